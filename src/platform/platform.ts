@@ -1,0 +1,127 @@
+// The one seam between the application's logic and the device. Services read `platform()` when they
+// act, never at import time, so tests can install fakes and the real adapters stay out of Node.
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** A list of texts; stored as one JSON array because the store keeps strings only. */
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export type NetworkKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
+
+export interface ConnectivityFacility {
+  currentKind(): Promise<NetworkKind>;
+  /** Calls `listener` for every change report; returns the unsubscribe function. */
+  onKindChanged(listener: (kind: NetworkKind) => void): () => void;
+}
+
+export type LaunchMode = 'externalApplication' | 'externalNonBrowserApplication';
+
+export interface LinkLauncher {
+  /** True when some application took the address; rejects when the launcher itself fails. */
+  launch(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+/** A push message as the messaging client delivers it. */
+export interface PushMessage {
+  messageId: string | null;
+  data: Record<string, string>;
+  notification: { title: string | null; body: string | null } | null;
+}
+
+export interface ForegroundPresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export interface PushMessaging {
+  /** Brings up the default messaging app from the platform's own project configuration; rejects when it cannot. */
+  initializeApp(): Promise<void>;
+  /** Asks for permission (alert, badge, sound) and yields the status name, e.g. "authorized". */
+  requestPermission(): Promise<string>;
+  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
+  getInitialNotification(): Promise<PushMessage | null>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+export interface AndroidNotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance level (4 = high). */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** Android audio usage (5 = notification). */
+  audioUsage: number;
+}
+
+export interface ShownNotificationDetails {
+  channelId: string;
+  importance: number;
+  /** Android priority (1 = high). */
+  priority: number;
+  smallIcon: string;
+  autoCancel: boolean;
+  showWhen: boolean;
+  /** Badge number asked for on platforms that show one. */
+  badgeNumber: number;
+}
+
+export interface LocalNotifications {
+  initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  createChannel(channel: AndroidNotificationChannel): Promise<void>;
+  requestPermission(): Promise<void>;
+  show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: ShownNotificationDetails,
+    payload: string,
+  ): Promise<void>;
+}
+
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+  /** The console (debug log). */
+  print(line: string): void;
+  connectivity: ConnectivityFacility;
+  /** Resolves the host's addresses (textual form); rejects on failure or when `timeoutMs` passes. */
+  lookupHost(host: string, timeoutMs: number): Promise<string[]>;
+  links: LinkLauncher;
+  messaging: PushMessaging;
+  localNotifications: LocalNotifications;
+  /** What the backend client sends through. */
+  fetch: typeof fetch;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (current === null) {
+    throw new Error('Platform adapters are not installed');
+  }
+  return current;
+}

@@ -1,0 +1,296 @@
+// In-memory fakes of the platform port. Each test makes a fresh one with `installFakePlatform()` and
+// drives it: preferences and secure storage are maps, connectivity and messaging are hand-fired,
+// fetch answers through a programmable handler and records every request.
+import type {
+  AndroidNotificationChannel,
+  LaunchMode,
+  NetworkKind,
+  Platform,
+  PushMessage,
+  ShownNotificationDetails,
+} from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Path after the host, e.g. /rest/v1/app_log_files */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface FakeResponse {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type FetchHandler = (request: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
+
+export class FakePreferences {
+  readonly values = new Map<string, string>();
+  /** Set to make every call fail, as a broken store does. */
+  failWith: Error | null = null;
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+  async getString(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    this.check();
+    const raw = this.values.get(key);
+    return raw === undefined ? null : (JSON.parse(raw) as string[]);
+  }
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.check();
+    this.values.set(key, JSON.stringify(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export class FakeSecureStorage {
+  readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export class FakeConnectivity {
+  kind: NetworkKind = 'wifi';
+  failCurrentKind: Error | null = null;
+  readonly listeners = new Set<(kind: NetworkKind) => void>();
+  async currentKind(): Promise<NetworkKind> {
+    if (this.failCurrentKind) throw this.failCurrentKind;
+    return this.kind;
+  }
+  onKindChanged(listener: (kind: NetworkKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Fires a change report to every subscriber. */
+  report(kind: NetworkKind): void {
+    this.kind = kind;
+    for (const listener of [...this.listeners]) listener(kind);
+  }
+}
+
+export class FakeLinks {
+  readonly launches: { url: string; mode: LaunchMode }[] = [];
+  /** Decides each launch; the default takes every address. Throw to emulate a failing launcher. */
+  handler: (url: string, mode: LaunchMode) => boolean | Promise<boolean> = () => true;
+  async launch(url: string, mode: LaunchMode): Promise<boolean> {
+    this.launches.push({ url, mode });
+    return this.handler(url, mode);
+  }
+}
+
+export class FakeMessaging {
+  initializeApp = jest.fn(async (): Promise<void> => {});
+  permissionStatus = 'authorized';
+  token: string | null = 'fake-push-token-0123456789';
+  initialMessage: PushMessage | null = null;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  readonly messageListeners = new Set<(message: PushMessage) => void>();
+  readonly openedListeners = new Set<(message: PushMessage) => void>();
+  readonly tokenListeners = new Set<(token: string) => void>();
+  readonly presentationOptions: unknown[] = [];
+
+  async requestPermission(): Promise<string> {
+    return this.permissionStatus;
+  }
+  async setForegroundPresentationOptions(options: unknown): Promise<void> {
+    this.presentationOptions.push(options);
+  }
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+  async getInitialNotification(): Promise<PushMessage | null> {
+    return this.initialMessage;
+  }
+  getToken = jest.fn(async (): Promise<string | null> => this.token);
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+  /** Delivers a message received in front. */
+  deliver(message: PushMessage): void {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+  open(message: PushMessage): void {
+    for (const listener of [...this.openedListeners]) listener(message);
+  }
+  refreshToken(token: string): void {
+    for (const listener of [...this.tokenListeners]) listener(token);
+  }
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  details: ShownNotificationDetails;
+  payload: string;
+}
+
+export class FakeLocalNotifications {
+  readonly channels: AndroidNotificationChannel[] = [];
+  readonly shown: ShownNotification[] = [];
+  onTap: ((payload: string | null) => void) | null = null;
+  defaultIcon: string | null = null;
+  permissionRequests = 0;
+  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
+    this.defaultIcon = options.defaultIcon;
+    this.onTap = options.onTap;
+  }
+  async createChannel(channel: AndroidNotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+  }
+  async show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: ShownNotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    this.shown.push({ id, title, body, details, payload });
+  }
+  tap(payload: string | null): void {
+    this.onTap?.(payload);
+  }
+}
+
+export class FakeFetch {
+  readonly requests: RecordedRequest[] = [];
+  handler: FetchHandler = () => ({ status: 404, body: { message: 'no handler' } });
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const parsed = new URL(url);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    let body: unknown = undefined;
+    if (typeof init?.body === 'string') {
+      try {
+        body = JSON.parse(init.body);
+      } catch {
+        body = init.body;
+      }
+    }
+    const request: RecordedRequest = {
+      method: (init?.method ?? 'GET').toUpperCase(),
+      url,
+      path: parsed.pathname,
+      query: parsed.searchParams,
+      headers,
+      body,
+    };
+    this.requests.push(request);
+    const signal = init?.signal;
+    const answer = await new Promise<FakeResponse>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
+      signal?.addEventListener('abort', () => reject(signal.reason ?? new Error('aborted')), { once: true });
+      Promise.resolve(this.handler(request)).then(resolve, reject);
+    });
+    const status = answer.status ?? 200;
+    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
+    return new Response(status === 204 ? null : text, {
+      status,
+      headers: { 'content-type': 'application/json', ...(answer.headers ?? {}) },
+    });
+  };
+
+  /** Requests to one table or procedure, e.g. 'app_log_files' or 'rpc/get_device_notifications'. */
+  to(resource: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === `/rest/v1/${resource}`);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  secureStorage: FakeSecureStorage;
+  connectivity: FakeConnectivity;
+  links: FakeLinks;
+  messaging: FakeMessaging;
+  localNotifications: FakeLocalNotifications;
+  /** Every console line, in order. */
+  printed: string[];
+  /** Addresses the host lookup answers; a function may throw or never settle. */
+  lookup: (host: string, timeoutMs: number) => Promise<string[]>;
+  fakeFetch: FakeFetch;
+  randomSource: (count: number) => Uint8Array;
+}
+
+export function installFakePlatform(): FakePlatform {
+  const fakeFetch = new FakeFetch();
+  const fake: FakePlatform = {
+    preferences: new FakePreferences(),
+    secureStorage: new FakeSecureStorage(),
+    connectivity: new FakeConnectivity(),
+    links: new FakeLinks(),
+    messaging: new FakeMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    printed: [],
+    lookup: async () => ['142.250.74.14'],
+    fakeFetch,
+    fetch: fakeFetch.fetch,
+    randomSource: (count) => {
+      const bytes = new Uint8Array(count);
+      for (let i = 0; i < count; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+      return bytes;
+    },
+    randomBytes(count) {
+      return fake.randomSource(count);
+    },
+    print(line) {
+      fake.printed.push(line);
+    },
+    lookupHost(host, timeoutMs) {
+      return fake.lookup(host, timeoutMs);
+    },
+  };
+  setPlatform(fake);
+  return fake;
+}
+
+/** Lines of the fake console that are log lines of the given level word. */
+export function logLines(fake: FakePlatform, word?: 'INFO' | 'WARN' | 'ERROR'): string[] {
+  return fake.printed.filter((line) => /^\[\S+\] \[(INFO|WARN|ERROR)\] /.test(line) && (!word || line.includes(`] [${word}] `)));
+}
+
+/** The message part of log lines (after "] [WORD] "). */
+export function logMessages(fake: FakePlatform, word?: 'INFO' | 'WARN' | 'ERROR'): string[] {
+  return logLines(fake, word).map((line) => line.replace(/^\[\S+\] \[\w+\] /, ''));
+}
+
+/** Lets every pending promise callback run (several turns, since chains can be deep). */
+export async function flushMicrotasks(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await Promise.resolve();
+}
