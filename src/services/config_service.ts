@@ -1,0 +1,83 @@
+import { AppRemoteConfig } from '../models/app_remote_config';
+import { platform } from '../platform/platform';
+import { errorText } from '../utils/time';
+import { AppLogger } from './app_logger';
+import { client } from './backend';
+
+export enum ConfigState {
+  loading,
+  loaded,
+  error,
+}
+
+const CACHE_KEY = 'cached_config';
+
+/** Loads the remote configuration record, keeps the last good copy and tells listeners of each change. */
+export class ConfigService {
+  config: AppRemoteConfig = AppRemoteConfig.defaults;
+  state: ConfigState = ConfigState.loading;
+
+  private readonly _listeners = new Set<() => void>();
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  async loadConfig(): Promise<void> {
+    const logger = AppLogger.instance;
+    this.state = ConfigState.loading;
+    this._notifyListeners();
+    logger.logInfo('Config loading started');
+    try {
+      const answer = await client().from('config').select('*').limit(1).single();
+      if (answer.error) throw answer.error;
+      this.config = AppRemoteConfig.fromJson(answer.data);
+      this.state = ConfigState.loaded;
+      logger.logInfo('Config loaded from Supabase');
+      await this._cacheConfig(this.config);
+    } catch (failure) {
+      logger.logWarning(`Config loading error, trying cache: ${errorText(failure)}`);
+      const cached = await this._loadCachedConfig();
+      if (cached !== null) {
+        this.config = cached;
+        this.state = ConfigState.loaded;
+        logger.logInfo('Using cached config');
+      } else {
+        this.state = ConfigState.error;
+        logger.logError('Config loading failed', { error: failure });
+      }
+    }
+    this._notifyListeners();
+  }
+
+  getCachedConfig(): Promise<AppRemoteConfig | null> {
+    return this._loadCachedConfig();
+  }
+
+  private async _loadCachedConfig(): Promise<AppRemoteConfig | null> {
+    try {
+      const text = await platform().preferences.getString(CACHE_KEY);
+      if (text === null) return null;
+      return AppRemoteConfig.fromJson(JSON.parse(text));
+    } catch {
+      // An unreadable cache is no cache.
+      return null;
+    }
+  }
+
+  private async _cacheConfig(config: AppRemoteConfig): Promise<void> {
+    try {
+      await platform().preferences.setString(CACHE_KEY, JSON.stringify(config.toJson()));
+    } catch {
+      // The record is in use already; a lost cache only matters at a later offline start.
+    }
+  }
+}

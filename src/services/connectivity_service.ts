@@ -1,0 +1,73 @@
+import { platform, type NetworkKind } from '../platform/platform';
+import { settings } from '../settings';
+
+const PROBE_TIMEOUT_MS = 3000;
+
+/** Whether the internet can be reached now, and a report when that answer flips. */
+export class ConnectivityService {
+  private static _instance: ConnectivityService | null = null;
+
+  static get instance(): ConnectivityService {
+    if (ConnectivityService._instance === null) ConnectivityService._instance = new ConnectivityService();
+    return ConnectivityService._instance;
+  }
+
+  static resetForTests(): void {
+    ConnectivityService._instance?._subscription?.();
+    ConnectivityService._instance = null;
+  }
+
+  private _subscription: (() => void) | null = null;
+  private _lastKnownOnline = true;
+  onConnectionLost: (() => void) | null = null;
+  onConnectionRestored: (() => void) | null = null;
+
+  private constructor() {}
+
+  startMonitoring(): void {
+    this._subscription?.();
+    this._subscription = platform().connectivity.onKindChanged((kind) => {
+      void this._onReport(kind);
+    });
+  }
+
+  async hasConnection(): Promise<boolean> {
+    try {
+      const kind = await platform().connectivity.currentKind();
+      const online = await this._resolveConnectivity(kind);
+      this._lastKnownOnline = online;
+      return online;
+    } catch {
+      return this._lastKnownOnline;
+    }
+  }
+
+  private async _onReport(kind: NetworkKind): Promise<void> {
+    const online = await this._resolveConnectivity(kind);
+    const wasOnline = this._lastKnownOnline;
+    // Recorded before the reaction runs, so that a reaction that throws cannot leave a stale answer.
+    this._lastKnownOnline = online;
+    if (online && !wasOnline) this.onConnectionRestored?.();
+    else if (!online && wasOnline) this.onConnectionLost?.();
+  }
+
+  // The reported kind only marks the moment to ask; a network without internet reports "wifi" too.
+  private _resolveConnectivity(_kind: NetworkKind): Promise<boolean> {
+    return this._probeInternetAccess();
+  }
+
+  private async _probeInternetAccess(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeout = new Promise<string[]>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Host lookup timed out')), PROBE_TIMEOUT_MS);
+      });
+      const addresses = await Promise.race([platform().lookupHost(settings.probeHost, PROBE_TIMEOUT_MS), timeout]);
+      return addresses.length > 0 && addresses[0].length > 0;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
