@@ -1,0 +1,214 @@
+// Scripts that the site browser runs in the site's pages. Each is plain JavaScript that must run as it
+// is inside whatever page the site serves, so nothing here may rely on the page's libraries, and every
+// risky step is guarded: a failing script must leave the page exactly as it was.
+
+/**
+ * Runs when a page starts: the site asks for notification permission before it raises anything, and a
+ * web view has no permission prompt of its own, so the page is told that notifications are allowed.
+ * Kept to one line because it is injected at page start, often into a document that barely exists yet.
+ * No installation flag: every run replaces the functions again.
+ */
+export const EARLY_PERMISSION_OVERRIDE_SCRIPT =
+  "(function(){var N=function(title,options){};N.permission='granted';" +
+  "N.requestPermission=function(cb){if(typeof cb==='function'){cb('granted');}return Promise.resolve('granted');};" +
+  'window.Notification=N;' +
+  'try{var q=navigator.permissions.query.bind(navigator.permissions);' +
+  "navigator.permissions.query=function(d){if(d&&d.name==='notifications'){return Promise.resolve({state:'granted',onchange:null});}return q(d);};" +
+  '}catch(e){}})();';
+
+/**
+ * Runs when a page has finished: catches what the site raises as notifications (the notification
+ * interface, service-worker notifications, window messages, alerts, toast-like elements) and posts each
+ * as one JSON message on the FlutterNotification channel. Installs once per document.
+ */
+export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
+  if (window.__flutterNotifInterceptorInstalled) return;
+  window.__flutterNotifInterceptorInstalled = true;
+
+  var SUPPORT_KEYWORDS = ['поддержк', 'support', 'помощь', 'чат', 'chat', 'оператор', 'обращени', 'тикет', 'ticket'];
+
+  function detectType(title, body) {
+    var text = ((title || '') + ' ' + (body || '')).toLowerCase();
+    for (var i = 0; i < SUPPORT_KEYWORDS.length; i++) {
+      if (text.indexOf(SUPPORT_KEYWORDS[i]) !== -1) return 'support';
+    }
+    return 'tovalo';
+  }
+
+  function sendToFlutter(title, body, url, type) {
+    try {
+      if (!window.FlutterNotification) return;
+      window.FlutterNotification.postMessage(JSON.stringify({
+        title: title || '',
+        body: body || '',
+        url: url || '',
+        type: type || detectType(title, body)
+      }));
+    } catch (e) {}
+  }
+
+  function requestPermission(cb) {
+    if (typeof cb === 'function') cb('granted');
+    return Promise.resolve('granted');
+  }
+
+  // The notification interface: report every notification the page creates, then let the previous
+  // constructor (the early override's, or the browser's own) make the object the page expects.
+  if (window.Notification) {
+    var PreviousNotification = window.Notification;
+    var InterceptedNotification = function (title, options) {
+      options = options || {};
+      sendToFlutter(title, options.body, options.data && options.data.url ? options.data.url : '', '');
+      try {
+        return new PreviousNotification(title, options);
+      } catch (e) {
+        return {};
+      }
+    };
+    InterceptedNotification.permission = 'granted';
+    InterceptedNotification.requestPermission = requestPermission;
+    window.Notification = InterceptedNotification;
+  }
+
+  // Service-worker notifications: wrap showNotification of every registration made from now on, and
+  // still show the worker's notification.
+  if (navigator.serviceWorker && typeof navigator.serviceWorker.register === 'function') {
+    var originalRegister = navigator.serviceWorker.register;
+    navigator.serviceWorker.register = function () {
+      return originalRegister.apply(navigator.serviceWorker, arguments).then(function (registration) {
+        try {
+          // Registering the same scope again resolves with the same registration; wrapping it twice
+          // would report each of its notifications twice.
+          if (registration && registration.showNotification && !registration.showNotification.__flutterWrapped) {
+            var originalShow = registration.showNotification.bind(registration);
+            var wrappedShow = function (title, options) {
+              options = options || {};
+              sendToFlutter(title, options.body, '', '');
+              return originalShow(title, options);
+            };
+            wrappedShow.__flutterWrapped = true;
+            registration.showNotification = wrappedShow;
+          }
+        } catch (e) {}
+        return registration;
+      });
+    };
+  }
+
+  // Window messages that the site's own scripts post about notifications.
+  var MESSAGE_KINDS = ['notification', 'push', 'message'];
+  window.addEventListener('message', function (event) {
+    try {
+      var data = event.data;
+      if (!data || typeof data !== 'object') return;
+      if (MESSAGE_KINDS.indexOf(data.type) === -1 && MESSAGE_KINDS.indexOf(data.event) === -1) return;
+      sendToFlutter(
+        data.title || data.Title || '',
+        data.body || data.message || data.text || data.Body || '',
+        data.url || data.link || '',
+        ''
+      );
+    } catch (e) {}
+  }, true);
+
+  // Alerts: a dialog would block the web view, so it is never shown; longer texts become notifications.
+  window.alert = function (msg) {
+    if (msg && msg.length > 5 && msg.length < 500) sendToFlutter('Уведомление', msg, '', '');
+  };
+
+  // Toast-like elements. Only the added element itself is examined: its class and id are cheap to read,
+  // and the rendered text (which forces a layout) is read only for elements that look like notifications.
+  function examineAddedElement(el) {
+    try {
+      var className = String(el.className || '').toLowerCase();
+      var id = String(el.id || '').toLowerCase();
+      var notificationLike =
+        className.indexOf('notification') !== -1 ||
+        className.indexOf('toast') !== -1 ||
+        className.indexOf('alert-message') !== -1 ||
+        className.indexOf('push-message') !== -1 ||
+        id.indexOf('notification') !== -1 ||
+        id.indexOf('toast') !== -1;
+      if (!notificationLike) return;
+      var text = (el.innerText || el.textContent || '').trim();
+      if (!(text.length > 3 && text.length < 500)) return;
+      var heading = el.querySelector('h1,h2,h3,h4,.title,.heading');
+      var title = heading ? (heading.textContent || '').trim() : '';
+      var body = title ? text.replace(title, '').trim() : text;
+      if (!title) title = 'Уведомление';
+      sendToFlutter(title, body, '', '');
+    } catch (e) {}
+  }
+
+  try {
+    var observer = new MutationObserver(function (mutations) {
+      for (var i = 0; i < mutations.length; i++) {
+        var added = mutations[i].addedNodes;
+        for (var j = 0; j < added.length; j++) {
+          if (added[j].nodeType === 1) examineAddedElement(added[j]);
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  } catch (e) {}
+
+  // Pages that ask for push permission with a button of their own: press it once, since the web view
+  // already "granted" the permission.
+  try {
+    var pageText = document.body ? (document.body.innerText || '') : '';
+    var asksForPush =
+      pageText.indexOf('Push-уведомлен') !== -1 ||
+      pageText.indexOf('push-уведомлен') !== -1 ||
+      pageText.indexOf('Получайте обновления') !== -1 ||
+      pageText.indexOf('получения уведомлений') !== -1;
+    if (asksForPush && pageText.indexOf('Разрешить') !== -1) {
+      var candidates = document.querySelectorAll('button, a, [role="button"], .btn, input[type="submit"]');
+      for (var k = 0; k < candidates.length; k++) {
+        var label = (candidates[k].innerText || candidates[k].textContent || '').trim();
+        if (label.indexOf('Разрешить') !== -1 || label === 'Allow') {
+          candidates[k].click();
+          break;
+        }
+      }
+    }
+  } catch (e) {}
+})();
+`;
+
+/** The style sheet of the text fix, fragment by fragment; the page gets them joined by one space. */
+export const RESPONSIVE_TEXT_FIX_CSS = [
+  'html {-webkit-text-size-adjust: 100% !important; text-size-adjust: 100% !important;}',
+  'body {-webkit-text-size-adjust: 100% !important; text-size-adjust: 100% !important;}',
+  'button, [role="button"], .btn, .button, [class*="btn"], [class*="button"],',
+  'a[class*="btn"], a[class*="button"], input[type="button"], input[type="submit"] {',
+  'font-size: 86% !important; line-height: 1.05 !important; min-width: 0; white-space: normal !important;}',
+  'nav a, nav button, [class*="bottom"] a, [class*="bottom"] button,',
+  '[class*="footer"] a, [class*="footer"] button, [class*="menu"] a, [class*="menu"] button {',
+  'font-size: 84% !important; line-height: 1.0 !important; min-width: 0; white-space: normal !important;}',
+  'button *, [role="button"] *, .btn *, .button *, [class*="btn"] *, [class*="button"] *,',
+  'a[class*="btn"] *, a[class*="button"] *, nav a *, nav button *,',
+  '[class*="bottom"] a *, [class*="bottom"] button *, [class*="footer"] a *, [class*="footer"] button *,',
+  '[class*="menu"] a *, [class*="menu"] button * {',
+  'font-size: inherit !important; line-height: inherit !important; letter-spacing: -0.01em !important;}',
+].join(' ');
+
+/**
+ * Runs at page start, at page finish and twice more after it: keeps the site's text at its designed size
+ * (the web view would otherwise inflate it) and lets the labels of buttons and navigation links shrink
+ * and wrap. One style element per document, reused by every run.
+ */
+export const RESPONSIVE_TEXT_FIX_SCRIPT = `(function () {
+  try {
+    var css = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)};
+    var style = document.getElementById('flutter-webview-text-fix');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'flutter-webview-text-fix';
+      document.head.appendChild(style);
+    }
+    // Rewriting the same text would make the page parse the sheet and restyle everything again, and the
+    // fix runs several times per page; the sheet stays the same either way.
+    if (style.textContent !== css) style.textContent = css;
+  } catch (e) {}
+})();
+`;
