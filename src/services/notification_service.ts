@@ -1,0 +1,701 @@
+import { AppNotification } from '../models/app_notification';
+import { platform, type PushMessage, type PushMessaging, type ShownNotificationDetails } from '../platform/platform';
+import { DateTime } from '../utils/date_time';
+import { Notifier } from '../utils/notifier';
+import { errorText, stackOf } from '../utils/time';
+import { AppLogger } from './app_logger';
+import { client } from './backend';
+
+// The application's one notification service: push messages in front and in the background, the
+// device's local inbox store, the installation's registration on the backend, the inbox queries with
+// their local fall-back, and the intake of the notifications that the site raises in its pages.
+
+const NOTIFICATIONS_KEY = 'notifications';
+const READ_NOTIFICATIONS_KEY = 'read_notifications';
+const INSTALLATION_SECRET_KEY = 'installation_secret';
+
+const DEFAULT_ICON = '@mipmap/ic_launcher';
+const CHANNEL_ID = 'main_channel';
+const DEFAULT_TYPE = 'tovalo';
+const PLATFORM_NAME = 'android';
+
+const NOTIFICATIONS_LIMIT = 50;
+const MAX_REGISTRATION_RETRIES = 6;
+const RETRY_BASE_SECONDS = 5;
+const RETRY_CAP_SECONDS = 60;
+const CREDENTIAL_RECOVERY_SPACING_US = 30_000_000;
+const DUPLICATE_WINDOW_US = 4_000_000;
+const INVALID_CREDENTIALS_TEXT = 'invalid installation credentials';
+
+const SITE_ACCEPT_PHRASES = ['выполнено', 'номер купона', 'купон'];
+const SITE_DEFAULT_TITLE = 'Уведомление';
+
+// ---------------------------------------------------------------------------------------------------
+// Serialized read-modify-write of the preference lists.
+//
+// Every save reads the whole list and writes it back. Pushes in front are saved without waiting, and
+// site notifications are handled without waiting, so two saves can overlap; without an order the later
+// write would drop the record of the earlier one. One queue per key, shared by every instance in this
+// JS context, keeps them in turn. The background push handler runs in a separate JS context with its
+// own queue; its records reach a running foreground through the preference store itself, because the
+// foreground re-reads the store on every load (there is no in-memory copy to go stale).
+const _keyQueues = new Map<string, Promise<void>>();
+
+function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = _keyQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  _keyQueues.set(key, tail);
+  void tail.then(() => {
+    if (_keyQueues.get(key) === tail) _keyQueues.delete(key);
+  });
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Local notification ids. They only have to differ from one shown notification to the next (a later
+// push must not replace an earlier one in the tray); a random start keeps them apart across restarts.
+const LOCAL_ID_RANGE = 2147483647;
+let _nextLocalNotificationId = Math.floor(Math.random() * LOCAL_ID_RANGE);
+
+function nextLocalNotificationId(): number {
+  _nextLocalNotificationId = (_nextLocalNotificationId + 1) % LOCAL_ID_RANGE;
+  return _nextLocalNotificationId;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Helpers.
+
+const BASE64_URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** URL-safe Base64 with "=" padding; React Native has no Buffer. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    const triple = (a << 16) | (b << 8) | c;
+    out += BASE64_URL_ALPHABET[(triple >> 18) & 63];
+    out += BASE64_URL_ALPHABET[(triple >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64_URL_ALPHABET[(triple >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64_URL_ALPHABET[triple & 63] : '=';
+  }
+  return out;
+}
+
+/** The push token as log lines may show it: never whole. */
+export function maskToken(token: string | null): string {
+  if (token === null || token.length <= 12) return 'null';
+  return `${token.slice(0, 6)}...${token.slice(-6)}`;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A data value of a push message; the adapter promises texts, but the map crossed a native boundary. */
+function dataText(message: PushMessage, key: string): string | null {
+  const value: unknown = message.data[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function parseStoredNotification(text: unknown): AppNotification {
+  if (typeof text !== 'string') throw new TypeError('Stored notification is not a text');
+  return AppNotification.fromJson(JSON.parse(text));
+}
+
+/** The backend's id of the record that "create_site_notification" made, or null when it made none. */
+function remoteNotificationId(data: unknown): string | null {
+  if (!Array.isArray(data) || data.length === 0) return null;
+  const first: unknown = data[0];
+  if (!isJsonObject(first)) return null;
+  const id = first.notification_id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '') return id;
+  return null;
+}
+
+function logger(): AppLogger {
+  return AppLogger.instance;
+}
+
+function logFailure(message: string, error: unknown): void {
+  logger().logError(message, { error, stackTrace: stackOf(error) });
+}
+
+interface _InstallationCredentials {
+  deviceId: string;
+  installationSecret: string;
+}
+
+class _SiteNotificationDecision {
+  static readonly accept = new _SiteNotificationDecision(true);
+  static readonly ignore = new _SiteNotificationDecision(false);
+  private constructor(readonly shouldSave: boolean) {}
+}
+
+export interface WebNotificationInput {
+  title: string;
+  body: string;
+  url: string;
+  type: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  /** Made on first use and kept for the life of the process. */
+  static get instance(): NotificationService {
+    if (NotificationService._instance === null) NotificationService._instance = new NotificationService();
+    return NotificationService._instance;
+  }
+
+  /** Tests start every case with a fresh service and no pending retry. */
+  static resetForTests(): void {
+    NotificationService._instance?._resetRegistrationRetryState();
+    NotificationService._instance = null;
+    _keyQueues.clear();
+  }
+
+  pendingNotificationId: string | null = null;
+  pendingUrl: string | null = null;
+  readonly unreadCount = new Notifier<number>(0);
+  readonly tappedNotificationId = new Notifier<string | null>(null);
+
+  private _lastWebNotificationKey: string | null = null;
+  private _lastWebNotificationAt: DateTime | null = null;
+  private _lastCredentialRecoveryAt: DateTime | null = null;
+  private _isRegistering = false;
+  private _tokenRefreshListening = false;
+  private _registrationRetryAttempts = 0;
+  private _registrationRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // The constructor touches nothing: the site browser reads the notifiers even in a run where the
+  // messaging platform did not come up, and then the inbox still works from the local store.
+  private constructor() {}
+
+  /** Read when acting, so that a service made before (or without) messaging never fails on creation. */
+  private get _messaging(): PushMessaging {
+    return platform().messaging;
+  }
+
+  private get _localNotifications() {
+    return platform().localNotifications;
+  }
+
+  // =================================================================================================
+  // Start-up and push messages
+
+  /** Fails when a step fails; the registration handles its own failures. */
+  async initialize(): Promise<void> {
+    const messaging = this._messaging;
+    const status = await messaging.requestPermission();
+    logger().logInfo(`FCM permission status: ${status}`);
+
+    const local = this._localNotifications;
+    await local.initialize({ defaultIcon: DEFAULT_ICON, onTap: (payload) => this._onNotificationTapped(payload) });
+    await local.createChannel({
+      id: CHANNEL_ID,
+      name: 'Main Notifications',
+      description: 'Main notification channel',
+      importance: 4,
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      audioUsage: 5,
+    });
+    await local.requestPermission();
+    await messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+
+    messaging.onMessage((message) => this._handleForegroundMessage(message));
+    messaging.onNotificationOpenedApp((message) => this._handleMessageOpenedApp(message));
+
+    const initial = await messaging.getInitialNotification();
+    // Only the pending fields: the site browser looks at them once when it starts.
+    if (initial !== null) this._setPendingFromMessage(initial);
+
+    await this._registerDevice();
+    void this.refreshUnreadCount();
+    logger().logInfo('NotificationService initialized');
+  }
+
+  /** The background handler's instance only stores; nothing is shown from there. */
+  async handleBackgroundMessage(message: PushMessage): Promise<void> {
+    logger().logInfo(`Background message received: ${message.messageId ?? 'no-id'}`);
+    await this._saveNotificationLocally(message);
+  }
+
+  private _handleForegroundMessage(message: PushMessage): void {
+    const part = message.notification;
+    if (part === null) {
+      logger().logWarning('Foreground message has no notification payload');
+      return;
+    }
+    const notificationId = dataText(message, 'notification_id') ?? '';
+    const url = dataText(message, 'url') ?? '';
+    const payload: Record<string, string> = {};
+    if (notificationId !== '') payload.notification_id = notificationId;
+    if (url !== '') payload.url = url;
+
+    const details: ShownNotificationDetails = {
+      channelId: CHANNEL_ID,
+      importance: 4,
+      priority: 1,
+      smallIcon: DEFAULT_ICON,
+      autoCancel: true,
+      showWhen: true,
+      badgeNumber: this.unreadCount.value + 1,
+    };
+    // Neither is waited for: a failure of either reaches the application's handler of uncaught errors.
+    void this._localNotifications.show(
+      nextLocalNotificationId(),
+      part.title,
+      part.body,
+      details,
+      JSON.stringify(payload),
+    );
+    void this._saveNotificationLocally(message);
+
+    this.unreadCount.value = this.unreadCount.value + 1;
+    logger().logInfo('Foreground push shown locally');
+  }
+
+  private _handleMessageOpenedApp(message: PushMessage): void {
+    this._setPendingFromMessage(message);
+    if (this.pendingNotificationId !== null) this.tappedNotificationId.value = this.pendingNotificationId;
+  }
+
+  private _onNotificationTapped(payload: string | null): void {
+    if (payload === null || payload === '') return;
+
+    let decoded: { notificationId: string | null; url: string | null } | null = null;
+    try {
+      const value: unknown = JSON.parse(payload);
+      if (isJsonObject(value)) {
+        const id = value.notification_id;
+        const url = value.url;
+        const idOk = id === undefined || id === null || typeof id === 'string';
+        const urlOk = url === undefined || url === null || typeof url === 'string';
+        if (idOk && urlOk) {
+          decoded = {
+            notificationId: typeof id === 'string' ? id : null,
+            url: typeof url === 'string' ? url : null,
+          };
+        }
+      }
+    } catch {
+      decoded = null;
+    }
+
+    if (decoded === null) {
+      // Not our payload: older notifications carried the bare link.
+      this.pendingUrl = payload;
+    } else {
+      if (decoded.notificationId !== null && decoded.notificationId !== '') {
+        this.pendingNotificationId = decoded.notificationId;
+      }
+      if (decoded.url !== null && decoded.url !== '') this.pendingUrl = decoded.url;
+    }
+
+    if (this.pendingNotificationId !== null) this.tappedNotificationId.value = this.pendingNotificationId;
+  }
+
+  private _setPendingFromMessage(message: PushMessage): void {
+    const notificationId = dataText(message, 'notification_id');
+    const url = dataText(message, 'url');
+    if (notificationId !== null && notificationId !== '') this.pendingNotificationId = notificationId;
+    if (url !== null && url !== '') this.pendingUrl = url;
+  }
+
+  // =================================================================================================
+  // Local store
+
+  private async _saveNotificationLocally(message: PushMessage): Promise<void> {
+    const notification = new AppNotification({
+      id: dataText(message, 'notification_id') ?? message.messageId ?? String(Date.now()),
+      title: message.notification?.title ?? '',
+      body: message.notification?.body ?? '',
+      url: dataText(message, 'url'),
+      type: dataText(message, 'type') ?? DEFAULT_TYPE,
+      createdAt: DateTime.now(),
+      isRead: false,
+      readAt: null,
+    });
+    await this._saveLocalNotification(notification);
+  }
+
+  /** Saves unless a record with the same id is stored; a stored record is never rewritten. */
+  private _saveLocalNotification(notification: AppNotification): Promise<void> {
+    return serialized(NOTIFICATIONS_KEY, async () => {
+      const preferences = platform().preferences;
+      const stored = (await preferences.getStringList(NOTIFICATIONS_KEY)) ?? [];
+      const exists = stored.some((element) => {
+        try {
+          return parseStoredNotification(element).id === notification.id;
+        } catch {
+          // Unreadable elements stay in the list and simply match nothing.
+          return false;
+        }
+      });
+      if (exists) return;
+      await preferences.setStringList(NOTIFICATIONS_KEY, [...stored, JSON.stringify(notification.toJson())]);
+    });
+  }
+
+  /**
+   * Newest saved first, with the device's read marks applied. Read from the store every time, so that
+   * records saved meanwhile by the background handler's instance show at the next load.
+   */
+  private async _getLocalNotifications(): Promise<AppNotification[]> {
+    const readIds = await this._getReadNotificationIds();
+    const stored = (await platform().preferences.getStringList(NOTIFICATIONS_KEY)) ?? [];
+    const records = stored.map((element) => {
+      const record = parseStoredNotification(element);
+      return readIds.has(record.id)
+        ? record.copyWith({ isRead: true, readAt: record.readAt ?? DateTime.now() })
+        : record.copyWith({ isRead: false });
+    });
+    return records.reverse();
+  }
+
+  private _getReadNotificationIds(): Promise<Set<string>> {
+    return this._getLocalReadNotificationIds();
+  }
+
+  private async _getLocalReadNotificationIds(): Promise<Set<string>> {
+    const stored = (await platform().preferences.getStringList(READ_NOTIFICATIONS_KEY)) ?? [];
+    return new Set(stored);
+  }
+
+  // =================================================================================================
+  // Installation registration
+
+  /** Runs the registration again (a restored connection); the retry counter is left as it is. */
+  async retryRegistration(): Promise<void> {
+    await this._registerDevice();
+  }
+
+  private async _registerDevice(): Promise<void> {
+    if (this._isRegistering) return;
+    this._isRegistering = true;
+    try {
+      const messaging = this._messaging;
+      const token = await messaging.getToken();
+      logger().logInfo(`FCM token fetched: ${maskToken(token)}`);
+      if (token === null || token === '') {
+        logger().logWarning('FCM token is unavailable, postponing registration');
+        this._scheduleRegistrationRetry('FCM token unavailable');
+        return;
+      }
+
+      await this._upsertDevice(token);
+      logger().logInfo('FCM token registered in Supabase');
+
+      if (await this._registerInstallation()) this._resetRegistrationRetryState();
+      else this._scheduleRegistrationRetry('Installation registration failed');
+
+      if (!this._tokenRefreshListening) {
+        this._tokenRefreshListening = true;
+        messaging.onTokenRefresh((newToken) => {
+          void this._handleTokenRefresh(newToken);
+        });
+      }
+    } catch (error) {
+      logFailure('FCM registration error', error);
+      this._scheduleRegistrationRetry('FCM registration error');
+    } finally {
+      this._isRegistering = false;
+    }
+  }
+
+  /** Not covered by `_isRegistering`: a new token is uploaded whatever a run is doing. */
+  private async _handleTokenRefresh(token: string): Promise<void> {
+    logger().logInfo('FCM token refreshed (masked)');
+    try {
+      await this._upsertDevice(token);
+      if (await this._registerInstallation()) this._resetRegistrationRetryState();
+      else this._scheduleRegistrationRetry('Installation registration failed after token refresh');
+    } catch (error) {
+      logFailure('FCM token refresh handling error', error);
+      this._scheduleRegistrationRetry('FCM token refresh handling failed');
+    }
+  }
+
+  private async _upsertDevice(token: string): Promise<void> {
+    const { error } = await client()
+      .from('devices')
+      .upsert({ fcm_token: token, platform: PLATFORM_NAME }, { onConflict: 'fcm_token', ignoreDuplicates: false });
+    if (error) throw error;
+  }
+
+  /** True when the backend took the installation; never fails. */
+  private async _registerInstallation(): Promise<boolean> {
+    try {
+      const credentials = await this._getInstallationCredentials();
+      if (credentials === null) return false;
+      await this._rpc('register_installation_secure', {
+        p_device_id: credentials.deviceId,
+        p_platform: PLATFORM_NAME,
+        p_installation_secret: credentials.installationSecret,
+      });
+      logger().logInfo('Installation registered');
+      return true;
+    } catch (error) {
+      logFailure('Installation registration error', error);
+      return false;
+    }
+  }
+
+  private async _getInstallationCredentials(): Promise<_InstallationCredentials | null> {
+    const deviceId = await this._getDeviceId();
+    if (deviceId === null || deviceId === '') return null;
+    const installationSecret = await this._getInstallationSecret();
+    return { deviceId, installationSecret };
+  }
+
+  /**
+   * The stored secret, made and written first when there is none. In turn, so that two calls that find
+   * none at the same time cannot each make their own and register one while storing the other.
+   */
+  private _getInstallationSecret(): Promise<string> {
+    return serialized(INSTALLATION_SECRET_KEY, async () => {
+      const secure = platform().secureStorage;
+      const preferences = platform().preferences;
+      let secret = await secure.read(INSTALLATION_SECRET_KEY);
+
+      // Older builds kept the secret in the plain preference store: take it over into protected
+      // storage and remove the plain copy, which must not outlive the take-over.
+      const legacy = await preferences.getString(INSTALLATION_SECRET_KEY);
+      if (legacy !== null) {
+        if ((secret === null || secret === '') && legacy !== '') {
+          await secure.write(INSTALLATION_SECRET_KEY, legacy);
+          secret = legacy;
+        }
+        await preferences.remove(INSTALLATION_SECRET_KEY);
+      }
+
+      if (secret === null || secret === '') {
+        secret = this._generateInstallationSecret();
+        await secure.write(INSTALLATION_SECRET_KEY, secret);
+      }
+      return secret;
+    });
+  }
+
+  /** The logger's device id, so that log files and notifications of one device carry the same id. */
+  private async _getDeviceId(): Promise<string | null> {
+    const appLogger = logger();
+    if (appLogger.deviceId !== null) return appLogger.deviceId;
+    await appLogger.initialize();
+    return appLogger.deviceId;
+  }
+
+  private _generateInstallationSecret(): string {
+    const bytes = platform().randomBytes(32);
+    if (bytes.length !== 32) throw new Error(`Secure random source gave ${bytes.length} bytes instead of 32`);
+    return base64UrlEncode(bytes);
+  }
+
+  private _scheduleRegistrationRetry(reason: string): void {
+    if (this._registrationRetryTimer !== null) return;
+    if (this._registrationRetryAttempts >= MAX_REGISTRATION_RETRIES) {
+      logger().logWarning('Push registration retry limit reached, waiting for manual retry or app restart');
+      return;
+    }
+    const n = this._registrationRetryAttempts;
+    this._registrationRetryAttempts += 1;
+    const delaySeconds = Math.min(RETRY_BASE_SECONDS * 2 ** n, RETRY_CAP_SECONDS);
+    logger().logInfo(`Scheduling push registration retry in ${delaySeconds}s: ${reason}`);
+    this._registrationRetryTimer = setTimeout(() => {
+      this._registrationRetryTimer = null;
+      void this._registerDevice();
+    }, delaySeconds * 1000);
+  }
+
+  private _resetRegistrationRetryState(): void {
+    this._registrationRetryAttempts = 0;
+    if (this._registrationRetryTimer !== null) clearTimeout(this._registrationRetryTimer);
+    this._registrationRetryTimer = null;
+  }
+
+  /** The backend rejected the pair: register the same pair again, at most once per 30 seconds. */
+  private _attemptCredentialRecoveryIfNeeded(error: unknown): void {
+    if (!errorText(error).toLowerCase().includes(INVALID_CREDENTIALS_TEXT)) return;
+    const now = DateTime.now();
+    if (
+      this._lastCredentialRecoveryAt !== null &&
+      now.differenceMicroseconds(this._lastCredentialRecoveryAt) < CREDENTIAL_RECOVERY_SPACING_US
+    ) {
+      return;
+    }
+    this._lastCredentialRecoveryAt = now;
+    logger().logWarning('Invalid installation credentials detected, retrying push registration');
+    void this._registerDevice();
+  }
+
+  /** A remote procedure call whose error answer counts as a failure. */
+  private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = await client().rpc(name, params);
+    if (error) throw error;
+    const result: unknown = data;
+    return result;
+  }
+
+  // =================================================================================================
+  // Inbox queries and read state
+
+  /** The backend's list when it answers; otherwise the device's, newest first. */
+  async getNotifications(): Promise<AppNotification[]> {
+    try {
+      const credentials = await this._getInstallationCredentials();
+      if (credentials !== null) {
+        const data = await this._rpc('get_device_notifications', {
+          p_device_id: credentials.deviceId,
+          p_installation_secret: credentials.installationSecret,
+          p_limit: NOTIFICATIONS_LIMIT,
+        });
+        if (Array.isArray(data)) return data.map((row: unknown) => AppNotification.fromJson(row));
+      }
+    } catch (error) {
+      logger().logWarning(`Supabase notifications fetch failed: ${errorText(error)}`);
+      this._attemptCredentialRecoveryIfNeeded(error);
+    }
+    return this._getLocalNotifications();
+  }
+
+  async getNotificationById(id: string): Promise<AppNotification | null> {
+    try {
+      const credentials = await this._getInstallationCredentials();
+      if (credentials !== null) {
+        const data = await this._rpc('get_device_notification', {
+          p_device_id: credentials.deviceId,
+          p_installation_secret: credentials.installationSecret,
+          p_notification_id: id,
+        });
+        if (Array.isArray(data) && data.length > 0) return AppNotification.fromJson(data[0]);
+      }
+    } catch (error) {
+      logger().logWarning(`Failed to fetch notification by id: ${errorText(error)}`);
+    }
+    const local = await this._getLocalNotifications();
+    return local.find((notification) => notification.id === id) ?? null;
+  }
+
+  /** Marks on the device first; the backend mark is best effort. */
+  async markAsRead(id: string): Promise<void> {
+    try {
+      await serialized(READ_NOTIFICATIONS_KEY, async () => {
+        const ids = await this._getLocalReadNotificationIds();
+        ids.add(id);
+        await platform().preferences.setStringList(READ_NOTIFICATIONS_KEY, [...ids]);
+      });
+      void this.refreshUnreadCount();
+    } catch (error) {
+      logFailure('Failed to mark notification as read', error);
+      return;
+    }
+
+    try {
+      const credentials = await this._getInstallationCredentials();
+      if (credentials === null) return;
+      await this._rpc('mark_notification_read_secure', {
+        p_device_id: credentials.deviceId,
+        p_installation_secret: credentials.installationSecret,
+        p_notification_id: id,
+      });
+    } catch {
+      // The local mark stands; the backend learns it with the next mark or never, as before.
+    }
+  }
+
+  /** Never fails: on any failure the badge keeps what it showed. */
+  async refreshUnreadCount(): Promise<void> {
+    try {
+      const notifications = await this.getNotifications();
+      this.unreadCount.value = notifications.filter((notification) => !notification.isRead).length;
+    } catch {
+      // Keep the old count.
+    }
+  }
+
+  // =================================================================================================
+  // Site notifications
+
+  async handleWebNotification({ title, body, url, type }: WebNotificationInput): Promise<void> {
+    // Both tests run before the first wait, so notifications handed over back to back are compared in
+    // the order they came even when the caller does not wait.
+    if (this._isDuplicateWebNotification(title, body, url)) {
+      logger().logInfo(`Duplicate site notification suppressed: ${title}`);
+      return;
+    }
+    if (!this._classifySiteNotification(title, body).shouldSave) {
+      logger().logInfo(`Site notification ignored: ${title}`);
+      return;
+    }
+
+    const credentials = await this._getInstallationCredentials();
+    let remoteId: string | null = null;
+    if (credentials !== null) {
+      try {
+        const data = await this._rpc('create_site_notification', {
+          p_device_id: credentials.deviceId,
+          p_installation_secret: credentials.installationSecret,
+          p_title: title,
+          p_body: body,
+          p_url: url === '' ? null : url,
+          p_type: type,
+        });
+        remoteId = remoteNotificationId(data);
+      } catch (error) {
+        logger().logWarning(`Failed to save site notification remotely: ${errorText(error)}`);
+      }
+    }
+
+    let savedId = remoteId;
+    if (savedId === null) {
+      savedId = `web_${Date.now()}`;
+      await this._saveLocalNotification(
+        new AppNotification({
+          id: savedId,
+          title: title === '' ? SITE_DEFAULT_TITLE : title,
+          body,
+          url: url === '' ? null : url,
+          type,
+          createdAt: DateTime.now(),
+          isRead: false,
+          readAt: null,
+        }),
+      );
+    }
+
+    this.unreadCount.value = this.unreadCount.value + 1;
+    logger().logInfo(`Site notification saved without push (id=${savedId}): ${title}`);
+  }
+
+  /** Remembers this notification whether or not it repeats the last one. */
+  private _isDuplicateWebNotification(title: string, body: string, url: string): boolean {
+    const now = DateTime.now();
+    const key = [title, body, url].map((part) => part.trim().toLowerCase()).join('|');
+    const duplicate =
+      key === this._lastWebNotificationKey &&
+      this._lastWebNotificationAt !== null &&
+      now.differenceMicroseconds(this._lastWebNotificationAt) <= DUPLICATE_WINDOW_US;
+    this._lastWebNotificationKey = key;
+    this._lastWebNotificationAt = now;
+    return duplicate;
+  }
+
+  private _classifySiteNotification(title: string, body: string): _SiteNotificationDecision {
+    const text = `${title} ${body}`.toLowerCase();
+    return SITE_ACCEPT_PHRASES.some((phrase) => text.includes(phrase))
+      ? _SiteNotificationDecision.accept
+      : _SiteNotificationDecision.ignore;
+  }
+}
