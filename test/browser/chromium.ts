@@ -1,0 +1,102 @@
+// A real Chromium for the page scripts: the one shipped inside @sparticuz/chromium (or CHROMIUM_PATH),
+// driven by playwright-core. Pages are served from fake https origins through request interception, so
+// nothing leaves the machine and the pages are secure contexts (service workers, permissions) as the
+// site's are. Page code is passed as text: functions compiled by Babel may carry helpers the page lacks.
+import { execFile } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHANNEL_NOTIFICATION, CHANNEL_PAYMENT_REDIRECT, parseChannelMessage, withChannels } from '../../src/platform/webview_channels';
+
+export const SITE_ORIGIN = 'https://site.test';
+export const PAYMENT_ORIGIN = 'https://pay.test';
+
+/** Launching takes seconds; unpacking the compressed binary on first use takes longer. */
+export const LAUNCH_TIMEOUT_MS = 180_000;
+export const TEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The package is an ES module (it finds its binaries through import.meta.url), which Jest's CommonJS
+ * runtime cannot load; a plain Node process can, so one is asked where it unpacked the browser.
+ */
+function unpackedChromiumPath(): Promise<string> {
+  const program =
+    "import('@sparticuz/chromium').then(function (m) { return m.default.executablePath(); })" +
+    '.then(function (path) { process.stdout.write(path); })';
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', program], { cwd: __dirname, timeout: LAUNCH_TIMEOUT_MS }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || (await unpackedChromiumPath());
+  // Playwright's own arguments, not the package's: those include --single-process, with which closing
+  // one page ends the whole browser.
+  const args = ['--disable-gpu'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+/** What react-native-webview gives a page: one bridge. This one keeps what it is given. */
+const FAKE_BRIDGE = 'window.__posted = []; window.ReactNativeWebView = { postMessage: function (m) { window.__posted.push(m); } };';
+
+export interface OpenPageOptions {
+  origin?: string;
+  path?: string;
+  /** Without the bridge, as in a browser outside the application. */
+  bridge?: boolean;
+  /** Runs before the page's own scripts, e.g. to stand in for a browser facility. */
+  initScript?: string;
+}
+
+/** Opens a new page showing `html` at a fake https address; other requests to that origin get a blank page. */
+export async function openPage(browser: Browser, html: string, options: OpenPageOptions = {}): Promise<Page> {
+  const origin = options.origin ?? SITE_ORIGIN;
+  const path = options.path ?? '/';
+  const page = await browser.newPage();
+  await page.route(`${origin}/**`, (route) => {
+    const isPage = new URL(route.request().url()).pathname === path;
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: isPage ? html : '<!doctype html><title>other</title>',
+    });
+  });
+  if (options.bridge !== false) await page.addInitScript(FAKE_BRIDGE);
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(`${origin}${path}`);
+  return page;
+}
+
+/** Runs a script the way the screens do: the channel shim first, then the script, ending in `true;`. */
+export async function inject(page: Page, script: string): Promise<void> {
+  await page.evaluate(withChannels([CHANNEL_NOTIFICATION, CHANNEL_PAYMENT_REDIRECT], script));
+}
+
+/** Lets mutation observers, message events and timers of the page run. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate('new Promise(function (resolve) { setTimeout(resolve, 20); })');
+}
+
+export interface Posted {
+  channel: string;
+  data: unknown;
+  /** The data as posted, to check the order of its members. */
+  raw: string;
+}
+
+/** Everything the page posted over the bridge, decoded; fails on a message the application could not route. */
+export async function posted(page: Page): Promise<Posted[]> {
+  const messages = await page.evaluate<string[]>('window.__posted');
+  return messages.map((message) => {
+    const routed = parseChannelMessage(message);
+    if (!routed) throw new Error(`Unroutable bridge message: ${message}`);
+    return { channel: routed.channel, data: JSON.parse(routed.data) as unknown, raw: routed.data };
+  });
+}
+
+/** The decoded data of the messages on one channel. */
+export async function postedOn(page: Page, channel: string): Promise<unknown[]> {
+  return (await posted(page)).filter((message) => message.channel === channel).map((message) => message.data);
+}

@@ -1,0 +1,272 @@
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { CHANNEL_NOTIFICATION } from '../../src/platform/webview_channels';
+import {
+  EARLY_PERMISSION_OVERRIDE_SCRIPT,
+  NOTIFICATION_INTERCEPTOR_SCRIPT,
+  RESPONSIVE_TEXT_FIX_SCRIPT,
+} from '../../src/scripts/site_scripts';
+import { inject, LAUNCH_TIMEOUT_MS, launchChromium, openPage, posted, postedOn, settle, TEST_TIMEOUT_MS } from './chromium';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
+
+let browser: Browser;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+}, LAUNCH_TIMEOUT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+const BLANK = '<!doctype html><html><head><title>site</title></head><body><main id="app"></main></body></html>';
+
+/** A site page as the site browser leaves it: the override at page start, the interceptor at finish. */
+async function sitePage(html = BLANK, initScript?: string): Promise<Page> {
+  page = await openPage(browser, html, { initScript });
+  await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
+  await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
+  return page;
+}
+
+async function notifications(p: Page): Promise<unknown[]> {
+  await settle(p);
+  return postedOn(p, CHANNEL_NOTIFICATION);
+}
+
+describe('notification interceptor', () => {
+  test('a notification created after load gives one message with its title, body, url and a keyword-free type', async () => {
+    const p = await sitePage();
+    await p.evaluate(
+      "window.__made = new Notification('Заказ оформлен', { body: 'Спасибо за покупку', data: { url: 'https://site.test/orders/7' } })",
+    );
+    await settle(p);
+    const messages = await posted(p);
+    expect(messages).toHaveLength(1);
+    expect(messages[0].channel).toBe(CHANNEL_NOTIFICATION);
+    expect(messages[0].data).toEqual({
+      title: 'Заказ оформлен',
+      body: 'Спасибо за покупку',
+      url: 'https://site.test/orders/7',
+      type: 'tovalo',
+    });
+    expect(Object.keys(JSON.parse(messages[0].raw) as object)).toEqual(['title', 'body', 'url', 'type']);
+    // The page still gets an object back, and the constructor still claims permission.
+    expect(await p.evaluate("typeof window.__made === 'object' && Notification.permission")).toBe('granted');
+  });
+
+  test.each([
+    ['Ваш Чат с нами', 'Ответ готов', 'support'],
+    ['Заказ', 'Откройте CHAT', 'support'],
+    ['Заказ', 'Обращение принято', 'support'],
+    ['Заказ', 'Готов к выдаче', 'tovalo'],
+  ])('the type of %p / %p is %p', async (title, body, type) => {
+    const p = await sitePage();
+    await p.evaluate(`new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body)} })`);
+    expect(await notifications(p)).toEqual([{ title, body, url: '', type }]);
+  });
+
+  test('a notification without options or data.url has empty body and url', async () => {
+    const p = await sitePage();
+    await p.evaluate("new Notification('Только заголовок'); new Notification('С данными', { data: { id: 3 } })");
+    expect(await notifications(p)).toEqual([
+      { title: 'Только заголовок', body: '', url: '', type: 'tovalo' },
+      { title: 'С данными', body: '', url: '', type: 'tovalo' },
+    ]);
+  });
+
+  test('service-worker notifications of a registration made afterwards are reported and still shown', async () => {
+    // A real worker needs a real secure origin; the registration is faked, the wrapping is the script's.
+    const fakeRegister = `
+      window.__shown = [];
+      navigator.serviceWorker.register = function (scriptUrl) {
+        return Promise.resolve({
+          scope: scriptUrl,
+          showNotification: function (title, options) {
+            window.__shown.push({ self: this.scope, title: title, options: options });
+            return Promise.resolve('shown');
+          }
+        });
+      };`;
+    const p = await sitePage(BLANK, fakeRegister);
+    const result = await p.evaluate<unknown>(`
+      navigator.serviceWorker.register('/sw.js').then(function (registration) {
+        return registration.showNotification('Бонус', { body: 'Начислено 100' }).then(function (answer) {
+          return { scope: registration.scope, answer: answer };
+        });
+      })`);
+    expect(result).toEqual({ scope: '/sw.js', answer: 'shown' });
+    expect(await p.evaluate('window.__shown')).toEqual([{ self: '/sw.js', title: 'Бонус', options: { body: 'Начислено 100' } }]);
+    expect(await notifications(p)).toEqual([{ title: 'Бонус', body: 'Начислено 100', url: '', type: 'tovalo' }]);
+  });
+
+  test('the same registration resolved twice is wrapped once', async () => {
+    const fakeRegister = `
+      var registration = { showNotification: function () { return Promise.resolve(); } };
+      navigator.serviceWorker.register = function () { return Promise.resolve(registration); };`;
+    const p = await sitePage(BLANK, fakeRegister);
+    await p.evaluate(`
+      navigator.serviceWorker.register('/sw.js')
+        .then(function () { return navigator.serviceWorker.register('/sw.js'); })
+        .then(function (registration) { return registration.showNotification('Один раз', {}); })`);
+    expect(await notifications(p)).toEqual([{ title: 'Один раз', body: '', url: '', type: 'tovalo' }]);
+  });
+
+  test.each([
+    [{ type: 'push', Title: 'Акция', message: 'Скидка 10%', link: 'https://site.test/sale' }, { title: 'Акция', body: 'Скидка 10%', url: 'https://site.test/sale' }],
+    [{ event: 'notification', title: 'Заголовок', text: 'Текст', url: 'https://site.test/a' }, { title: 'Заголовок', body: 'Текст', url: 'https://site.test/a' }],
+    [{ type: 'message', Body: 'Только тело' }, { title: '', body: 'Только тело', url: '' }],
+  ])('window message %j is sent', async (data, expected) => {
+    const p = await sitePage();
+    await p.evaluate(`window.postMessage(${JSON.stringify(data)}, '*')`);
+    expect(await notifications(p)).toEqual([{ ...expected, type: 'tovalo' }]);
+  });
+
+  test.each([[{ type: 'chat', title: 'Другое' }], ['push'], [null]])('window message %j is not sent', async (data) => {
+    const p = await sitePage();
+    await p.evaluate(`window.postMessage(${JSON.stringify(data)}, '*')`);
+    expect(await notifications(p)).toEqual([]);
+  });
+
+  test('alerts of more than 5 characters become notifications; no alert is ever shown', async () => {
+    const p = await sitePage();
+    const dialogs: string[] = [];
+    p.on('dialog', (dialog: Dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await p.evaluate("alert('12345'); alert('123456'); alert()");
+    expect(await notifications(p)).toEqual([{ title: 'Уведомление', body: '123456', url: '', type: 'tovalo' }]);
+    expect(dialogs).toEqual([]);
+  });
+
+  test.each([
+    ['<div class="app-Toast-box">Hello</div>', [{ title: 'Уведомление', body: 'Hello', url: '', type: 'tovalo' }]],
+    ['<div class="TOAST">abc</div>', []],
+    ['<div class="box"><div class="toast">Вложенный</div></div>', []],
+    ['<section id="Notification-7" class="card"><h3>Заказ</h3> Ваш заказ готов </section>', [{ title: 'Заказ', body: 'Ваш заказ готов', url: '', type: 'tovalo' }]],
+    ['<div class="push-message"><span class="title">Поддержка</span><p>Ответ в чате</p></div>', [{ title: 'Поддержка', body: 'Ответ в чате', url: '', type: 'support' }]],
+  ])('an added element %s', async (html, expected) => {
+    const p = await sitePage();
+    await p.evaluate(`document.getElementById('app').insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`);
+    expect(await notifications(p)).toEqual(expected);
+  });
+
+  test('a page that asks for push permission gets its first "Разрешить" button clicked once', async () => {
+    const html = `<!doctype html><body>
+      <h2>Push-уведомления</h2>
+      <p>Разрешить отправку?</p>
+      <button onclick="window.__clicks.push('later')">Позже</button>
+      <button onclick="window.__clicks.push('first')"> Разрешить </button>
+      <a href="#" onclick="window.__clicks.push('second'); return false">Разрешить</a>
+      <script>window.__clicks = [];</script>
+    </body>`;
+    const p = await sitePage(html);
+    await inject(p, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    expect(await p.evaluate('window.__clicks')).toEqual(['first']);
+  });
+
+  test('a page without the push request is not clicked', async () => {
+    const html = `<!doctype html><body><p>Разрешить доступ к камере</p>
+      <button onclick="window.__clicks.push('x')">Разрешить</button><script>window.__clicks = [];</script></body>`;
+    const p = await sitePage(html);
+    expect(await p.evaluate('window.__clicks')).toEqual([]);
+  });
+
+  test('two injections into one document install the interceptor once', async () => {
+    const p = await sitePage();
+    await inject(p, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    await p.evaluate("new Notification('Раз', { body: 'два' }); alert('шесть букв'); window.postMessage({ type: 'push', title: 'Окно' }, '*')");
+    const titles = (await notifications(p)).map((message) => (message as { title: string }).title);
+    expect(titles).toEqual(['Раз', 'Уведомление', 'Окно']);
+  });
+
+  test('a new document gets the interceptor again', async () => {
+    const p = await sitePage();
+    await p.goto('https://site.test/');
+    expect(await p.evaluate('window.__flutterNotifInterceptorInstalled === true')).toBe(false);
+    await inject(p, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    await p.evaluate("new Notification('Снова')");
+    expect(await notifications(p)).toEqual([{ title: 'Снова', body: '', url: '', type: 'tovalo' }]);
+  });
+
+  test('a page without the application bridge sends nothing and keeps working', async () => {
+    page = await openPage(browser, BLANK, { bridge: false });
+    await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    expect(await page.evaluate("typeof new Notification('x') + ':' + (window.FlutterNotification === undefined)")).toBe('object:true');
+  });
+});
+
+describe('early permission override', () => {
+  test('the page believes notifications are permitted', async () => {
+    page = await openPage(browser, BLANK);
+    await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
+    expect(await page.evaluate('Notification.permission')).toBe('granted');
+    expect(await page.evaluate('Notification.requestPermission()')).toBe('granted');
+    expect(
+      await page.evaluate("new Promise(function (resolve) { Notification.requestPermission(function (answer) { resolve(answer); }); })"),
+    ).toBe('granted');
+    expect(
+      await page.evaluate("navigator.permissions.query({ name: 'notifications' }).then(function (s) { return [s.state, s.onchange]; })"),
+    ).toEqual(['granted', null]);
+    // Other permissions still get the browser's own answer.
+    expect(
+      await page.evaluate("navigator.permissions.query({ name: 'geolocation' }).then(function (s) { return s instanceof PermissionStatus; })"),
+    ).toBe(true);
+  });
+
+  test('is one line, and running it again replaces the functions again', async () => {
+    expect(EARLY_PERMISSION_OVERRIDE_SCRIPT).not.toMatch(/[\r\n]/);
+    page = await openPage(browser, BLANK);
+    await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
+    await page.evaluate('window.__first = window.Notification');
+    await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
+    expect(await page.evaluate('window.__first !== window.Notification && Notification.permission')).toBe('granted');
+  });
+});
+
+describe('responsive text fix', () => {
+  const EXPECTED_CSS =
+    'html {-webkit-text-size-adjust: 100% !important; text-size-adjust: 100% !important;} ' +
+    'body {-webkit-text-size-adjust: 100% !important; text-size-adjust: 100% !important;} ' +
+    'button, [role="button"], .btn, .button, [class*="btn"], [class*="button"], ' +
+    'a[class*="btn"], a[class*="button"], input[type="button"], input[type="submit"] { ' +
+    'font-size: 86% !important; line-height: 1.05 !important; min-width: 0; white-space: normal !important;} ' +
+    'nav a, nav button, [class*="bottom"] a, [class*="bottom"] button, ' +
+    '[class*="footer"] a, [class*="footer"] button, [class*="menu"] a, [class*="menu"] button { ' +
+    'font-size: 84% !important; line-height: 1.0 !important; min-width: 0; white-space: normal !important;} ' +
+    'button *, [role="button"] *, .btn *, .button *, [class*="btn"] *, [class*="button"] *, ' +
+    'a[class*="btn"] *, a[class*="button"] *, nav a *, nav button *, ' +
+    '[class*="bottom"] a *, [class*="bottom"] button *, [class*="footer"] a *, [class*="footer"] button *, ' +
+    '[class*="menu"] a *, [class*="menu"] button * { ' +
+    'font-size: inherit !important; line-height: inherit !important; letter-spacing: -0.01em !important;}';
+
+  test('three runs leave one style element with the exact sheet, and the rules apply', async () => {
+    const html = `<!doctype html><html><head></head><body style="font-size: 20px">
+      <button id="b"><span id="s">Пополнить</span></button>
+      <div class="page-footer"><a id="f" href="#">Контакты</a></div></body></html>`;
+    page = await openPage(browser, html);
+    for (let run = 0; run < 3; run += 1) await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
+    expect(await page.evaluate("document.querySelectorAll('style#flutter-webview-text-fix').length")).toBe(1);
+    expect(await page.evaluate("document.head.querySelector('#flutter-webview-text-fix').textContent")).toBe(EXPECTED_CSS);
+    expect(await page.evaluate("document.styleSheets.length + ':' + document.styleSheets[0].cssRules.length")).toBe('1:5');
+    const sizes = await page.evaluate<string[]>(
+      "['b', 's', 'f'].map(function (id) { var s = getComputedStyle(document.getElementById(id)); return s.fontSize; })",
+    );
+    // Buttons at 86 % of the body's 20px, their contents inheriting, footer links at 84 %.
+    expect(sizes).toEqual(['17.2px', '17.2px', '16.8px']);
+  });
+
+  test('does nothing to a document without a head element to put it in', async () => {
+    page = await openPage(browser, BLANK);
+    await page.evaluate('document.documentElement.removeChild(document.head)');
+    await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
+    expect(await page.evaluate("document.getElementById('flutter-webview-text-fix')")).toBeNull();
+  });
+});
