@@ -119,6 +119,18 @@ function remoteNotificationId(data: unknown): string | null {
   return null;
 }
 
+/**
+ * supabase-js answers a failed call with a plain error record; turned into an Error so that the log
+ * shows "PostgrestError: message (code …)" rather than raw JSON, and the recovery can read its text.
+ */
+function backendFailure(error: unknown): unknown {
+  if (error instanceof Error || !isJsonObject(error) || typeof error.message !== 'string') return error;
+  const code = typeof error.code === 'string' && error.code !== '' ? ` (code ${error.code})` : '';
+  const failure = new Error(`${error.message}${code}`);
+  failure.name = 'PostgrestError';
+  return failure;
+}
+
 function logger(): AppLogger {
   return AppLogger.instance;
 }
@@ -432,7 +444,7 @@ export class NotificationService {
     const { error } = await client()
       .from('devices')
       .upsert({ fcm_token: token, platform: PLATFORM_NAME }, { onConflict: 'fcm_token', ignoreDuplicates: false });
-    if (error) throw error;
+    if (error) throw backendFailure(error);
   }
 
   /** True when the backend took the installation; never fails. */
@@ -543,7 +555,7 @@ export class NotificationService {
   /** A remote procedure call whose error answer counts as a failure. */
   private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await client().rpc(name, params);
-    if (error) throw error;
+    if (error) throw backendFailure(error);
     const result: unknown = data;
     return result;
   }

@@ -1,0 +1,345 @@
+import {
+  flushMicrotasks,
+  installFakePlatform,
+  logMessages,
+  type FakePlatform,
+  type FakeResponse,
+  type RecordedRequest,
+} from '../../test/fake_platform';
+import { AppLogger } from './app_logger';
+import { initialize as initializeBackend, resetBackendForTests } from './backend';
+import { base64UrlEncode, maskToken, NotificationService } from './notification_service';
+
+// Installation registration: the token upload, the secured registration, the back-off retries, the
+// token-refresh re-upload and the recovery after rejected credentials.
+
+const REJECTED: FakeResponse = {
+  status: 400,
+  body: { code: 'P0001', message: 'invalid installation credentials', details: null, hint: null },
+};
+const DOWN: FakeResponse = { status: 503, body: { message: 'Service Unavailable' } };
+
+let fake: FakePlatform;
+/** Answer per resource ('devices', 'rpc/register_installation_secure', …); anything else is 200 []. */
+let answers: Record<string, FakeResponse | ((request: RecordedRequest) => FakeResponse)>;
+
+function service(): NotificationService {
+  return NotificationService.instance;
+}
+
+/** Lets the fake backend answer: its responses pass through real streams and several promise turns. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await jest.advanceTimersByTimeAsync(0);
+    await flushMicrotasks();
+  }
+}
+
+function scheduled(): string[] {
+  return logMessages(fake, 'INFO').filter((line) => line.startsWith('Scheduling push registration retry'));
+}
+
+function limitWarnings(): number {
+  return logMessages(fake, 'WARN').filter((line) => line.startsWith('Push registration retry limit reached')).length;
+}
+
+function registrationRuns(): number {
+  return fake.messaging.getToken.mock.calls.length;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: new Date('2025-03-05T06:07:03.250Z') });
+  fake = installFakePlatform();
+  resetBackendForTests();
+  AppLogger.resetForTests();
+  NotificationService.resetForTests();
+  answers = {};
+  fake.fakeFetch.handler = (request) => {
+    const resource = request.path.replace('/rest/v1/', '');
+    const answer = answers[resource];
+    if (typeof answer === 'function') return answer(request);
+    return answer ?? { status: 200, body: [] };
+  };
+  await initializeBackend('https://test.supabase.co', 'key');
+  await AppLogger.instance.initialize();
+});
+
+afterEach(() => {
+  NotificationService.resetForTests();
+  jest.useRealTimers();
+});
+
+describe('a registration run', () => {
+  test('uploads the token, registers the installation with a fresh secret and never logs either whole', async () => {
+    fake.messaging.token = 'abcdef-middle-part-uvwxyz';
+    await service().retryRegistration();
+
+    const [upsert] = fake.fakeFetch.to('devices');
+    expect(upsert.method).toBe('POST');
+    expect(upsert.query.get('on_conflict')).toBe('fcm_token');
+    expect(upsert.headers.prefer).toContain('resolution=merge-duplicates');
+    expect(upsert.headers.prefer).not.toContain('return=representation');
+    expect(upsert.body).toEqual({ fcm_token: 'abcdef-middle-part-uvwxyz', platform: 'android' });
+
+    const [register] = fake.fakeFetch.to('rpc/register_installation_secure');
+    const secret = fake.secureStorage.values.get('installation_secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(register.method).toBe('POST');
+    expect(register.body).toEqual({
+      p_device_id: AppLogger.instance.deviceId,
+      p_platform: 'android',
+      p_installation_secret: secret,
+    });
+
+    expect(logMessages(fake)).toEqual(
+      expect.arrayContaining(['FCM token fetched: abcdef...uvwxyz', 'FCM token registered in Supabase', 'Installation registered']),
+    );
+    const everything = fake.printed.join('\n');
+    expect(everything).not.toContain('middle-part');
+    expect(everything).not.toContain(secret as string);
+    expect(scheduled()).toEqual([]);
+  });
+
+  test('a stored secret is used unchanged; one left in the preference store is taken over and removed', async () => {
+    fake.preferences.values.set('installation_secret', 'legacy-secret');
+    await service().retryRegistration();
+    expect(fake.secureStorage.values.get('installation_secret')).toBe('legacy-secret');
+    expect(fake.preferences.values.has('installation_secret')).toBe(false);
+    await service().retryRegistration();
+    const bodies = fake.fakeFetch.to('rpc/register_installation_secure').map((r) => r.body);
+    expect(bodies).toEqual([
+      expect.objectContaining({ p_installation_secret: 'legacy-secret' }),
+      expect.objectContaining({ p_installation_secret: 'legacy-secret' }),
+    ]);
+  });
+
+  test('an empty stored secret is replaced by a new 44-character one, written before it is sent', async () => {
+    fake.secureStorage.values.set('installation_secret', '');
+    await service().retryRegistration();
+    const secret = fake.secureStorage.values.get('installation_secret') as string;
+    expect(secret).toHaveLength(44);
+    expect(secret.endsWith('=')).toBe(true);
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')[0].body).toEqual(
+      expect.objectContaining({ p_installation_secret: secret }),
+    );
+  });
+
+  test('with no device id the installation is not registered and a retry is scheduled', async () => {
+    AppLogger.resetForTests();
+    fake.preferences.failWith = new Error('store broken');
+    await service().retryRegistration();
+    expect(fake.fakeFetch.to('devices')).toHaveLength(1);
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(0);
+    expect(logMessages(fake, 'ERROR')).toEqual([]);
+    expect(scheduled()).toEqual(['Scheduling push registration retry in 5s: Installation registration failed']);
+  });
+
+  test.each([
+    ['the upsert fails', { devices: DOWN }, 'FCM registration error', 'FCM registration error'],
+    [
+      'the installation registration fails',
+      { 'rpc/register_installation_secure': DOWN },
+      'Installation registration error',
+      'Installation registration failed',
+    ],
+  ])('when %s, the error is logged and a retry scheduled', async (_label, failing, errorLine, reason) => {
+    Object.assign(answers, failing);
+    await service().retryRegistration();
+    expect(logMessages(fake, 'ERROR')).toEqual([expect.stringMatching(new RegExp(`^${errorLine} \\| error=`))]);
+    expect(scheduled()).toEqual([`Scheduling push registration retry in 5s: ${reason}`]);
+  });
+
+  test('an uninitialized backend client counts as a failed call', async () => {
+    resetBackendForTests();
+    await service().retryRegistration();
+    expect(logMessages(fake, 'ERROR')).toEqual([expect.stringContaining('FCM registration error | error=BackendNotInitializedError')]);
+    expect(scheduled()).toHaveLength(1);
+  });
+
+  test('retryRegistration while a run is under way returns at once without a second run', async () => {
+    let release: (answer: FakeResponse) => void = () => {};
+    fake.fakeFetch.handler = (request) =>
+      request.path === '/rest/v1/devices'
+        ? new Promise<FakeResponse>((resolve) => {
+            release = resolve;
+          })
+        : { status: 200, body: [] };
+    const first = service().retryRegistration();
+    await settle();
+    let secondDone = false;
+    const second = service().retryRegistration().then(() => {
+      secondDone = true;
+    });
+    await flushMicrotasks();
+    expect(secondDone).toBe(true);
+    release({ status: 201 });
+    await settle();
+    await Promise.all([first, second]);
+    expect(registrationRuns()).toBe(1);
+    expect(fake.fakeFetch.to('devices')).toHaveLength(1);
+  });
+});
+
+describe('retries', () => {
+  test('no token: masked "null", then retries after 5, 10, 20, 40, 60, 60 s, and the seventh failure logs the limit', async () => {
+    fake.messaging.token = null;
+    await service().retryRegistration();
+    expect(logMessages(fake).slice(-3)).toEqual([
+      'FCM token fetched: null',
+      'FCM token is unavailable, postponing registration',
+      'Scheduling push registration retry in 5s: FCM token unavailable',
+    ]);
+
+    const delays = [5, 10, 20, 40, 60, 60];
+    for (const [index, delay] of delays.entries()) {
+      await jest.advanceTimersByTimeAsync(delay * 1000 - 1);
+      expect(registrationRuns()).toBe(index + 1);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(registrationRuns()).toBe(index + 2);
+    }
+    expect(scheduled().map((line) => line.replace(/: .*/, ''))).toEqual(
+      delays.map((delay) => `Scheduling push registration retry in ${delay}s`),
+    );
+    expect(limitWarnings()).toBe(1);
+    await jest.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(registrationRuns()).toBe(7);
+
+    // After the limit only a manual run starts; its failure logs the limit again.
+    await service().retryRegistration();
+    expect(limitWarnings()).toBe(2);
+  });
+
+  test('a failure while a retry is pending leaves the timer alone and does not count', async () => {
+    fake.messaging.token = null;
+    await service().retryRegistration();
+    await jest.advanceTimersByTimeAsync(3000);
+    await service().retryRegistration();
+    expect(scheduled()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(registrationRuns()).toBe(3);
+    expect(scheduled()[1]).toBe('Scheduling push registration retry in 10s: FCM token unavailable');
+  });
+
+  test('a successful run after three failed retries resets the counter: the next failure waits 5 s again', async () => {
+    fake.messaging.token = null;
+    await service().retryRegistration();
+    for (const delay of [5, 10, 20]) {
+      await jest.advanceTimersByTimeAsync(delay * 1000);
+      await settle();
+    }
+    expect(scheduled().at(-1)).toMatch(/^Scheduling push registration retry in 40s/);
+
+    fake.messaging.token = 'token-that-is-long-enough';
+    await jest.advanceTimersByTimeAsync(40_000);
+    await settle();
+    expect(logMessages(fake)).toContain('Installation registered');
+
+    fake.messaging.token = null;
+    await service().retryRegistration();
+    expect(scheduled().at(-1)).toBe('Scheduling push registration retry in 5s: FCM token unavailable');
+  });
+
+  test('a success cancels a pending retry timer', async () => {
+    fake.messaging.token = null;
+    await service().retryRegistration();
+    fake.messaging.token = 'token-that-is-long-enough';
+    await service().retryRegistration();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(registrationRuns()).toBe(2);
+  });
+});
+
+describe('token refresh', () => {
+  test('subscribes once, uploads each new token and registers again, logging the token only as refreshed', async () => {
+    await service().retryRegistration();
+    await service().retryRegistration();
+    expect(fake.messaging.tokenListeners.size).toBe(1);
+
+    fake.messaging.refreshToken('brand-new-secret-token');
+    await settle();
+    expect(fake.fakeFetch.to('devices').at(-1)?.body).toEqual({ fcm_token: 'brand-new-secret-token', platform: 'android' });
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(3);
+    expect(logMessages(fake)).toContain('FCM token refreshed (masked)');
+    expect(fake.printed.join('\n')).not.toContain('brand-new');
+  });
+
+  test.each([
+    ['the upsert fails', { devices: DOWN }, 'FCM token refresh handling failed'],
+    ['the registration fails', { 'rpc/register_installation_secure': DOWN }, 'Installation registration failed after token refresh'],
+  ])('when %s, a retry is scheduled with its reason', async (_label, failing, reason) => {
+    await service().retryRegistration();
+    Object.assign(answers, failing);
+    fake.messaging.refreshToken('brand-new-secret-token');
+    await settle();
+    expect(scheduled()).toEqual([`Scheduling push registration retry in 5s: ${reason}`]);
+  });
+});
+
+describe('credential recovery', () => {
+  test('two rejections 10 s apart start one recovery; a third 31 s after the first starts another', async () => {
+    answers['rpc/get_device_notifications'] = REJECTED;
+    const recoveries = () =>
+      logMessages(fake, 'WARN').filter((line) => line === 'Invalid installation credentials detected, retrying push registration').length;
+
+    await service().getNotifications();
+    await settle();
+    expect(logMessages(fake, 'WARN')).toContain('Supabase notifications fetch failed: PostgrestError: invalid installation credentials (code P0001)');
+    expect(recoveries()).toBe(1);
+    expect(registrationRuns()).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(10_000);
+    await service().getNotifications();
+    await settle();
+    expect(recoveries()).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(21_000);
+    await service().getNotifications();
+    await settle();
+    expect(recoveries()).toBe(2);
+    expect(registrationRuns()).toBe(2);
+    // The same pair is registered again: the secret is not renewed.
+    const secrets = fake.fakeFetch.to('rpc/register_installation_secure').map((r) => (r.body as Record<string, unknown>).p_installation_secret);
+    expect(new Set(secrets).size).toBe(1);
+  });
+
+  test.each([
+    ['any mix of cases', { status: 400, body: { code: 'P0001', message: 'Invalid Installation Credentials', details: null, hint: null } }, 1],
+    ['another failure', DOWN, 0],
+  ])('a rejection in %s', async (_label, answer, expected) => {
+    answers['rpc/get_device_notifications'] = answer;
+    await service().getNotifications();
+    await settle();
+    expect(registrationRuns()).toBe(expected);
+  });
+});
+
+describe('helpers', () => {
+  test.each([
+    [null, 'null'],
+    ['', 'null'],
+    ['123456789012', 'null'],
+    ['1234567890123', '123456...890123'],
+  ])('maskToken(%j) is %j', (token, masked) => {
+    expect(maskToken(token)).toBe(masked);
+  });
+
+  test.each([
+    [[], ''],
+    [[0xfb], '-w=='],
+    [[0xfb, 0xff], '-_8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0x3e, 0x3f, 0xfe, 0xff], 'Pj_-_w=='],
+  ])('base64UrlEncode(%j) is %j', (bytes, text) => {
+    expect(base64UrlEncode(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  test('a secret is 32 random bytes in URL-safe Base64', async () => {
+    fake.randomSource = (count) => Uint8Array.from({ length: count }, (_, i) => (i * 37 + 251) % 256);
+    await service().retryRegistration();
+    const expected = base64UrlEncode(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) % 256));
+    expect(fake.secureStorage.values.get('installation_secret')).toBe(expected);
+    expect(expected).toHaveLength(44);
+  });
+});
