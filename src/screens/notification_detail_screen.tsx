@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppBar } from '../components/app_bar';
+import type { AppNotification } from '../models/app_notification';
+import { AppTheme, palette } from '../theme/app_theme';
+import type { DateTime } from '../utils/date_time';
+
+/** Material orange: the support desk's colour. */
+const SUPPORT_ORANGE = '#FF9800';
+const SUPPORT_TINT = 'rgba(255, 152, 0, 0.15)';
+const ACCENT_TINT = 'rgba(88, 166, 255, 0.15)';
+const BODY_FONT_SIZE = 16;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * 05.03.2025 09:07 — every field but the year two digits wide, read from `createdAt` as held (a
+ * backend time shows its UTC wall clock).
+ */
+export function formatDetailDate(createdAt: DateTime): string {
+  return (
+    `${twoDigits(createdAt.day)}.${twoDigits(createdAt.month)}.${createdAt.year} ` +
+    `${twoDigits(createdAt.hour)}:${twoDigits(createdAt.minute)}`
+  );
+}
+
+function _formatDate(createdAt: DateTime): string {
+  return formatDetailDate(createdAt);
+}
+
+export interface NotificationDetailScreenProps {
+  notification: AppNotification;
+  /** What opening the link does is the opener's choice; given only when there is a link. */
+  onOpenUrl?: () => void;
+  onBack: () => void;
+}
+
+/** One notification in full. It reads and writes nothing: the opener has already marked it read. */
+export function NotificationDetailScreen({ notification, onOpenUrl, onBack }: NotificationDetailScreenProps) {
+  const isSupport = notification.type === 'support';
+  const hasLink = notification.url !== null && notification.url !== '';
+  const disabled = onOpenUrl === undefined;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Детали уведомления" onBack={onBack} />
+      <ScrollView testID="notification-detail-scroll" contentContainerStyle={styles.content}>
+        <View style={styles.panel}>
+          <View
+            testID="notification-type-chip"
+            style={[styles.chip, { backgroundColor: isSupport ? SUPPORT_TINT : ACCENT_TINT }]}
+          >
+            <Text style={[styles.chipText, { color: isSupport ? SUPPORT_ORANGE : palette.accent }]}>
+              {notification.typeLabel}
+            </Text>
+          </View>
+          <Text style={styles.title}>{notification.title}</Text>
+          <Text style={styles.date}>{_formatDate(notification.createdAt)}</Text>
+          <Text style={styles.body}>{notification.body}</Text>
+        </View>
+        {hasLink ? (
+          <Pressable
+            testID="notification-open-link"
+            accessibilityRole="button"
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            onPress={onOpenUrl}
+            style={({ pressed }) => [
+              styles.button,
+              disabled ? styles.buttonDisabled : null,
+              pressed && !disabled ? styles.buttonPressed : null,
+            ]}
+          >
+            <MaterialIcons
+              name="open-in-browser"
+              size={22}
+              color={disabled ? DISABLED_FOREGROUND : raised.foregroundColor}
+            />
+            <Text style={[styles.buttonLabel, disabled ? styles.buttonLabelDisabled : null]}>Открыть ссылку</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const raised = AppTheme.darkTheme.raisedButton;
+const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
+const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackgroundColor },
+  content: { padding: 16 },
+  panel: {
+    width: '100%',
+    alignItems: 'flex-start',
+    backgroundColor: palette.card,
+    borderColor: palette.surface,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 20,
+  },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  title: { marginTop: 16, color: palette.text, fontSize: 22, fontWeight: '700' },
+  date: { marginTop: 8, color: palette.muted, fontSize: 13 },
+  body: { marginTop: 16, color: palette.text, fontSize: BODY_FONT_SIZE, lineHeight: BODY_FONT_SIZE * 1.5 },
+  button: {
+    marginTop: 24,
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: raised.backgroundColor,
+    paddingHorizontal: raised.paddingHorizontal,
+    paddingVertical: raised.paddingVertical,
+    borderRadius: raised.borderRadius,
+    elevation: 2,
+  },
+  buttonPressed: { opacity: 0.85 },
+  buttonDisabled: { backgroundColor: DISABLED_BACKGROUND, elevation: 0 },
+  buttonLabel: { ...raised.label, marginLeft: 8, color: raised.foregroundColor },
+  buttonLabelDisabled: { color: DISABLED_FOREGROUND },
+});

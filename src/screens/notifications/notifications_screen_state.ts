@@ -1,0 +1,172 @@
+import type { AppNotification } from '../../models/app_notification';
+import { AppLogger } from '../../services/app_logger';
+import { NotificationService } from '../../services/notification_service';
+import { DateTime } from '../../utils/date_time';
+import { errorText } from '../../utils/time';
+
+const MICROSECONDS_PER_MINUTE = 60_000_000;
+const MICROSECONDS_PER_HOUR = 3_600_000_000;
+const MICROSECONDS_PER_DAY = 86_400_000_000;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * The card's date: relative while the notification is less than a week old, then the calendar date
+ * (5.03.2025: no leading zero on the day). Units are truncated towards zero, so a time slightly in the
+ * future (a backend clock ahead of the phone's) reads as "Только что" rather than a negative count.
+ * The calendar fields are those of `createdAt` as held: a backend time shows its UTC date.
+ */
+export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now()): string {
+  const elapsed = now.differenceMicroseconds(createdAt);
+  const minutes = Math.trunc(elapsed / MICROSECONDS_PER_MINUTE);
+  const hours = Math.trunc(elapsed / MICROSECONDS_PER_HOUR);
+  const days = Math.trunc(elapsed / MICROSECONDS_PER_DAY);
+  if (minutes < 1) return 'Только что';
+  if (hours < 1) return `${minutes} мин. назад`;
+  if (days < 1) return `${hours} ч. назад`;
+  if (days < 7) return `${days} дн. назад`;
+  return `${createdAt.day}.${twoDigits(createdAt.month)}.${createdAt.year}`;
+}
+
+function hasLink(url: string | null): url is string {
+  return url !== null && url !== '';
+}
+
+/** What the inbox asks of the navigator. */
+export interface NotificationsNavigation {
+  /** Pushes the detail screen; resolves when it closes. */
+  openDetail(notification: AppNotification, onOpenUrl: (() => void) | undefined): Promise<void>;
+  closeDetail(): void;
+  /** Closes the list screen. */
+  close(): void;
+}
+
+export interface NotificationsScreenProps {
+  /** The site browser's loader: the link of a notification opens in the site's web view. */
+  onNavigateToUrl: (url: string) => void;
+  navigation: NotificationsNavigation;
+}
+
+export interface NotificationsScreenSnapshot {
+  readonly notifications: readonly AppNotification[];
+  readonly isLoading: boolean;
+}
+
+/**
+ * The inbox list's state. Every step that runs after a wait checks `mounted` first: the user may have
+ * left the inbox while the service was still answering, and a late answer must neither redraw nor
+ * overwrite the badge count that the site browser recounts on return.
+ */
+export class _NotificationsScreenState {
+  _notifications: AppNotification[] = [];
+  _isLoading = true;
+  /** The screen is still shown. */
+  mounted = false;
+
+  private _props: NotificationsScreenProps;
+  private _firstLoadStarted = false;
+  private _snapshot: NotificationsScreenSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(props: NotificationsScreenProps) {
+    this._props = props;
+    this._snapshot = this._makeSnapshot();
+  }
+
+  /** The component hands over its latest callbacks; they are read when an action runs. */
+  updateProps(props: NotificationsScreenProps): void {
+    this._props = props;
+  }
+
+  /** The screen is shown: the first load starts, once, without being waited for. */
+  mount(): void {
+    this.mounted = true;
+    if (this._firstLoadStarted) return;
+    this._firstLoadStarted = true;
+    void this._loadNotifications();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): NotificationsScreenSnapshot => this._snapshot;
+
+  async _loadNotifications(): Promise<void> {
+    // A pull-to-refresh also shows the loading view: the list is replaced, not merged.
+    this._isLoading = true;
+    this._redraw();
+
+    const service = NotificationService.instance;
+    let notifications: AppNotification[];
+    try {
+      notifications = await service.getNotifications();
+    } catch (error) {
+      // Only an unreadable local store gets here (backend failures already fell back to it). The user
+      // gets the empty inbox instead of a spinner that never ends; the badge keeps its count, since
+      // nothing was counted.
+      AppLogger.instance.logWarning(`Failed to load notifications: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this._notifications = [];
+      this._isLoading = false;
+      this._redraw();
+      return;
+    }
+
+    if (!this.mounted) return;
+    this._notifications = notifications;
+    this._isLoading = false;
+    this._redraw();
+    service.unreadCount.value = notifications.filter((notification) => !notification.isRead).length;
+  }
+
+  async _onNotificationTap(notification: AppNotification): Promise<void> {
+    // Taken before the wait: the card the user tapped is the one at this position now.
+    const position = this._notifications.findIndex((element) => element.id === notification.id);
+
+    // The detail opens only once the read mark is stored, so that the reload after it closes sees it.
+    await NotificationService.instance.markAsRead(notification.id);
+    if (!this.mounted) return;
+
+    // A reload during the wait may have moved or dropped the card; then the position no longer names
+    // it and the fresh list already carries the read state, so it is left as it is.
+    const element = position === -1 ? undefined : this._notifications[position];
+    if (element !== undefined && element.id === notification.id) {
+      const next = [...this._notifications];
+      next[position] = element.copyWith({ isRead: true });
+      this._notifications = next;
+      this._redraw();
+    }
+
+    const url = notification.url;
+    const onOpenUrl = hasLink(url)
+      ? () => {
+          // The user lands on the site browser showing the link: both pushed screens close.
+          const { onNavigateToUrl, navigation } = this._props;
+          onNavigateToUrl(url);
+          navigation.closeDetail();
+          navigation.close();
+        }
+      : undefined;
+
+    await this._props.navigation.openDetail(notification.copyWith({ isRead: true }), onOpenUrl);
+    if (!this.mounted) return;
+    await this._loadNotifications();
+  }
+
+  private _makeSnapshot(): NotificationsScreenSnapshot {
+    return { notifications: this._notifications, isLoading: this._isLoading };
+  }
+
+  private _redraw(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,159 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppBar } from '../components/app_bar';
+import type { AppNotification } from '../models/app_notification';
+import { AppTheme, palette } from '../theme/app_theme';
+import type { DateTime } from '../utils/date_time';
+import {
+  _NotificationsScreenState,
+  formatListDate,
+  type NotificationsScreenProps,
+} from './notifications/notifications_screen_state';
+
+export { _NotificationsScreenState, formatListDate };
+export type { NotificationsNavigation, NotificationsScreenProps } from './notifications/notifications_screen_state';
+
+/** Accent at 15 %: the tile of an unread card. */
+const ACCENT_TINT = 'rgba(88, 166, 255, 0.15)';
+/** Muted grey at 70 %: the card's date. */
+const MUTED_FAINT = 'rgba(139, 148, 158, 0.7)';
+
+/** Formatted when the list is drawn, so a relative text ages only with a redraw. */
+function _formatDate(createdAt: DateTime): string {
+  return formatListDate(createdAt);
+}
+
+/** The in-app inbox, pushed over the site browser. */
+export function NotificationsScreen({ onNavigateToUrl, navigation }: NotificationsScreenProps) {
+  const [state] = useState(() => new _NotificationsScreenState({ onNavigateToUrl, navigation }));
+  useEffect(() => {
+    state.updateProps({ onNavigateToUrl, navigation });
+  }, [state, onNavigateToUrl, navigation]);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  const { notifications, isLoading } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <View style={styles.centered}>
+        <ActivityIndicator testID="notifications-loading" size="large" color={palette.accent} />
+      </View>
+    );
+  } else if (notifications.length === 0) {
+    // Deliberately not scrollable: there is nothing to pull down.
+    body = (
+      <View style={styles.centered}>
+        <MaterialCommunityIcons name="bell-outline" size={64} color={palette.muted} />
+        <Text style={styles.emptyText}>Нет уведомлений</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={notifications}
+        keyExtractor={(notification, index) => `${index}:${notification.id}`}
+        contentContainerStyle={styles.listContent}
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => (
+          <_NotificationCard
+            notification={item}
+            dateText={_formatDate(item.createdAt)}
+            onTap={() => void state._onNotificationTap(item)}
+          />
+        )}
+        refreshControl={
+          <RefreshControl
+            testID="notifications-refresh"
+            // The loading view takes the whole body while a load runs, so the control itself never spins.
+            refreshing={false}
+            onRefresh={() => void state._loadNotifications()}
+            colors={[palette.accent]}
+            progressBackgroundColor={palette.surface}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Уведомления" onBack={() => navigation.close()} />
+      {body}
+    </SafeAreaView>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+interface NotificationCardProps {
+  notification: AppNotification;
+  dateText: string;
+  onTap: () => void;
+}
+
+/** One inbox entry; the type label is left to the detail screen. */
+export function _NotificationCard({ notification, dateText, onTap }: NotificationCardProps) {
+  const unread = !notification.isRead;
+  const hasLink = notification.url !== null && notification.url !== '';
+  return (
+    <Pressable
+      testID={`notification-card-${notification.id}`}
+      accessibilityRole="button"
+      onPress={onTap}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.row}>
+        <View testID="notification-tile" style={[styles.tile, unread ? styles.tileUnread : styles.tileRead]}>
+          <MaterialCommunityIcons name="bell" size={22} color={unread ? palette.accent : palette.muted} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={[styles.title, unread ? styles.titleUnread : styles.titleRead]}>{notification.title}</Text>
+          <Text style={styles.body} numberOfLines={3} ellipsizeMode="tail">
+            {notification.body}
+          </Text>
+          <Text style={styles.date}>{dateText}</Text>
+        </View>
+        {unread ? <View testID="notification-unread-dot" style={styles.dot} /> : null}
+        {hasLink ? (
+          <MaterialIcons testID="notification-link-chevron" name="chevron-right" size={22} color={palette.muted} />
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const card = AppTheme.darkTheme.card;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackgroundColor },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 16, fontSize: 16, color: palette.muted },
+  listContent: { padding: 16 },
+  separator: { height: 8 },
+  card: {
+    backgroundColor: card.backgroundColor,
+    borderRadius: card.borderRadius,
+    elevation: card.elevation,
+    padding: 16,
+  },
+  cardPressed: { opacity: 0.8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  tile: { width: 44, height: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  tileUnread: { backgroundColor: ACCENT_TINT },
+  tileRead: { backgroundColor: palette.surface },
+  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  title: { color: palette.text, fontSize: 16 },
+  titleUnread: { fontWeight: '700' },
+  titleRead: { fontWeight: '500' },
+  body: { marginTop: 4, color: palette.muted, fontSize: 14 },
+  date: { marginTop: 6, color: MUTED_FAINT, fontSize: 12 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginTop: 6, backgroundColor: palette.accent },
+});
