@@ -1,0 +1,34 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The push configuration of the Firebase project is a file that is not kept in the repository. Without
+// it the build has no default messaging app: the application then starts without push, as designed.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+const hasPushConfiguration = existsSync(resolve(__dirname, googleServicesFile));
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tovalo',
+  slug: 'tovalo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0D1117',
+  android: {
+    package: process.env.ANDROID_PACKAGE ?? 'app.tovalo.android',
+    ...(hasPushConfiguration ? { googleServicesFile } : {}),
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+  },
+  plugins: [
+    'expo-secure-store',
+    ['expo-splash-screen', { backgroundColor: '#0D1117' }],
+    ...(hasPushConfiguration ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
+  extra: {
+    // Read at bundle time from EXPO_PUBLIC_* (src/settings.ts); listed here only so `expo config` shows
+    // which build a binary came from.
+    pushConfigured: hasPushConfiguration,
+  },
+});

@@ -1,0 +1,67 @@
+import 'expo';
+
+import notifee from '@notifee/react-native';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { createElement, useEffect, useState } from 'react';
+
+import { firebaseMessagingBackgroundHandler, main, MyApp, type ErrorHooks } from './src/main';
+import { nativePlatform, routeNotificationEvent } from './src/platform/native';
+import { setPlatform } from './src/platform/platform';
+
+setPlatform(nativePlatform);
+
+// The messaging platform starts a headless JS context for a push that arrives while the application is
+// not running; it finds the handler only when it is registered here, at the top of the bundle. Without a
+// push configuration in the build, getApp() throws: that must not stop the start.
+try {
+  nativePlatform.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+} catch (error) {
+  console.log(`Background push handler not registered: ${String(error)}`);
+}
+// A tap on a local notification while the application is in the background arrives here.
+notifee.onBackgroundEvent(async (event) => routeNotificationEvent(event));
+
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+interface HermesRejectionTracker {
+  enablePromiseRejectionTracker?: (options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, error: unknown) => void;
+    onHandled: (id: number) => void;
+  }) => void;
+}
+
+const errorHooks: ErrorHooks = {
+  setGlobalHandler(handler) {
+    ErrorUtils.setGlobalHandler((error, isFatal) => {
+      console.error(error);
+      handler(error, isFatal);
+    });
+  },
+  trackUnhandledRejections(handler) {
+    const hermes = (globalThis as { HermesInternal?: HermesRejectionTracker }).HermesInternal;
+    hermes?.enablePromiseRejectionTracker?.({
+      allRejections: true,
+      onUnhandled: (_id, error) => handler(error),
+      onHandled: () => {},
+    });
+  },
+};
+
+let startup: Promise<void> | null = null;
+
+/** Runs the start-up once per process while the native splash stays up, then shows the root. */
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    startup ??= main(errorHooks).catch((error: unknown) => console.error(error));
+    void startup.finally(() => {
+      setReady(true);
+      SplashScreen.hideAsync().catch(() => {});
+    });
+  }, []);
+  return ready ? createElement(MyApp) : null;
+}
+
+registerRootComponent(Root);

@@ -1,0 +1,24 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+interface TovaloNativeModule {
+  /** Addresses of `host` (textual form, only those with a non-empty raw address); rejects on failure or time-out. */
+  lookupHost(host: string, timeoutMs: number): Promise<string[]>;
+  /** Opens `url` only in an application that is not a browser; false when none takes it (or below Android 11). */
+  openNonBrowser(url: string): Promise<boolean>;
+}
+
+// Optional so that a build without the module (Expo Go, tests) fails the call, not the import.
+const native = requireOptionalNativeModule<TovaloNativeModule>('TovaloNative');
+
+function required(): TovaloNativeModule {
+  if (native === null) throw new Error('The TovaloNative module is not linked into this build');
+  return native;
+}
+
+export function lookupHost(host: string, timeoutMs: number): Promise<string[]> {
+  return required().lookupHost(host, timeoutMs);
+}
+
+export function openNonBrowser(url: string): Promise<boolean> {
+  return required().openNonBrowser(url);
+}

@@ -1,0 +1,220 @@
+// The real platform adapters over the device libraries. Installed once by index.ts; nothing else imports
+// the libraries directly, so the services run under Jest with the fakes of test/.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+import notifee, { AndroidImportance, EventType, type Event as NotifeeEvent } from '@notifee/react-native';
+import { getApp } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import * as Crypto from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+import { Linking } from 'react-native';
+
+import { lookupHost, openNonBrowser } from '../../modules/tovalo-native';
+import type {
+  LinkLauncher,
+  LocalNotifications,
+  NetworkKind,
+  Platform,
+  PreferenceStore,
+  PushMessage,
+  PushMessaging,
+} from './platform';
+
+const preferences: PreferenceStore = {
+  getString: (key) => AsyncStorage.getItem(key),
+  setString: (key, value) => AsyncStorage.setItem(key, value),
+  async getStringList(key) {
+    const raw = await AsyncStorage.getItem(key);
+    if (raw === null) return null;
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
+      throw new TypeError(`Stored value under "${key}" is not a list of texts`);
+    }
+    return parsed;
+  },
+  setStringList: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
+  remove: (key) => AsyncStorage.removeItem(key),
+};
+
+export function networkKindOf(state: Pick<NetInfoState, 'type'>): NetworkKind {
+  switch (state.type) {
+    case NetInfoStateType.none:
+      return 'none';
+    case NetInfoStateType.wifi:
+      return 'wifi';
+    case NetInfoStateType.cellular:
+      return 'mobile';
+    case NetInfoStateType.ethernet:
+      return 'ethernet';
+    case NetInfoStateType.bluetooth:
+      return 'bluetooth';
+    case NetInfoStateType.vpn:
+      return 'vpn';
+    default:
+      return 'other';
+  }
+}
+
+const links: LinkLauncher = {
+  async launch(url, mode) {
+    if (mode === 'externalNonBrowserApplication') return openNonBrowser(url);
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      // Linking rejects when no installed application takes the address: that is a "no", not a fault.
+      return false;
+    }
+  },
+};
+
+type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
+
+function toPushMessage(message: RemoteMessage): PushMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  const notification = message.notification
+    ? { title: message.notification.title ?? null, body: message.notification.body ?? null }
+    : null;
+  return { messageId: message.messageId ?? null, data, notification };
+}
+
+const AUTHORIZATION_STATUS_NAMES = new Map<number, string>([
+  [AuthorizationStatus.NOT_DETERMINED, 'notDetermined'],
+  [AuthorizationStatus.DENIED, 'denied'],
+  [AuthorizationStatus.AUTHORIZED, 'authorized'],
+  [AuthorizationStatus.PROVISIONAL, 'provisional'],
+  [AuthorizationStatus.EPHEMERAL, 'ephemeral'],
+]);
+
+// getApp() throws while the native side has no default app (no google-services.json in the build):
+// every call goes through it, so a missing push configuration fails the call, not the import.
+const messagingClient = () => getMessaging(getApp());
+
+const messaging: PushMessaging = {
+  async initializeApp() {
+    getApp();
+  },
+  async requestPermission() {
+    const status = await requestPermission(messagingClient(), { alert: true, badge: true, sound: true });
+    return AUTHORIZATION_STATUS_NAMES.get(status) ?? String(status);
+  },
+  // Android shows nothing for a push received in front; the option exists for Apple platforms only.
+  async setForegroundPresentationOptions() {},
+  onMessage: (listener) => onMessage(messagingClient(), (message) => listener(toPushMessage(message))),
+  onNotificationOpenedApp: (listener) =>
+    onNotificationOpenedApp(messagingClient(), (message) => listener(toPushMessage(message))),
+  async getInitialNotification() {
+    const message = await getInitialNotification(messagingClient());
+    return message ? toPushMessage(message) : null;
+  },
+  async getToken() {
+    const token = await getToken(messagingClient());
+    return token === '' ? null : token;
+  },
+  onTokenRefresh: (listener) => onTokenRefresh(messagingClient(), listener),
+  setBackgroundMessageHandler(handler) {
+    setBackgroundMessageHandler(messagingClient(), (message) => handler(toPushMessage(message)));
+  },
+};
+
+let tapListener: ((payload: string | null) => void) | null = null;
+
+/** Taps reach the same callback whether the application was in front or in the background. */
+export function routeNotificationEvent({ type, detail }: NotifeeEvent): void {
+  if (type !== EventType.PRESS) return;
+  const payload = detail.notification?.data?.payload;
+  tapListener?.(typeof payload === 'string' ? payload : null);
+}
+
+/** Android resource names carry no "@mipmap/" prefix in the notification library. */
+function iconResourceName(icon: string): string {
+  return icon.replace(/^@(mipmap|drawable)\//, '');
+}
+
+let defaultIcon = 'ic_launcher';
+
+const localNotifications: LocalNotifications = {
+  async initialize(options) {
+    defaultIcon = iconResourceName(options.defaultIcon);
+    tapListener = options.onTap;
+    notifee.onForegroundEvent(routeNotificationEvent);
+  },
+  async createChannel(channel) {
+    // The library creates channels with the notification audio usage; it has no setting for it.
+    await notifee.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: channel.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      badge: channel.showBadge,
+      sound: channel.playSound ? 'default' : undefined,
+      vibration: channel.enableVibration,
+      lights: channel.enableLights,
+    });
+  },
+  async requestPermission() {
+    await notifee.requestPermission();
+  },
+  async show(id, title, body, details, payload) {
+    await notifee.displayNotification({
+      id: String(id),
+      title: title ?? undefined,
+      body: body ?? undefined,
+      data: { payload },
+      android: {
+        channelId: details.channelId,
+        importance: details.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+        smallIcon: iconResourceName(details.smallIcon) || defaultIcon,
+        autoCancel: details.autoCancel,
+        showTimestamp: details.showWhen,
+        onlyAlertOnce: false,
+        // Without a press action a tap on the notification does nothing at all.
+        pressAction: { id: 'default' },
+      },
+      ios: { sound: 'default', badgeCount: details.badgeNumber },
+    });
+  },
+};
+
+export const nativePlatform: Platform = {
+  preferences,
+  secureStorage: {
+    read: (key) => SecureStore.getItemAsync(key),
+    write: (key, value) => SecureStore.setItemAsync(key, value),
+  },
+  randomBytes: (count) => Crypto.getRandomBytes(count),
+  print: (line) => console.log(line),
+  connectivity: {
+    currentKind: async () => networkKindOf(await NetInfo.fetch()),
+    onKindChanged(listener) {
+      // NetInfo answers a new subscription with the current state at once; that is not a change, and
+      // the monitor must not probe before the first real report.
+      let first = true;
+      return NetInfo.addEventListener((state) => {
+        if (first) {
+          first = false;
+          return;
+        }
+        listener(networkKindOf(state));
+      });
+    },
+  },
+  lookupHost,
+  links,
+  messaging,
+  localNotifications,
+  fetch: (input, init) => fetch(input, init),
+};
