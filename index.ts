@@ -1,7 +1,7 @@
-import 'expo';
+// Importing expo first installs its globals (URL among them) before anything else runs.
+import { registerRootComponent } from 'expo';
 
 import notifee from '@notifee/react-native';
-import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
 

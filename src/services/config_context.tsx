@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { ConfigService } from './config_service';
 
@@ -6,12 +6,11 @@ const ConfigServiceContext = createContext<(() => ConfigService) | null>(null);
 
 /** Provides the run's one ConfigService, made when a screen first asks for it. */
 export function ConfigServiceProvider({ children, service }: { children: ReactNode; service?: ConfigService }) {
-  const instance = useRef<ConfigService | null>(service ?? null);
-  const get = useRef(() => {
-    if (instance.current === null) instance.current = new ConfigService();
-    return instance.current;
+  const [get] = useState(() => {
+    let instance: ConfigService | null = service ?? null;
+    return () => (instance ??= new ConfigService());
   });
-  return <ConfigServiceContext.Provider value={get.current}>{children}</ConfigServiceContext.Provider>;
+  return <ConfigServiceContext.Provider value={get}>{children}</ConfigServiceContext.Provider>;
 }
 
 /** The provided service, read without subscribing: screens look at its state when they need it. */
