@@ -20,5 +20,7 @@ module.exports = defineConfig([
   {
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { jest: 'readonly' } },
+    // jest.mock factories run before imports, so they must require().
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
