@@ -66,6 +66,16 @@ function nextLocalNotificationId(): number {
   return _nextLocalNotificationId;
 }
 
+// Ids of site notifications kept on the device: "web_" and the time in milliseconds. Two that fall back
+// within the same millisecond (a backend that is down answers both at once) would share the id, and
+// the second would be dropped as already stored; so each id takes the next millisecond when needed.
+let _lastWebLocalIdMs = 0;
+
+function nextWebLocalId(): string {
+  _lastWebLocalIdMs = Math.max(Date.now(), _lastWebLocalIdMs + 1);
+  return `web_${_lastWebLocalIdMs}`;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Helpers.
 
@@ -173,6 +183,7 @@ export class NotificationService {
     NotificationService._instance?._resetRegistrationRetryState();
     NotificationService._instance = null;
     _keyQueues.clear();
+    _lastWebLocalIdMs = 0;
   }
 
   pendingNotificationId: string | null = null;
@@ -672,7 +683,7 @@ export class NotificationService {
 
     let savedId = remoteId;
     if (savedId === null) {
-      savedId = `web_${Date.now()}`;
+      savedId = nextWebLocalId();
       await this._saveLocalNotification(
         new AppNotification({
           id: savedId,
