@@ -1,5 +1,11 @@
 import { AppNotification } from '../models/app_notification';
-import { platform, type PushMessage, type PushMessaging, type ShownNotificationDetails } from '../platform/platform';
+import {
+  platform,
+  type LocalNotifications,
+  type PushMessage,
+  type PushMessaging,
+  type ShownNotificationDetails,
+} from '../platform/platform';
 import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
 import { errorText, stackOf } from '../utils/time';
@@ -208,7 +214,7 @@ export class NotificationService {
     return platform().messaging;
   }
 
-  private get _localNotifications() {
+  private get _localNotifications(): LocalNotifications {
     return platform().localNotifications;
   }
 
