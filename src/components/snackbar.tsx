@@ -1,0 +1,76 @@
+// A floating message at the bottom of a screen, with an optional action. React Native has no toast
+// with an action on Android, so screens keep the message (and how long it stays) in their state and
+// draw it with this.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../theme/app_theme';
+
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** One message as a screen's state holds it; a new id means a new message, even with the same text. */
+export interface SnackbarMessage {
+  id: number;
+  text: string;
+  action: SnackbarAction | null;
+}
+
+export interface SnackbarProps {
+  message: SnackbarMessage;
+  /** When given, a close button lets the user dismiss the message (persistent messages need one). */
+  onDismiss?: () => void;
+}
+
+export function Snackbar({ message, onDismiss }: SnackbarProps) {
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <View style={styles.bar} accessibilityLiveRegion="polite" testID="snackbar">
+        <Text style={styles.text}>{message.text}</Text>
+        {message.action ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={message.action.onPress}
+            hitSlop={8}
+            style={styles.action}
+            testID="snackbar-action"
+          >
+            <Text style={styles.actionLabel}>{message.action.label}</Text>
+          </Pressable>
+        ) : null}
+        {onDismiss ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={onDismiss}
+            hitSlop={8}
+            style={styles.close}
+            testID="snackbar-dismiss"
+          >
+            <MaterialIcons name="close" size={20} color={palette.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.card,
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingLeft: 16,
+    paddingRight: 8,
+    elevation: 6,
+  },
+  text: { flex: 1, color: palette.text, fontSize: 14 },
+  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 6 },
+  actionLabel: { color: palette.accent, fontSize: 14, fontWeight: '600' },
+  close: { marginLeft: 4, padding: 6 },
+});

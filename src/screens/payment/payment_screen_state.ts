@@ -1,0 +1,449 @@
+// State of the balance top-up screen: the page lifecycle of its web view, the navigation policy that
+// keeps only the payment methods page inside, the bridge messages of that page, and the message shown
+// when no application takes a payment link. The component renders `getSnapshot()` and wires the web
+// view's events to the handlers here.
+import type { SnackbarMessage } from '../../components/snackbar';
+import type { LaunchMode } from '../../platform/platform';
+import { platform } from '../../platform/platform';
+import { CHANNEL_PAYMENT_REDIRECT, withChannels } from '../../platform/webview_channels';
+import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../scripts/payment_bridge_script';
+import { AppLogger } from '../../services/app_logger';
+import { errorText } from '../../utils/time';
+import { PaymentHandoff } from './payment_handoff';
+import {
+  googlePlayListingUri,
+  isBrowserUri,
+  isSameEntryPage,
+  normalizedPath,
+  parseUriLenient,
+  parseUriStrict,
+  shouldForceExternalBrowser,
+  shouldKeepInWebView,
+  shouldOpenPaymentLinkExternally,
+} from './payment_policy';
+
+export const PAYMENT_LOADING_TIMEOUT_MS = 20_000;
+export const EXTERNAL_APP_UNAVAILABLE_MESSAGE_MS = 6_000;
+export const EXTERNAL_APP_UNAVAILABLE_TEXT =
+  'Платёжное приложение не установлено. Выберите другой способ оплаты или откройте страницу в браузере.';
+export const EXTERNAL_APP_UNAVAILABLE_ACTION = 'Открыть';
+
+/** What the state needs of the mounted web view (the ref of react-native-webview satisfies it). */
+export interface PaymentWebViewController {
+  injectJavaScript(script: string): void;
+  reload(): void;
+}
+
+/** What the web view is told to show; a new key makes it load the address even when it is unchanged. */
+export interface PaymentWebViewSource {
+  uri: string;
+  key: number;
+}
+
+export interface PaymentScreenSnapshot {
+  isLoading: boolean;
+  hasError: boolean;
+  progress: number;
+  source: PaymentWebViewSource | null;
+  message: SnackbarMessage | null;
+}
+
+export interface WebResourceError {
+  code: number;
+  description: string;
+  isForMainFrame: boolean;
+}
+
+/** A navigation answer, with the hand-off that follows a prevented one (null when allowed). */
+export interface NavigationDecision {
+  allow: boolean;
+  handOff: Promise<void> | null;
+}
+
+/** A member that must be a text when present; absent or null count as absent. */
+function optionalText(record: Record<string, unknown>, key: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
+  const value = record[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`JS payment redirect member "${key}" is not a string`);
+  return value;
+}
+
+export class _PaymentWebViewScreenState {
+  readonly paymentUrl: string;
+
+  private _controller: PaymentWebViewController | null = null;
+  /** Null only when the address the screen was opened with does not parse; then the error view shows. */
+  readonly _entryUri: URL | null;
+  _isLoading = true;
+  _hasError = false;
+  _progress = 0.0;
+  _lastBrowserUri: URL | null = null;
+  private _loadingTimeout: ReturnType<typeof setTimeout> | null = null;
+
+  /** "Screen still shown": set while the component is mounted. */
+  mounted = false;
+
+  private readonly _handoff: PaymentHandoff;
+  private _source: PaymentWebViewSource | null;
+  private _sourceKey = 0;
+  /** The address the web view last reported; Android ignores a source that equals it. */
+  private _currentPageUrl: string | null = null;
+  private _message: SnackbarMessage | null = null;
+  private _messageId = 0;
+  private _messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private _snapshot: PaymentScreenSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(paymentUrl: string) {
+    this.paymentUrl = paymentUrl;
+    this._handoff = new PaymentHandoff((fallbackUri, packageName) =>
+      this._showExternalAppUnavailableMessage(fallbackUri, packageName),
+    );
+    let entryUri: URL | null;
+    try {
+      entryUri = parseUriStrict(paymentUrl);
+    } catch (error) {
+      // The site browser only opens this screen with the address from the remote configuration;
+      // a broken one is shown as the failure view (with "Открыть снаружи") instead of a crash.
+      AppLogger.instance.logWarning(`Invalid payment URL: ${paymentUrl} (${errorText(error)})`);
+      entryUri = null;
+    }
+    this._entryUri = entryUri;
+    if (entryUri === null) {
+      this._isLoading = false;
+      this._hasError = true;
+      this._source = null;
+    } else {
+      this._source = { uri: paymentUrl, key: this._sourceKey };
+    }
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  /** Called when the screen is shown; the web view loads `source` as soon as it renders. */
+  initState(): void {
+    this.mounted = true;
+    this._initWebView();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._cancelLoadingTimeout();
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._messageTimer = null;
+  }
+
+  /** The component hands over its web view ref when it mounts (and null when it goes). */
+  attachController(controller: PaymentWebViewController | null): void {
+    this._controller = controller;
+  }
+
+  private _initWebView(): void {
+    if (this._entryUri === null) return;
+    this._cancelLoadingTimeout();
+    // Only until the first page starts: a page that never starts at all is revealed after 20 s.
+    this._loadingTimeout = setTimeout(() => {
+      this._loadingTimeout = null;
+      if (this.mounted && this._isLoading) {
+        this._isLoading = false;
+        this._emit();
+      }
+    }, PAYMENT_LOADING_TIMEOUT_MS);
+  }
+
+  private _cancelLoadingTimeout(): void {
+    if (this._loadingTimeout !== null) clearTimeout(this._loadingTimeout);
+    this._loadingTimeout = null;
+  }
+
+  // ---- snapshot for useSyncExternalStore ---------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): PaymentScreenSnapshot => this._snapshot;
+
+  private _makeSnapshot(): PaymentScreenSnapshot {
+    return {
+      isLoading: this._isLoading,
+      hasError: this._hasError,
+      progress: this._progress,
+      source: this._source,
+      message: this._message,
+    };
+  }
+
+  /** Redraw; skipped once the screen is gone. */
+  private _emit(): void {
+    if (!this.mounted) return;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Loads an address in the web view, also when it already shows that address (a retry). */
+  private _loadInWebView(url: string): void {
+    if (url === this._currentPageUrl && this._controller !== null) {
+      // The library skips a new source whose address equals the page's: reload instead.
+      this._controller.reload();
+      return;
+    }
+    this._sourceKey += 1;
+    this._source = { uri: url, key: this._sourceKey };
+    this._emit();
+  }
+
+  // ---- policy (thin calls into payment_policy) ----------------------------------------------------
+
+  _isBrowserUri(uri: URL): boolean {
+    return isBrowserUri(uri);
+  }
+
+  _shouldForceExternalBrowser(uri: URL): boolean {
+    return shouldForceExternalBrowser(uri);
+  }
+
+  _shouldKeepInWebView(uri: URL): boolean {
+    return shouldKeepInWebView(uri);
+  }
+
+  _shouldOpenPaymentLinkExternally(uri: URL): boolean {
+    return this._entryUri !== null && shouldOpenPaymentLinkExternally(uri, this._entryUri);
+  }
+
+  _isSameEntryPage(uri: URL): boolean {
+    return this._entryUri !== null && isSameEntryPage(uri, this._entryUri);
+  }
+
+  _normalizedPath(uri: URL): string {
+    return normalizedPath(uri);
+  }
+
+  // ---- hand-off (payment_handoff) ------------------------------------------------------------------
+
+  _launchOutsideWebView(url: string, uri: URL): Promise<boolean> {
+    return this._handoff._launchOutsideWebView(url, uri);
+  }
+
+  _handleUnsupportedRedirect(url: string): Promise<boolean> {
+    return this._handoff._handleUnsupportedRedirect(url);
+  }
+
+  _safeLaunchExternal(uri: URL): Promise<boolean> {
+    return this._handoff._safeLaunchExternal(uri);
+  }
+
+  _safeLaunchUri(uri: URL, mode: LaunchMode): Promise<boolean> {
+    return this._handoff._safeLaunchUri(uri, mode);
+  }
+
+  // ---- navigation decision -------------------------------------------------------------------------
+
+  /**
+   * The decision is known at once (parse and predicates); a hand-off runs after the answer. Its
+   * promise rejects only on an undecodable intent fallback value.
+   */
+  _decideNavigation(url: string): NavigationDecision {
+    const uri = parseUriLenient(url);
+    if (uri === null) {
+      return {
+        allow: false,
+        handOff: this._handleUnsupportedRedirect(url).then((handled) => {
+          if (!handled) AppLogger.instance.logWarning(`Unsupported payment redirect URL: ${url}`);
+        }),
+      };
+    }
+    if (this._shouldOpenPaymentLinkExternally(uri)) {
+      return {
+        allow: false,
+        handOff: this._launchOutsideWebView(url, uri).then((opened) => {
+          if (!opened) AppLogger.instance.logWarning(`Failed to open payment link externally from methods page: ${url}`);
+        }),
+      };
+    }
+    if (this._shouldKeepInWebView(uri)) return { allow: true, handOff: null };
+    return {
+      allow: false,
+      handOff: this._launchOutsideWebView(url, uri).then((opened) => {
+        if (!opened) AppLogger.instance.logWarning(`Failed to open payment redirect externally: ${url}`);
+      }),
+    };
+  }
+
+  /** onShouldStartLoadWithRequest: answers synchronously. */
+  _onNavigationRequest(url: string): boolean {
+    const decision = this._decideNavigation(url);
+    // Not caught on purpose: an undecodable fallback value is a fault worth the global error hook;
+    // the navigation stays prevented either way.
+    void decision.handOff;
+    return decision.allow;
+  }
+
+  // ---- page lifecycle ---------------------------------------------------------------------------------
+
+  _onPageStarted(url: string): void {
+    this._currentPageUrl = url;
+    this._rememberBrowserUri(url);
+    AppLogger.instance.logInfo(`Payment WebView started: ${url}`);
+    this._cancelLoadingTimeout();
+    if (!this.mounted) return;
+    this._isLoading = true;
+    this._hasError = false;
+    this._emit();
+  }
+
+  /** `percent` is 0–100. */
+  _onProgress(percent: number): void {
+    if (!this.mounted) return;
+    this._progress = percent / 100;
+    this._emit();
+  }
+
+  _onPageFinished(url: string): void {
+    this._currentPageUrl = url;
+    this._rememberBrowserUri(url);
+    AppLogger.instance.logInfo(`Payment WebView finished: ${url}`);
+    this._injectPaymentNavigationBridge();
+    this._cancelLoadingTimeout();
+    if (!this.mounted) return;
+    this._isLoading = false;
+    this._emit();
+  }
+
+  _onWebResourceError(error: WebResourceError): void {
+    if (!error.isForMainFrame) return;
+    AppLogger.instance.logWarning(`Payment WebView error: code=${error.code} desc=${error.description}`);
+    if (!this.mounted) return;
+    this._hasError = true;
+    this._isLoading = false;
+    this._emit();
+  }
+
+  /** "Повторить": the entry page again, not the page that failed. The 20-second timer stays off. */
+  _retry(): void {
+    // Nothing to load when the screen was opened with an address that does not parse.
+    if (this._entryUri === null) return;
+    this._hasError = false;
+    this._isLoading = true;
+    this._progress = 0.0;
+    this._emit();
+    this._loadInWebView(this.paymentUrl);
+  }
+
+  /**
+   * "Открыть снаружи". A failing launcher is not caught: it goes to the global error hook and the
+   * error view stays. The promise is returned for tests; the button ignores it.
+   */
+  _openPaymentPageExternally(): Promise<boolean> | null {
+    const uri = parseUriLenient(this.paymentUrl);
+    if (uri === null) return null;
+    return platform().links.launch(uri.href, 'externalApplication');
+  }
+
+  // ---- bridge ---------------------------------------------------------------------------------------------
+
+  _injectPaymentNavigationBridge(): void {
+    this._controller?.injectJavaScript(withChannels([CHANNEL_PAYMENT_REDIRECT], PAYMENT_NAVIGATION_BRIDGE_SCRIPT));
+  }
+
+  _rememberBrowserUri(url: string): void {
+    const uri = parseUriLenient(url);
+    if (uri !== null && this._isBrowserUri(uri)) this._lastBrowserUri = uri;
+  }
+
+  /** Handler of the FlutterPaymentRedirect channel: a new-window link or window.open of the page. */
+  async _onJsPaymentRedirect(message: string): Promise<void> {
+    try {
+      const decoded: unknown = JSON.parse(message);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError('JS payment redirect is not a JSON object');
+      }
+      const record = decoded as Record<string, unknown>;
+      const url = (optionalText(record, 'url') ?? '').trim();
+      const source = (optionalText(record, 'source') ?? 'js').trim();
+      if (url === '') return;
+
+      AppLogger.instance.logInfo(`Payment redirect received from JS bridge (${source}): ${url}`);
+      const uri = parseUriLenient(url);
+      if (uri === null) {
+        if (!(await this._handleUnsupportedRedirect(url))) {
+          AppLogger.instance.logWarning(`JS bridge redirect could not be handled: ${url}`);
+        }
+        return;
+      }
+      if (this._shouldOpenPaymentLinkExternally(uri)) {
+        if (!(await this._launchOutsideWebView(url, uri))) {
+          AppLogger.instance.logWarning(`Failed to launch JS bridge payment link externally: ${url}`);
+        }
+        return;
+      }
+      if (this._shouldKeepInWebView(uri)) {
+        this._loadInWebView(uri.href);
+        return;
+      }
+      if (!(await this._launchOutsideWebView(url, uri))) {
+        AppLogger.instance.logWarning(`Failed to launch JS bridge redirect externally: ${url}`);
+      }
+    } catch (error) {
+      AppLogger.instance.logWarning(`Failed to process JS payment redirect: ${errorText(error)}`);
+    }
+  }
+
+  // ---- failure message ------------------------------------------------------------------------------------
+
+  /** What the message's "Открыть" opens: the fallback, else the store page, else the last web page. */
+  _externalAppUnavailableTarget(fallbackUri: URL | null, packageName: string | null): URL | null {
+    if (fallbackUri !== null) return fallbackUri;
+    if (packageName !== null) return googlePlayListingUri(packageName);
+    return this._lastBrowserUri;
+  }
+
+  _showExternalAppUnavailableMessage(fallbackUri: URL | null, packageName: string | null): void {
+    if (!this.mounted) return;
+    const target = this._externalAppUnavailableTarget(fallbackUri, packageName);
+    this._hideMessage();
+    const id = ++this._messageId;
+    this._message = {
+      id,
+      text: EXTERNAL_APP_UNAVAILABLE_TEXT,
+      action:
+        target === null
+          ? null
+          : {
+              label: EXTERNAL_APP_UNAVAILABLE_ACTION,
+              onPress: () => {
+                this._hideMessage(id);
+                void this._safeLaunchExternal(target);
+              },
+            },
+    };
+    // With an action the message stays until the user acts on it or dismisses it.
+    if (target === null) {
+      this._messageTimer = setTimeout(() => {
+        this._messageTimer = null;
+        this._hideMessage(id);
+      }, EXTERNAL_APP_UNAVAILABLE_MESSAGE_MS);
+    }
+    this._emit();
+  }
+
+  /** The close button of the message. */
+  dismissMessage(): void {
+    this._hideMessage();
+  }
+
+  /** Hides the current message, or only the one with `id` when given (a late timer of an old one). */
+  private _hideMessage(id?: number): void {
+    if (this._message === null) return;
+    if (id !== undefined && this._message.id !== id) return;
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._messageTimer = null;
+    this._message = null;
+    this._emit();
+  }
+}

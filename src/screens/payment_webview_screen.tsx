@@ -1,0 +1,253 @@
+// The balance top-up screen: the payment methods page in a web view of its own. Only that page stays
+// inside; every other payment link goes to another application (see payment/payment_screen_state.ts).
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { AppBar } from '../components/app_bar';
+import { Snackbar } from '../components/snackbar';
+import { CHANNEL_PAYMENT_REDIRECT, channelShimScript, parseChannelMessage } from '../platform/webview_channels';
+import { AppTheme, palette } from '../theme/app_theme';
+import { _PaymentWebViewScreenState } from './payment/payment_screen_state';
+
+export { _PaymentWebViewScreenState } from './payment/payment_screen_state';
+
+/** Payment pages get a current mobile Chrome, so that providers do not refuse an embedded browser. */
+export const PAYMENT_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+
+const CHANNEL_SHIM = channelShimScript([CHANNEL_PAYMENT_REDIRECT]);
+const ORIGIN_WHITELIST = ['*'];
+const PROGRESS_BAR_WIDTH = 220;
+
+export interface PaymentWebViewScreenProps {
+  paymentUrl: string;
+  onClose: () => void;
+}
+
+export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScreenProps) {
+  // The screen is immutable: the address it was opened with is the one it keeps.
+  const [state] = useState(() => new _PaymentWebViewScreenState(paymentUrl));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const webViewRef = useRef<WebView | null>(null);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const setWebViewRef = useCallback(
+    (view: WebView | null) => {
+      webViewRef.current = view;
+      state.attachController(view);
+    },
+    [state],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => state._onNavigationRequest(request.url),
+    [state],
+  );
+  const onLoadStart = useCallback((event: WebViewNavigationEvent) => state._onPageStarted(event.nativeEvent.url), [state]);
+  const onLoadProgress = useCallback(
+    (event: WebViewProgressEvent) => state._onProgress(Math.round(event.nativeEvent.progress * 100)),
+    [state],
+  );
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      // The library also ends a failed load with onLoadEnd (carrying the error); onError handles that.
+      if ('code' in event.nativeEvent) return;
+      state._onPageFinished(event.nativeEvent.url);
+    },
+    [state],
+  );
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // We draw our own failure view instead of the library's.
+      event.preventDefault();
+      // onError reports main-frame failures only; sub-resource errors have their own event.
+      state._onWebResourceError({
+        code: event.nativeEvent.code,
+        description: event.nativeEvent.description,
+        isForMainFrame: true,
+      });
+    },
+    [state],
+  );
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const message = parseChannelMessage(event.nativeEvent.data);
+      if (message !== null && message.channel === CHANNEL_PAYMENT_REDIRECT) void state._onJsPaymentRedirect(message.data);
+    },
+    [state],
+  );
+  const onRetry = useCallback(() => state._retry(), [state]);
+  const onOpenOutside = useCallback(() => {
+    // The result is not looked at; a failing launcher reaches the global error hook.
+    void state._openPaymentPageExternally();
+  }, [state]);
+  const onDismissMessage = useCallback(() => state.dismissMessage(), [state]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Пополнить баланс" onBack={onClose} />
+      <View style={styles.body}>
+        <WebView
+          ref={setWebViewRef}
+          testID="payment-webview"
+          key="payment-webview"
+          source={snapshot.source ?? undefined}
+          originWhitelist={ORIGIN_WHITELIST}
+          userAgent={PAYMENT_USER_AGENT}
+          javaScriptEnabled
+          // A page cannot open a second window here: new-window links navigate this one and go
+          // through the navigation decision (the bridge script catches the rest).
+          setSupportMultipleWindows={false}
+          style={styles.webView}
+          containerStyle={styles.webView}
+          injectedJavaScriptBeforeContentLoaded={CHANNEL_SHIM}
+          onMessage={onMessage}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onLoadStart={onLoadStart}
+          onLoadProgress={onLoadProgress}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+        />
+        {snapshot.isLoading && !snapshot.hasError ? <LoadingOverlay progress={snapshot.progress} /> : null}
+        {snapshot.hasError ? <ErrorView onRetry={onRetry} onOpenOutside={onOpenOutside} /> : null}
+        {snapshot.message ? (
+          <Snackbar message={snapshot.message} onDismiss={snapshot.message.action ? onDismissMessage : undefined} />
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function LoadingOverlay({ progress }: { progress: number }) {
+  return (
+    <View style={styles.overlay} testID="payment-loading-overlay">
+      <ActivityIndicator size="small" color={palette.accent} />
+      <View style={styles.progressGap} />
+      <ProgressBar progress={progress} />
+      <Text style={styles.loadingText}>Открываем платёжную систему...</Text>
+    </View>
+  );
+}
+
+/** 220 wide: the page's progress when there is some, a running stripe before that. */
+function ProgressBar({ progress }: { progress: number }) {
+  const determinate = progress > 0;
+  const [phase] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (determinate) return undefined;
+    const loop = Animated.loop(
+      Animated.timing(phase, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [determinate, phase]);
+
+  const stripeWidth = PROGRESS_BAR_WIDTH * 0.4;
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityValue={determinate ? { min: 0, max: 100, now: Math.round(progress * 100) } : undefined}
+      testID="payment-progress"
+    >
+      {determinate ? (
+        <View style={[styles.progressFill, { width: PROGRESS_BAR_WIDTH * Math.min(progress, 1) }]} />
+      ) : (
+        <Animated.View
+          style={[
+            styles.progressFill,
+            {
+              width: stripeWidth,
+              transform: [
+                {
+                  translateX: phase.interpolate({ inputRange: [0, 1], outputRange: [-stripeWidth, PROGRESS_BAR_WIDTH] }),
+                },
+              ],
+            },
+          ]}
+        />
+      )}
+    </View>
+  );
+}
+
+function ErrorView({ onRetry, onOpenOutside }: { onRetry: () => void; onOpenOutside: () => void }) {
+  return (
+    <View style={styles.overlay} testID="payment-error-view">
+      <ScrollView style={styles.errorScroll} contentContainerStyle={styles.errorContent}>
+        <MaterialIcons name="public-off" size={64} color={palette.warning} />
+        <Text style={styles.errorTitle}>Не удалось открыть страницу оплаты</Text>
+        <Text style={styles.errorText}>Попробуйте перезагрузить страницу или вернуться на главный экран.</Text>
+        <View style={styles.buttons}>
+          <Pressable accessibilityRole="button" onPress={onRetry} style={[styles.button, styles.primaryButton]}>
+            <MaterialIcons name="refresh" size={20} color={button.foregroundColor} />
+            <Text style={styles.buttonLabel}>Повторить</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onOpenOutside} style={[styles.button, styles.outlinedButton]}>
+            <MaterialIcons name="open-in-new" size={20} color={palette.accent} />
+            <Text style={[styles.buttonLabel, styles.outlinedLabel]}>Открыть снаружи</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const button = AppTheme.darkTheme.raisedButton;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1 },
+  webView: { flex: 1, backgroundColor: palette.background },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  progressGap: { height: 16 },
+  progressTrack: {
+    width: PROGRESS_BAR_WIDTH,
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: palette.card,
+  },
+  progressFill: { height: 4, backgroundColor: palette.accent },
+  loadingText: { marginTop: 16, color: palette.muted, fontSize: 14 },
+  errorScroll: { alignSelf: 'stretch' },
+  errorContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorTitle: { marginTop: 16, color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  errorText: { marginTop: 8, color: palette.muted, fontSize: 14, textAlign: 'center' },
+  buttons: { marginTop: 24, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: button.borderRadius,
+  },
+  primaryButton: { backgroundColor: button.backgroundColor },
+  outlinedButton: { borderWidth: 1, borderColor: palette.accent },
+  buttonLabel: { ...button.label, color: button.foregroundColor },
+  outlinedLabel: { color: palette.accent },
+});
