@@ -1,0 +1,75 @@
+// An in-memory stand-in for the backend's log-file table, answering the three requests the logger
+// sends the way PostgREST does, so tests can assert both the requests and the resulting rows.
+import type { FakeResponse, RecordedRequest } from './fake_platform';
+
+export interface LogFileRow {
+  id: string;
+  device_id: string;
+  file_index: number | null;
+  file_name: string;
+  content: string | null;
+  line_count: number | null;
+  platform: string;
+  updated_at?: string;
+}
+
+export class LogFilesBackend {
+  rows: LogFileRow[] = [];
+  private nextId = 1;
+  /** Set to fail the next requests of one kind (e.g. 'PATCH') with a backend error. */
+  failing = new Set<string>();
+
+  readonly handle = (request: RecordedRequest): FakeResponse => {
+    if (request.path !== '/rest/v1/app_log_files') return { status: 404, body: { message: 'unknown table' } };
+    if (this.failing.has(request.method)) {
+      return { status: 500, body: { code: 'XX000', message: `${request.method} failed`, details: null, hint: null } };
+    }
+    const eq = (column: string): string | null => {
+      const filter = request.query.get(column);
+      return filter !== null && filter.startsWith('eq.') ? filter.slice(3) : null;
+    };
+    const single = (request.headers.accept ?? '').includes('vnd.pgrst.object');
+    const answer = (rows: Partial<LogFileRow>[]): FakeResponse => {
+      if (!single) return { body: rows };
+      if (rows.length === 1) return { body: rows[0] };
+      return {
+        status: 406,
+        body: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: null, hint: null },
+      };
+    };
+    const pick = (row: LogFileRow): Partial<LogFileRow> => {
+      const select = request.query.get('select');
+      if (select === null || select === '*') return { ...row };
+      const picked: Record<string, unknown> = {};
+      for (const column of select.split(',')) picked[column] = row[column.trim() as keyof LogFileRow];
+      return picked as Partial<LogFileRow>;
+    };
+    switch (request.method) {
+      case 'GET': {
+        const device = eq('device_id');
+        const matching = this.rows
+          .filter((row) => row.device_id === device)
+          .sort((a, b) => (b.file_index ?? -Infinity) - (a.file_index ?? -Infinity));
+        const limit = Number(request.query.get('limit') ?? matching.length);
+        const rows = matching.slice(0, limit).map(pick);
+        // maybeSingle() accepts zero rows: supabase-js asks for an array and checks the count itself.
+        return single ? answer(rows) : { body: rows };
+      }
+      case 'POST': {
+        const body = request.body as Omit<LogFileRow, 'id'>;
+        const row: LogFileRow = { ...body, id: `file-${this.nextId++}` };
+        this.rows.push(row);
+        return answer([pick(row)]);
+      }
+      case 'PATCH': {
+        const id = eq('id');
+        const row = this.rows.find((candidate) => candidate.id === id);
+        if (row) Object.assign(row, request.body as Partial<LogFileRow>);
+        const rows = row ? [pick(row)] : [];
+        return single ? answer(rows) : { body: rows };
+      }
+      default:
+        return { status: 405, body: { message: 'method not allowed' } };
+    }
+  };
+}
