@@ -1,0 +1,419 @@
+import { AppNotification } from '../../models/app_notification';
+import { AppLogger } from '../../services/app_logger';
+import { DateTime } from '../../utils/date_time';
+import { Notifier } from '../../utils/notifier';
+import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
+import {
+  _NotificationsScreenState,
+  formatListDate,
+  type NotificationsNavigation,
+} from './notifications_screen_state';
+
+jest.mock('../../services/notification_service', () => ({ NotificationService: { instance: null } }));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The inbox operations the screen uses; every answer waits until the test gives it. */
+class FakeInbox {
+  readonly unreadCount = new Notifier<number>(0);
+  readonly loads: Deferred<AppNotification[]>[] = [];
+  readonly marks: Deferred<void>[] = [];
+
+  constructor(private readonly events: string[]) {}
+
+  getNotifications = jest.fn((): Promise<AppNotification[]> => {
+    this.events.push('getNotifications');
+    const load = deferred<AppNotification[]>();
+    this.loads.push(load);
+    return load.promise;
+  });
+
+  markAsRead = jest.fn((id: string): Promise<void> => {
+    this.events.push(`markAsRead:${id}`);
+    const mark = deferred<void>();
+    this.marks.push(mark);
+    return mark.promise.then(() => {
+      this.events.push(`marked:${id}`);
+    });
+  });
+
+  /** Answers the latest load. */
+  async answer(notifications: AppNotification[]): Promise<void> {
+    this.loads[this.loads.length - 1].resolve(notifications);
+    await flushMicrotasks();
+  }
+}
+
+class FakeNavigation implements NotificationsNavigation {
+  readonly opened: { notification: AppNotification; onOpenUrl: (() => void) | undefined }[] = [];
+  private _closeOpenDetail: (() => void) | null = null;
+  /** What closing the list does to its screen (the navigator unmounts it). */
+  onClose: () => void = () => {};
+
+  constructor(private readonly events: string[]) {}
+
+  openDetail = jest.fn((notification: AppNotification, onOpenUrl: (() => void) | undefined): Promise<void> => {
+    this.events.push(`openDetail:${notification.id}`);
+    this.opened.push({ notification, onOpenUrl });
+    return new Promise<void>((resolve) => {
+      this._closeOpenDetail = resolve;
+    });
+  });
+
+  closeDetail = jest.fn((): void => {
+    this.events.push('closeDetail');
+    this._closeOpenDetail?.();
+    this._closeOpenDetail = null;
+  });
+
+  close = jest.fn((): void => {
+    this.events.push('close');
+    this.onClose();
+  });
+}
+
+const serviceModule = jest.requireMock<{ NotificationService: { instance: FakeInbox | null } }>(
+  '../../services/notification_service',
+);
+
+/**
+ * Makes the local calendar getters read as a zone `hours` east of UTC, whatever zone the tests run in,
+ * so that a UTC value and its local reading fall on different days.
+ */
+function withLocalZoneAhead(hours: number, run: () => void): void {
+  const shifted = (date: Date) => new Date(date.getTime() + hours * 3_600_000);
+  const spies = [
+    jest.spyOn(Date.prototype, 'getFullYear').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCFullYear();
+    }),
+    jest.spyOn(Date.prototype, 'getMonth').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCMonth();
+    }),
+    jest.spyOn(Date.prototype, 'getDate').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCDate();
+    }),
+    jest.spyOn(Date.prototype, 'getHours').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCHours();
+    }),
+    jest.spyOn(Date.prototype, 'getMinutes').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCMinutes();
+    }),
+  ];
+  try {
+    run();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+}
+
+function note(id: string, changes: { isRead?: boolean; url?: string | null; title?: string } = {}): AppNotification {
+  return new AppNotification({
+    id,
+    title: changes.title ?? `Title ${id}`,
+    body: `Body ${id}`,
+    url: changes.url === undefined ? null : changes.url,
+    type: 'tovalo',
+    createdAt: DateTime.parse('2025-03-05T09:07:00Z'),
+    isRead: changes.isRead ?? false,
+    readAt: null,
+  });
+}
+
+describe('formatListDate', () => {
+  const SECOND = 1_000_000;
+  const MINUTE = 60 * SECOND;
+  const HOUR = 60 * MINUTE;
+  const DAY = 24 * HOUR;
+  const now = DateTime.parse('2025-03-20T12:00:00');
+  const before = (elapsed: number) => DateTime.fromMicrosecondsSinceEpoch(now.microsecondsSinceEpoch - elapsed);
+
+  test.each([
+    ['3 days in the future', -3 * DAY, 'Только что'],
+    ['1 minute in the future', -MINUTE, 'Только что'],
+    ['the same instant', 0, 'Только что'],
+    ['59 s', 59 * SECOND, 'Только что'],
+    ['1 µs short of a minute', MINUTE - 1, 'Только что'],
+    ['60 s', 60 * SECOND, '1 мин. назад'],
+    ['5 min 30 s', 5 * MINUTE + 30 * SECOND, '5 мин. назад'],
+    ['59 min 59 s', 59 * MINUTE + 59 * SECOND, '59 мин. назад'],
+    ['60 min', 60 * MINUTE, '1 ч. назад'],
+    ['23 h 59 min', 23 * HOUR + 59 * MINUTE, '23 ч. назад'],
+    ['24 h', 24 * HOUR, '1 дн. назад'],
+    ['6 days 23 h', 6 * DAY + 23 * HOUR, '6 дн. назад'],
+    ['exactly 7 days', 7 * DAY, '13.03.2025'],
+  ])('%s elapsed gives %p', (_label, elapsed, expected) => {
+    expect(formatListDate(before(elapsed), now)).toBe(expected);
+  });
+
+  test.each([
+    ['2024-11-15T10:00:00', '15.11.2024'],
+    ['2025-03-05T09:07:00', '5.03.2025'],
+    // Held as UTC after converting the offset: 02:30+03:00 is the evening before in UTC.
+    ['2024-11-16T02:30:00+03:00', '15.11.2024'],
+  ])('a notification of %s seen later than a week shows %p', (createdAt, expected) => {
+    expect(formatListDate(DateTime.parse(createdAt), now)).toBe(expected);
+  });
+
+  test('a value held as UTC shows its UTC date, not the local one', () => {
+    const utc = DateTime.parse('2024-11-15T23:30:00Z');
+    const local = DateTime.fromMicrosecondsSinceEpoch(utc.microsecondsSinceEpoch, false);
+    withLocalZoneAhead(3, () => {
+      expect(formatListDate(local, now)).toBe('16.11.2024');
+      expect(formatListDate(utc, now)).toBe('15.11.2024');
+    });
+  });
+
+  test('the current time is the default', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2025-03-20T09:00:00Z'));
+    try {
+      expect(formatListDate(DateTime.parse('2025-03-20T08:55:00Z'))).toBe('5 мин. назад');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
+describe('_NotificationsScreenState', () => {
+  let events: string[];
+  let inbox: FakeInbox;
+  let navigation: FakeNavigation;
+  let navigated: string[];
+  let state: _NotificationsScreenState;
+  let fake: FakePlatform;
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+    AppLogger.resetForTests();
+    events = [];
+    inbox = new FakeInbox(events);
+    serviceModule.NotificationService.instance = inbox;
+    navigation = new FakeNavigation(events);
+    navigated = [];
+    state = new _NotificationsScreenState({
+      onNavigateToUrl: (url) => {
+        events.push(`navigate:${url}`);
+        navigated.push(url);
+      },
+      navigation,
+    });
+    navigation.onClose = () => state.dispose();
+  });
+
+  async function shownWith(notifications: AppNotification[]): Promise<void> {
+    state.mount();
+    await inbox.answer(notifications);
+  }
+
+  test('is loading with an empty list when created, and loads only once shown', () => {
+    expect(state.getSnapshot()).toEqual({ notifications: [], isLoading: true });
+    expect(inbox.getNotifications).not.toHaveBeenCalled();
+    state.mount();
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().isLoading).toBe(true);
+  });
+
+  test('a second mount of the same screen (remount in development) does not load again', () => {
+    state.mount();
+    state.dispose();
+    state.mount();
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a list with one unread of three', [note('a'), note('b', { isRead: true }), note('c', { isRead: true })], 1],
+    ['a list of unread ones', [note('a'), note('b')], 2],
+    ['an empty list', [], 0],
+  ])('%s is shown in the given order and sets the unread count', async (_label, notifications, unread) => {
+    inbox.unreadCount.value = 9;
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    await shownWith(notifications);
+    expect(state.getSnapshot()).toEqual({ notifications, isLoading: false });
+    expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(notifications.map((n) => n.id));
+    expect(inbox.unreadCount.value).toBe(unread);
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  test('an answer that arrives after the screen closed is dropped', async () => {
+    inbox.unreadCount.value = 7;
+    state.mount();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state.dispose();
+    await inbox.answer([note('a'), note('b')]);
+    expect(state.getSnapshot()).toEqual({ notifications: [], isLoading: true });
+    expect(inbox.unreadCount.value).toBe(7);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  test('a refresh shows the loading view first, then replaces the list', async () => {
+    await shownWith([note('a'), note('b')]);
+    const refresh = state._loadNotifications();
+    expect(state.getSnapshot().isLoading).toBe(true);
+    await inbox.answer([note('c', { isRead: true })]);
+    await refresh;
+    expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(['c']);
+    expect(state.getSnapshot().isLoading).toBe(false);
+    expect(inbox.unreadCount.value).toBe(0);
+  });
+
+  test('an unreadable store ends the loading with the empty view and a warning, the count untouched', async () => {
+    await shownWith([note('a')]);
+    expect(inbox.unreadCount.value).toBe(1);
+    const refresh = state._loadNotifications();
+    inbox.loads[1].reject(new SyntaxError('Unexpected token } in JSON'));
+    await refresh;
+    expect(state.getSnapshot()).toEqual({ notifications: [], isLoading: false });
+    expect(inbox.unreadCount.value).toBe(1);
+    expect(logMessages(fake, 'WARN')).toEqual(['Failed to load notifications: SyntaxError: Unexpected token } in JSON']);
+  });
+
+  test('the detail opens only after the read mark completed, with a read copy, and the card turns read', async () => {
+    const tapped = note('a', { url: 'https://example.org/a' });
+    await shownWith([tapped, note('b')]);
+    const tap = state._onNotificationTap(tapped);
+    await flushMicrotasks();
+    expect(inbox.markAsRead).toHaveBeenCalledWith('a');
+    expect(navigation.openDetail).not.toHaveBeenCalled();
+    expect(state.getSnapshot().notifications[0].isRead).toBe(false);
+
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    expect(events).toEqual(['getNotifications', 'markAsRead:a', 'marked:a', 'openDetail:a']);
+    const shown = navigation.opened[0].notification;
+    expect(shown).toMatchObject({ id: 'a', isRead: true, title: 'Title a', url: 'https://example.org/a' });
+    expect(state.getSnapshot().notifications.map((n) => [n.id, n.isRead])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    navigation.closeDetail();
+    await flushMicrotasks();
+    await inbox.answer([]);
+    await tap;
+  });
+
+  test('a tapped notification no longer in the list leaves the list unchanged and still opens', async () => {
+    const list = [note('b'), note('c')];
+    await shownWith(list);
+    void state._onNotificationTap(note('a'));
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    expect(state.getSnapshot().notifications).toBe(list);
+    expect(navigation.opened.map((o) => [o.notification.id, o.notification.isRead])).toEqual([['a', true]]);
+  });
+
+  test('a reload during the read mark that moved the card does not mark its new neighbour', async () => {
+    const tapped = note('b');
+    await shownWith([note('a'), tapped]);
+    void state._onNotificationTap(tapped);
+    void state._loadNotifications();
+    await inbox.answer([tapped, note('a')]);
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    expect(state.getSnapshot().notifications.map((n) => [n.id, n.isRead])).toEqual([
+      ['b', false],
+      ['a', false],
+    ]);
+    expect(navigation.opened.map((o) => o.notification.id)).toEqual(['b']);
+  });
+
+  test('the open-link action loads the link, then closes the detail, then the list, and nothing reloads', async () => {
+    const tapped = note('a', { url: 'https://example.org/pay' });
+    await shownWith([tapped]);
+    const tap = state._onNotificationTap(tapped);
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    events.length = 0;
+
+    const onOpenUrl = navigation.opened[0].onOpenUrl;
+    expect(onOpenUrl).toBeDefined();
+    onOpenUrl?.();
+    await tap;
+    expect(events).toEqual(['navigate:https://example.org/pay', 'closeDetail', 'close']);
+    expect(navigated).toEqual(['https://example.org/pay']);
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['an empty', ''],
+    ['no', null],
+  ])('a notification with %s link gets no open-link action', async (_label, url) => {
+    const tapped = note('a', { url });
+    await shownWith([tapped]);
+    void state._onNotificationTap(tapped);
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    expect(navigation.openDetail).toHaveBeenCalledTimes(1);
+    expect(navigation.opened[0].onOpenUrl).toBeUndefined();
+  });
+
+  test('the list reloads after the detail closes', async () => {
+    const tapped = note('a');
+    await shownWith([tapped]);
+    const tap = state._onNotificationTap(tapped);
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
+
+    navigation.closeDetail();
+    await flushMicrotasks();
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(2);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    await inbox.answer([tapped.copyWith({ isRead: true })]);
+    await tap;
+    expect(state.getSnapshot().isLoading).toBe(false);
+    expect(inbox.unreadCount.value).toBe(0);
+  });
+
+  test('a list closed while the detail was open does not reload when the detail closes', async () => {
+    const tapped = note('a');
+    await shownWith([tapped]);
+    const tap = state._onNotificationTap(tapped);
+    inbox.marks[0].resolve();
+    await flushMicrotasks();
+    state.dispose();
+    navigation.closeDetail();
+    await tap;
+    expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  test('a list closed during the read mark opens no detail', async () => {
+    const tapped = note('a', { url: 'https://example.org/a' });
+    await shownWith([tapped]);
+    const tap = state._onNotificationTap(tapped);
+    state.dispose();
+    inbox.marks[0].resolve();
+    await tap;
+    expect(navigation.openDetail).not.toHaveBeenCalled();
+    expect(state.getSnapshot().notifications[0].isRead).toBe(false);
+  });
+
+  test('a second tap while the first is still marking is handled too', async () => {
+    const first = note('a');
+    const second = note('b');
+    await shownWith([first, second]);
+    void state._onNotificationTap(first);
+    void state._onNotificationTap(second);
+    await flushMicrotasks();
+    expect(inbox.markAsRead.mock.calls).toEqual([['a'], ['b']]);
+    inbox.marks[0].resolve();
+    inbox.marks[1].resolve();
+    await flushMicrotasks();
+    expect(navigation.opened.map((o) => o.notification.id)).toEqual(['a', 'b']);
+    expect(state.getSnapshot().notifications.every((n) => n.isRead)).toBe(true);
+  });
+});
