@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { platform } from '../platform/platform';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
-import { clientOrNull, setDeviceIdSource } from './backend';
+import { backendFailure, clientOrNull, setDeviceIdSource } from './backend';
 
 export enum AppLogLevel {
   info,
@@ -173,7 +173,7 @@ export class AppLogger {
       .order('file_index', { ascending: false, nullsFirst: false })
       .limit(1)
       .maybeSingle();
-    if (newest.error) throw newest.error;
+    if (newest.error) throw backendFailure(newest.error);
     const row = newest.data as Record<string, unknown> | null;
     let next = 1;
     if (row !== null) {
@@ -200,7 +200,7 @@ export class AppLogger {
       })
       .select('id')
       .single();
-    if (inserted.error) throw inserted.error;
+    if (inserted.error) throw backendFailure(inserted.error);
     this._activeFileId = rowId(inserted.data as Record<string, unknown>);
     this._activeLineCount = 0;
     this._activeContent = '';
@@ -217,7 +217,7 @@ export class AppLogger {
       .eq('id', this._activeFileId)
       .select('id')
       .maybeSingle();
-    if (updated.error) throw updated.error;
+    if (updated.error) throw backendFailure(updated.error);
     if (updated.data !== null) {
       this._activeContent = content;
       this._activeLineCount = count;

@@ -85,3 +85,17 @@ export function clientOrNull(): SupabaseClient | null {
 export function resetBackendForTests(): void {
   _client = null;
 }
+
+/**
+ * supabase-js answers a failed call with a plain error record; callers throw it as an Error so that the
+ * log shows "PostgrestError: message (code …)" rather than raw JSON, and its text can be searched.
+ */
+export function backendFailure(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const record = error as Record<string, unknown>;
+  if (typeof record.message !== 'string') return error;
+  const code = typeof record.code === 'string' && record.code !== '' ? ` (code ${record.code})` : '';
+  const failure = new Error(`${record.message}${code}`);
+  failure.name = 'PostgrestError';
+  return failure;
+}

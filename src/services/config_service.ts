@@ -2,7 +2,7 @@ import { AppRemoteConfig } from '../models/app_remote_config';
 import { platform } from '../platform/platform';
 import { errorText } from '../utils/time';
 import { AppLogger } from './app_logger';
-import { client } from './backend';
+import { backendFailure, client } from './backend';
 
 export enum ConfigState {
   loading,
@@ -38,7 +38,7 @@ export class ConfigService {
     logger.logInfo('Config loading started');
     try {
       const answer = await client().from('config').select('*').limit(1).single();
-      if (answer.error) throw answer.error;
+      if (answer.error) throw backendFailure(answer.error);
       this.config = AppRemoteConfig.fromJson(answer.data);
       this.state = ConfigState.loaded;
       logger.logInfo('Config loaded from Supabase');

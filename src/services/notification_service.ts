@@ -10,7 +10,7 @@ import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
 import { errorText, stackOf } from '../utils/time';
 import { AppLogger } from './app_logger';
-import { client } from './backend';
+import { backendFailure, client } from './backend';
 
 // The application's one notification service: push messages in front and in the background, the
 // device's local inbox store, the installation's registration on the backend, the inbox queries with
@@ -133,18 +133,6 @@ function remoteNotificationId(data: unknown): string | null {
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   if (typeof id === 'string' && id !== '') return id;
   return null;
-}
-
-/**
- * supabase-js answers a failed call with a plain error record; turned into an Error so that the log
- * shows "PostgrestError: message (code …)" rather than raw JSON, and the recovery can read its text.
- */
-function backendFailure(error: unknown): unknown {
-  if (error instanceof Error || !isJsonObject(error) || typeof error.message !== 'string') return error;
-  const code = typeof error.code === 'string' && error.code !== '' ? ` (code ${error.code})` : '';
-  const failure = new Error(`${error.message}${code}`);
-  failure.name = 'PostgrestError';
-  return failure;
 }
 
 function logger(): AppLogger {
