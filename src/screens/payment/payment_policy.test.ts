@@ -1,0 +1,176 @@
+import { settings } from '../../settings';
+import {
+  extractBestFallbackUri,
+  extractIntentBrowserUri,
+  extractIntentFallbackUri,
+  extractIntentPackageName,
+  googlePlayListingUri,
+  isSameEntryPage,
+  normalizedPath,
+  parseUriLenient,
+  parseUriStrict,
+  shouldForceExternalBrowser,
+  shouldKeepInWebView,
+  shouldOpenPaymentLinkExternally,
+  UriFormatError,
+  verifiedAppLinkPackage,
+} from './payment_policy';
+
+const ENTRY = new URL('https://pay.shop.example/pay/methods?session=1');
+
+describe('parsing', () => {
+  test.each([
+    ['relative text', '/pay/methods'],
+    ['no scheme at all', 'pay.shop.example'],
+    ['an inner space', 'https://pay.shop.example/pay methods'],
+    ['surrounding space', ' https://pay.shop.example/'],
+    ['a percent sign without two hex digits', 'https://pay.shop.example/pay?x=%ZZ'],
+    ['a bad port', 'https://pay.shop.example:99999/'],
+    ['empty text', ''],
+  ])('%s is malformed', (_name, text) => {
+    expect(() => parseUriStrict(text)).toThrow(UriFormatError);
+    expect(parseUriLenient(text)).toBeNull();
+  });
+
+  test.each([
+    ['https://pay.shop.example/pay/methods', 'https:', 'pay.shop.example'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.bank.app;end', 'intent:', 'scan'],
+    ['intent:#Intent;package=com.bank.app;end', 'intent:', ''],
+    ['about:blank', 'about:', ''],
+    ['tel:+79001234567', 'tel:', ''],
+  ])('%s parses', (text, protocol, hostname) => {
+    const uri = parseUriStrict(text);
+    expect(uri.protocol).toBe(protocol);
+    expect(uri.hostname).toBe(hostname);
+  });
+});
+
+describe('entry page', () => {
+  test.each([
+    ['same address, another query', 'https://pay.shop.example/pay/methods?session=2', true],
+    ['same address, a fragment', 'https://pay.shop.example/pay/methods#card', true],
+    ['one trailing slash', 'https://pay.shop.example/pay/methods/', true],
+    ['two trailing slashes', 'https://pay.shop.example/pay/methods//', true],
+    ['another port and user', 'https://user@pay.shop.example:8443/pay/methods', true],
+    ['host in upper case', 'https://PAY.SHOP.EXAMPLE/pay/methods', true],
+    ['a shorter path', 'https://pay.shop.example/pay', false],
+    ['path in another case', 'https://pay.shop.example/Pay/methods', false],
+    ['http on the same host and path', 'http://pay.shop.example/pay/methods', false],
+    ['another host', 'https://bank.example/pay/methods', false],
+  ])('%s (%s): same entry page = %s', (_name, text, same) => {
+    const uri = parseUriStrict(text);
+    expect(isSameEntryPage(uri, ENTRY)).toBe(same);
+    // Web addresses other than the entry page always leave the application.
+    expect(shouldOpenPaymentLinkExternally(uri, ENTRY)).toBe(!same);
+  });
+
+  test('an empty path and "/" are the same page, both ways', () => {
+    const bare = new URL('https://pay.shop.example');
+    const slash = new URL('https://pay.shop.example/');
+    expect(isSameEntryPage(slash, bare)).toBe(true);
+    expect(isSameEntryPage(bare, slash)).toBe(true);
+    // A non-web scheme can have a truly empty path.
+    expect(normalizedPath(new URL('custom://host'))).toBe('/');
+    expect(normalizedPath(new URL('custom://host/a///'))).toBe('/a');
+    expect(normalizedPath(new URL('custom://host///'))).toBe('/');
+  });
+
+  test('a non-web entry page sends nothing outside by this rule', () => {
+    const dataEntry = new URL('data:text/html,<p>pay</p>');
+    expect(shouldOpenPaymentLinkExternally(new URL('https://bank.example/'), dataEntry)).toBe(false);
+  });
+});
+
+describe('what stays in the web view', () => {
+  test.each([
+    ['about:blank', true],
+    ['data:text/html,<p>3ds</p>', true],
+    ['blob:https://pay.shop.example/7f1c', true],
+    ['https://bank.example/3ds', true],
+    ['http://bank.example/3ds', true],
+    ['intent://pay#Intent;package=com.bank.app;end', false],
+    ['market://details?id=com.bank.app', false],
+    ['tel:+79001234567', false],
+    ['bankapp://pay?order=1', false],
+  ])('%s: kept = %s', (text, kept) => {
+    expect(shouldKeepInWebView(parseUriStrict(text))).toBe(kept);
+  });
+
+  test.each(settings.forcedExternalHosts.map((host) => [host]))('web pages on %s are handed off', (host) => {
+    const uri = new URL(`https://${host}/pay/methods`);
+    expect(shouldForceExternalBrowser(uri)).toBe(true);
+    expect(shouldKeepInWebView(uri)).toBe(false);
+    // Even the entry page's own address, when the entry page is on such a host.
+    const entryOnHost = new URL(`https://${host.toUpperCase()}/pay/methods`);
+    expect(isSameEntryPage(uri, entryOnHost)).toBe(true);
+    expect(shouldKeepInWebView(entryOnHost)).toBe(false);
+  });
+
+  test('there are six forced hosts, the provider link host among them', () => {
+    expect(settings.forcedExternalHosts).toHaveLength(6);
+    for (const host of Object.keys(settings.verifiedAppLinks)) expect(settings.forcedExternalHosts).toContain(host);
+  });
+
+  test('only web addresses are forced to a browser', () => {
+    expect(shouldForceExternalBrowser(new URL('intent://play.google.com/x'), ['play.google.com'])).toBe(false);
+  });
+});
+
+describe('reading intent addresses', () => {
+  test.each<[string, string, string | null, string | null, string | null]>([
+    [
+      'percent-encoded fallback',
+      'intent://pay/order#Intent;scheme=bankapp;package=com.bank.app;S.browser_fallback_url=https%3A%2F%2Fbank.example%2Fpay%3Fa%3D1%2B2;end',
+      'com.bank.app',
+      'https://bank.example/pay?a=1+2',
+      'bankapp://pay/order',
+    ],
+    [
+      'scheme=https only',
+      'intent://bank.example/pay?o=7#Intent;scheme=https;end',
+      null,
+      null,
+      'https://bank.example/pay?o=7',
+    ],
+    ['package only', 'intent://pay#Intent;package=com.bank.app;end', 'com.bank.app', null, null],
+    ['"intent:" without "//"', 'intent:bank.example/pay#Intent;scheme=https;end', null, null, null],
+    ['no "#Intent;"', 'intent://bank.example/pay;scheme=https;end', null, null, null],
+    ['a web address with ?package=', 'https://shop.example/go?package=com.bank.app', 'com.bank.app', null, null],
+  ])('%s', (_name, url, packageName, fallback, browser) => {
+    expect(extractIntentPackageName(url)).toBe(packageName);
+    expect(extractIntentFallbackUri(url)?.href ?? null).toBe(fallback);
+    expect(extractIntentBrowserUri(url)?.href ?? null).toBe(browser);
+    expect(extractBestFallbackUri(url)?.href ?? null).toBe(fallback ?? browser);
+  });
+
+  test('the package is taken as written, up to the next ";"', () => {
+    expect(extractIntentPackageName('https://shop.example/go?package=com.bank%2Eapp&x=1')).toBe('com.bank%2Eapp&x=1');
+  });
+
+  test('a fallback value that decodes to no address yields none', () => {
+    expect(extractIntentFallbackUri('intent://x#Intent;S.browser_fallback_url=not%20an%20address;end')).toBeNull();
+  });
+
+  test.each([
+    ['a broken escape', 'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fbank.example%ZZ;end'],
+    ['invalid UTF-8', 'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fbank.example%2F%C3%28;end'],
+  ])('%s in the fallback value throws', (_name, url) => {
+    expect(() => extractIntentFallbackUri(url)).toThrow(URIError);
+    expect(() => extractBestFallbackUri(url)).toThrow(URIError);
+  });
+});
+
+describe('store listings and verified links', () => {
+  test('the web listing encodes the package as a query component', () => {
+    expect(googlePlayListingUri('com.bank app&x').href).toBe(
+      `https://${settings.storeListingHost}/store/apps/details?id=com.bank%20app%26x`,
+    );
+  });
+
+  test('the verified-link table is looked up by lower-cased host, own entries only', () => {
+    const table = { 'links.bank.example': 'com.bank.app' };
+    expect(verifiedAppLinkPackage(new URL('https://LINKS.bank.example/pay'), table)).toBe('com.bank.app');
+    expect(verifiedAppLinkPackage(new URL('https://other.example/'), table)).toBeNull();
+    expect(verifiedAppLinkPackage(new URL('custom://constructor/x'), table)).toBeNull();
+  });
+});
