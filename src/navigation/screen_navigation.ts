@@ -11,3 +11,17 @@ export interface NotificationsNavigation {
   /** Closes the list screen. */
   close(): void;
 }
+
+/** A screen pushed over another one: closes on request, and tells when it is gone. */
+export interface PushedScreen {
+  /** Resolves once the screen has left the stack (by its back arrow, the system back or `close`). */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+/** What the site browser pushes over itself. */
+export interface SiteNavigation {
+  openPayment(paymentUrl: string): PushedScreen;
+  openNotifications(onNavigateToUrl: (url: string) => void): PushedScreen;
+  openNotificationDetail(notification: AppNotification, onOpenUrl: (() => void) | undefined): PushedScreen;
+}
