@@ -14,7 +14,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'tovalo',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'dark',
   backgroundColor: '#0D1117',
   android: {
     package: process.env.ANDROID_PACKAGE ?? 'app.tovalo.android',
