@@ -1,0 +1,357 @@
+import { CHANNEL_PAYMENT_REDIRECT, withChannels } from '../../platform/webview_channels';
+import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../scripts/payment_bridge_script';
+import { AppLogger } from '../../services/app_logger';
+import { settings } from '../../settings';
+import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
+import {
+  _PaymentWebViewScreenState,
+  EXTERNAL_APP_UNAVAILABLE_TEXT,
+  type PaymentWebViewController,
+} from './payment_screen_state';
+import { parseUriStrict } from './payment_policy';
+
+const ENTRY = 'https://pay.shop.example/pay/methods';
+const LISTING = `https://${settings.storeListingHost}/store/apps/details?id=`;
+
+class FakeController implements PaymentWebViewController {
+  readonly injected: string[] = [];
+  reloads = 0;
+  injectJavaScript(script: string): void {
+    this.injected.push(script);
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+}
+
+let fake: FakePlatform;
+let controller: FakeController;
+let redraws: number;
+
+function makeState(paymentUrl = ENTRY): _PaymentWebViewScreenState {
+  const state = new _PaymentWebViewScreenState(paymentUrl);
+  state.attachController(controller);
+  state.subscribe(() => {
+    redraws += 1;
+  });
+  state.initState();
+  return state;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  AppLogger.resetForTests();
+  fake = installFakePlatform();
+  controller = new FakeController();
+  redraws = 0;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('loading and the 20-second timer', () => {
+  test('a page that never starts is revealed after 20 seconds', () => {
+    const state = makeState();
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false, progress: 0, source: { uri: ENTRY } });
+    jest.advanceTimersByTime(19_999);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(state.getSnapshot().isLoading).toBe(false);
+    expect(redraws).toBe(1);
+  });
+
+  test('the timer runs only until the first page starts', () => {
+    const state = makeState();
+    jest.advanceTimersByTime(5_000);
+    state._onPageStarted(ENTRY);
+    jest.advanceTimersByTime(60_000);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    state._onPageFinished(ENTRY);
+    expect(state.getSnapshot().isLoading).toBe(false);
+    // A later page shows the overlay from its start to its finish, however long that takes.
+    state._onPageStarted(`${ENTRY}?step=2`);
+    jest.advanceTimersByTime(60_000);
+    expect(state.getSnapshot().isLoading).toBe(true);
+  });
+
+  test('disposal cancels the timer', () => {
+    const state = makeState();
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(20_000);
+    expect(redraws).toBe(0);
+  });
+
+  test('page events log, remember web addresses and inject the bridge after every finished page', () => {
+    const state = makeState();
+    state._onPageStarted(ENTRY);
+    state._onProgress(42);
+    expect(state.getSnapshot().progress).toBeCloseTo(0.42);
+    state._onPageFinished(ENTRY);
+    state._onPageStarted('about:blank');
+    state._onPageFinished('about:blank');
+    expect(logMessages(fake, 'INFO')).toEqual([
+      `Payment WebView started: ${ENTRY}`,
+      `Payment WebView finished: ${ENTRY}`,
+      'Payment WebView started: about:blank',
+      'Payment WebView finished: about:blank',
+    ]);
+    const bridge = withChannels([CHANNEL_PAYMENT_REDIRECT], PAYMENT_NAVIGATION_BRIDGE_SCRIPT);
+    expect(controller.injected).toEqual([bridge, bridge]);
+    // about:blank is no web address: the last one stays.
+    expect(state._lastBrowserUri?.href).toBe(ENTRY);
+    // Progress is left as it was when a page starts.
+    expect(state.getSnapshot().progress).toBeCloseTo(0.42);
+  });
+});
+
+describe('failures and retry', () => {
+  test('a main-frame error shows the error view; other frames are ignored', () => {
+    const state = makeState();
+    state._onPageStarted(ENTRY);
+    state._onWebResourceError({ code: -1, description: 'ad frame', isForMainFrame: false });
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false });
+    state._onWebResourceError({ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, hasError: true });
+    expect(logMessages(fake, 'WARN')).toEqual(['Payment WebView error: code=-2 desc=net::ERR_NAME_NOT_RESOLVED']);
+  });
+
+  test('finish before error, as Android reports a failed load, still ends in the error view', () => {
+    const state = makeState();
+    state._onPageStarted(ENTRY);
+    state._onPageFinished(ENTRY);
+    state._onWebResourceError({ code: -6, description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true });
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, hasError: true });
+    // The next page start leaves the failure.
+    state._onPageStarted(ENTRY);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false });
+  });
+
+  test('retry loads the entry page, not the page that failed, without restarting the timer', () => {
+    const state = makeState();
+    state._onPageStarted(ENTRY);
+    state._onProgress(80);
+    state._onPageFinished(ENTRY);
+    state._onPageStarted(`${ENTRY}?step=2`);
+    state._onWebResourceError({ code: -2, description: 'offline', isForMainFrame: true });
+    const before = state.getSnapshot().source;
+    state._retry();
+    const after = state.getSnapshot();
+    expect(after).toMatchObject({ isLoading: true, hasError: false, progress: 0 });
+    expect(after.source?.uri).toBe(ENTRY);
+    expect(after.source?.key).not.toBe(before?.key);
+    expect(controller.reloads).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('retry of a failed entry page reloads it, since the web view ignores an unchanged address', () => {
+    const state = makeState();
+    state._onPageStarted(ENTRY);
+    state._onWebResourceError({ code: -2, description: 'offline', isForMainFrame: true });
+    const before = state.getSnapshot().source;
+    state._retry();
+    expect(controller.reloads).toBe(1);
+    expect(state.getSnapshot().source).toBe(before);
+  });
+
+  test('"Открыть снаружи" opens the payment page in any application and lets a launcher failure through', async () => {
+    const state = makeState();
+    fake.links.handler = () => {
+      throw new Error('launcher gone');
+    };
+    await expect(state._openPaymentPageExternally()).rejects.toThrow('launcher gone');
+    expect(fake.links.launches).toEqual([{ url: ENTRY, mode: 'externalApplication' }]);
+    expect(state.getSnapshot().hasError).toBe(false);
+  });
+
+  test('an entry address that does not parse shows the error view instead of loading', () => {
+    const state = makeState('pay/methods');
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, hasError: true, source: null });
+    expect(jest.getTimerCount()).toBe(0);
+    state._retry();
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, hasError: true, source: null });
+    expect(state._openPaymentPageExternally()).toBeNull();
+    expect(logMessages(fake, 'WARN')[0]).toMatch(/^Invalid payment URL: pay\/methods/);
+  });
+});
+
+describe('navigation decision', () => {
+  test.each<[string, boolean, string[]]>([
+    [`${ENTRY}?session=2#card`, true, []],
+    [`${ENTRY}//`, true, []],
+    ['about:blank', true, []],
+    ['data:text/html,<p>3ds</p>', true, []],
+    ['https://bank.example/3ds', false, ['Failed to open payment link externally from methods page: https://bank.example/3ds']],
+    [`http://pay.shop.example/pay/methods`, false, [
+      'Failed to open payment link externally from methods page: http://pay.shop.example/pay/methods',
+    ]],
+    ['intent://pay#Intent;package=com.bank.app;end', false, [
+      'Failed to open payment redirect externally: intent://pay#Intent;package=com.bank.app;end',
+    ]],
+    ['tel:+79001234567', false, ['Failed to open payment redirect externally: tel:+79001234567']],
+    ['bankapp://pay order', false, ['Unsupported payment redirect URL: bankapp://pay order']],
+  ])('%s: allowed = %s', async (url, allowed, warnings) => {
+    const state = makeState();
+    fake.links.handler = () => false;
+    expect(state._onNavigationRequest(url)).toBe(allowed);
+    await flushMicrotasks();
+    expect(logMessages(fake, 'WARN')).toEqual(warnings);
+    expect(fake.links.launches.length > 0).toBe(!allowed && !url.includes(' '));
+  });
+
+  test("the entry page's own address on a forced host is handed off", async () => {
+    const entry = `https://${settings.forcedExternalHosts[0]}/pay/methods`;
+    const state = makeState(entry);
+    expect(state._onNavigationRequest(entry)).toBe(false);
+    await flushMicrotasks();
+    expect(fake.links.launches).toEqual([{ url: entry, mode: 'externalApplication' }]);
+  });
+
+  test('a hand-off that every way refuses ends in the message', async () => {
+    const state = makeState();
+    fake.links.handler = () => false;
+    state._onNavigationRequest('intent://pay#Intent;package=com.bank.app;end');
+    await flushMicrotasks();
+    expect(state.getSnapshot().message?.text).toBe(EXTERNAL_APP_UNAVAILABLE_TEXT);
+  });
+
+  test('an undecodable fallback value keeps the navigation prevented and rejects the hand-off', async () => {
+    const state = makeState();
+    fake.links.handler = () => false;
+    const decision = state._decideNavigation('intent://pay#Intent;S.browser_fallback_url=https%3A%2F%2Fx%2F%E0%A4;end');
+    expect(decision.allow).toBe(false);
+    await expect(decision.handOff).rejects.toThrow(URIError);
+    expect(state.getSnapshot().message).toBeNull();
+  });
+});
+
+describe('_onJsPaymentRedirect', () => {
+  test.each<[string, string, string[], string[], string[]]>([
+    [
+      'spaces around the url and the source',
+      JSON.stringify({ url: '  https://bank.example/3ds  ', source: ' anchor ' }),
+      ['Payment redirect received from JS bridge (anchor): https://bank.example/3ds', 'Opening payment redirect in external application: https://bank.example/3ds'],
+      [],
+      ['https://bank.example/3ds'],
+    ],
+    [
+      'no source',
+      JSON.stringify({ url: 'https://bank.example/x' }),
+      ['Payment redirect received from JS bridge (js): https://bank.example/x', 'Opening payment redirect in external application: https://bank.example/x'],
+      [],
+      ['https://bank.example/x'],
+    ],
+    [
+      'a number url',
+      JSON.stringify({ url: 42, source: 'anchor' }),
+      [],
+      ['Failed to process JS payment redirect: TypeError: JS payment redirect member "url" is not a string'],
+      [],
+    ],
+    ['an empty url', JSON.stringify({ url: '   ', source: 'window.open' }), [], [], []],
+    ['a missing url', JSON.stringify({ source: 'window.open' }), [], [], []],
+    ['text that is not JSON', 'https://bank.example/', [], ['Failed to process JS payment redirect: SyntaxError'], []],
+    ['a JSON array', '["https://bank.example/"]', [], ['Failed to process JS payment redirect: TypeError: JS payment redirect is not a JSON object'], []],
+    [
+      'an undecodable fallback value',
+      JSON.stringify({ url: 'intent://pay#Intent;S.browser_fallback_url=%E0%A4;end' }),
+      [
+        'Payment redirect received from JS bridge (js): intent://pay#Intent;S.browser_fallback_url=%E0%A4;end',
+        'Opening payment redirect in external application: intent://pay#Intent;S.browser_fallback_url=%E0%A4;end',
+      ],
+      ['Failed to process JS payment redirect: URIError'],
+      ['intent://pay#Intent;S.browser_fallback_url=%E0%A4;end'],
+    ],
+  ])('%s', async (_name, message, infos, warnings, launched) => {
+    const state = makeState();
+    fake.links.handler = (url) => url === 'https://bank.example/3ds' || url === 'https://bank.example/x';
+    await state._onJsPaymentRedirect(message);
+    expect(logMessages(fake, 'INFO')).toEqual(infos);
+    const warned = logMessages(fake, 'WARN');
+    expect(warned).toHaveLength(warnings.length);
+    warnings.forEach((prefix, index) => expect(warned[index]?.startsWith(prefix)).toBe(true));
+    expect(fake.links.launches.map((launch) => launch.url)).toEqual(launched);
+  });
+
+  test.each([
+    [`${ENTRY}?step=3ds`],
+    ['data:text/html,<p>3ds</p>'],
+  ])('a kept address (%s) is loaded in the web view', async (url) => {
+    const state = makeState();
+    const before = state.getSnapshot().source;
+    await state._onJsPaymentRedirect(JSON.stringify({ url, source: 'window.open' }));
+    expect(state.getSnapshot().source?.uri).toBe(parseUriStrict(url).href);
+    expect(state.getSnapshot().source?.key).not.toBe(before?.key);
+    expect(fake.links.launches).toEqual([]);
+  });
+
+  test.each([
+    ['bankapp://pay order', 'JS bridge redirect could not be handled: bankapp://pay order'],
+    ['https://bank.example/3ds', 'Failed to launch JS bridge payment link externally: https://bank.example/3ds'],
+    ['bankapp://pay?o=1', 'Failed to launch JS bridge redirect externally: bankapp://pay?o=1'],
+  ])('%s refused everywhere: the warning', async (url, warning) => {
+    const state = makeState();
+    fake.links.handler = () => false;
+    await state._onJsPaymentRedirect(JSON.stringify({ url }));
+    expect(logMessages(fake, 'WARN')).toContain(warning);
+  });
+});
+
+describe('the message when no application takes the link', () => {
+  test.each<[string, string | null, string | null, string | null, string | null]>([
+    ['the fallback', 'https://bank.example/fallback', 'com.bank.app', ENTRY, 'https://bank.example/fallback'],
+    ['the store listing', null, 'com.bank.app', ENTRY, `${LISTING}com.bank.app`],
+    ['the last web address', null, null, `${ENTRY}?step=2`, `${ENTRY}?step=2`],
+    ['nothing', null, null, null, null],
+  ])('its target is %s', (_name, fallback, packageName, lastPage, target) => {
+    const state = makeState();
+    if (lastPage !== null) state._onPageStarted(lastPage);
+    state._showExternalAppUnavailableMessage(fallback === null ? null : new URL(fallback), packageName);
+    const message = state.getSnapshot().message;
+    expect(message?.text).toBe(EXTERNAL_APP_UNAVAILABLE_TEXT);
+    if (target === null) {
+      expect(message?.action).toBeNull();
+    } else {
+      expect(message?.action?.label).toBe('Открыть');
+      message?.action?.onPress();
+      expect(state.getSnapshot().message).toBeNull();
+      expect(fake.links.launches).toEqual([{ url: target, mode: 'externalApplication' }]);
+    }
+  });
+
+  test('without a target it goes after 6 seconds; with one it stays until dismissed', () => {
+    const state = makeState();
+    state._showExternalAppUnavailableMessage(null, null);
+    jest.advanceTimersByTime(5_999);
+    expect(state.getSnapshot().message).not.toBeNull();
+    jest.advanceTimersByTime(1);
+    expect(state.getSnapshot().message).toBeNull();
+
+    state._showExternalAppUnavailableMessage(null, 'com.bank.app');
+    jest.advanceTimersByTime(60_000);
+    expect(state.getSnapshot().message).not.toBeNull();
+    state.dismissMessage();
+    expect(state.getSnapshot().message).toBeNull();
+  });
+
+  test('a new message replaces the shown one, and the old timer leaves it alone', () => {
+    const state = makeState();
+    state._showExternalAppUnavailableMessage(null, null);
+    const first = state.getSnapshot().message;
+    jest.advanceTimersByTime(3_000);
+    state._showExternalAppUnavailableMessage(null, 'com.bank.app');
+    const second = state.getSnapshot().message;
+    expect(second?.id).not.toBe(first?.id);
+    jest.advanceTimersByTime(10_000);
+    expect(state.getSnapshot().message).toBe(second);
+  });
+
+  test('nothing is shown once the screen is gone', () => {
+    const state = makeState();
+    state.dispose();
+    state._showExternalAppUnavailableMessage(null, 'com.bank.app');
+    expect(state.getSnapshot().message).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
