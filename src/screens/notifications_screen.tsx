@@ -14,7 +14,7 @@ import {
 } from './notifications/notifications_screen_state';
 
 export { _NotificationsScreenState, formatListDate };
-export type { NotificationsNavigation, NotificationsScreenProps } from './notifications/notifications_screen_state';
+export type { NotificationsScreenProps } from './notifications/notifications_screen_state';
 
 /** Accent at 15 %: the tile of an unread card. */
 const ACCENT_TINT = 'rgba(88, 166, 255, 0.15)';
@@ -69,7 +69,6 @@ export function NotificationsScreen({ onNavigateToUrl, navigation }: Notificatio
         )}
         refreshControl={
           <RefreshControl
-            testID="notifications-refresh"
             // The loading view takes the whole body while a load runs, so the control itself never spins.
             refreshing={false}
             onRefresh={() => void state._loadNotifications()}

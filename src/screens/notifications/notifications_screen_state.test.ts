@@ -3,11 +3,8 @@ import { AppLogger } from '../../services/app_logger';
 import { DateTime } from '../../utils/date_time';
 import { Notifier } from '../../utils/notifier';
 import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
-import {
-  _NotificationsScreenState,
-  formatListDate,
-  type NotificationsNavigation,
-} from './notifications_screen_state';
+import type { NotificationsNavigation } from '../../navigation/screen_navigation';
+import { _NotificationsScreenState, formatListDate } from './notifications_screen_state';
 
 jest.mock('../../services/notification_service', () => ({ NotificationService: { instance: null } }));
 

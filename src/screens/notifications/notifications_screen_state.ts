@@ -1,4 +1,5 @@
 import type { AppNotification } from '../../models/app_notification';
+import type { NotificationsNavigation } from '../../navigation/screen_navigation';
 import { AppLogger } from '../../services/app_logger';
 import { NotificationService } from '../../services/notification_service';
 import { DateTime } from '../../utils/date_time';
@@ -32,15 +33,6 @@ export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now
 
 function hasLink(url: string | null): url is string {
   return url !== null && url !== '';
-}
-
-/** What the inbox asks of the navigator. */
-export interface NotificationsNavigation {
-  /** Pushes the detail screen; resolves when it closes. */
-  openDetail(notification: AppNotification, onOpenUrl: (() => void) | undefined): Promise<void>;
-  closeDetail(): void;
-  /** Closes the list screen. */
-  close(): void;
 }
 
 export interface NotificationsScreenProps {

@@ -1,0 +1,139 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppNotification } from '../models/app_notification';
+import { palette } from '../theme/app_theme';
+import { DateTime } from '../utils/date_time';
+import { formatDetailDate, NotificationDetailScreen } from './notification_detail_screen';
+
+// The icon fonts load through a module this test environment cannot resolve; a text stand-in that
+// names its glyph keeps what matters here (which icon, which colour) visible to the queries.
+jest.mock('@expo/vector-icons', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  function Icon({ name, color, testID }: { name: string; color?: string; testID?: string }) {
+    return React.createElement(Text, { testID, style: { color } }, `icon:${name}`);
+  }
+  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
+});
+
+/**
+ * Makes the local calendar getters read as a zone `hours` east of UTC, whatever zone the tests run in,
+ * so that a UTC value and its local reading fall on different days.
+ */
+function withLocalZoneAhead(hours: number, run: () => void): void {
+  const shifted = (date: Date) => new Date(date.getTime() + hours * 3_600_000);
+  const spies = [
+    jest.spyOn(Date.prototype, 'getFullYear').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCFullYear();
+    }),
+    jest.spyOn(Date.prototype, 'getMonth').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCMonth();
+    }),
+    jest.spyOn(Date.prototype, 'getDate').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCDate();
+    }),
+    jest.spyOn(Date.prototype, 'getHours').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCHours();
+    }),
+    jest.spyOn(Date.prototype, 'getMinutes').mockImplementation(function (this: Date) {
+      return shifted(this).getUTCMinutes();
+    }),
+  ];
+  try {
+    run();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+}
+
+function note(changes: { type?: string; url?: string | null; body?: string } = {}): AppNotification {
+  return new AppNotification({
+    id: 'n1',
+    title: 'Пополнение баланса',
+    body: changes.body ?? 'Ваш баланс пополнен.',
+    url: changes.url === undefined ? null : changes.url,
+    type: changes.type ?? 'tovalo',
+    createdAt: DateTime.parse('2025-03-05T09:07:41'),
+    isRead: true,
+    readAt: null,
+  });
+}
+
+describe('formatDetailDate', () => {
+  test.each([
+    ['2025-03-05T09:07:41', '05.03.2025 09:07'],
+    ['2025-03-05T00:00:00', '05.03.2025 00:00'],
+    ['2024-12-31T23:59:59.999', '31.12.2024 23:59'],
+    ['2024-12-31T23:59:00Z', '31.12.2024 23:59'],
+    ['2025-01-01T01:30:00+03:00', '31.12.2024 22:30'],
+  ])('%s shows %p', (createdAt, expected) => {
+    expect(formatDetailDate(DateTime.parse(createdAt))).toBe(expected);
+  });
+
+  test('a value held as UTC shows its UTC wall clock, not the local one', () => {
+    const utc = DateTime.parse('2024-12-31T23:59:00Z');
+    const local = DateTime.fromMicrosecondsSinceEpoch(utc.microsecondsSinceEpoch, false);
+    withLocalZoneAhead(3, () => {
+      expect(formatDetailDate(local)).toBe('01.01.2025 02:59');
+      expect(formatDetailDate(utc)).toBe('31.12.2024 23:59');
+    });
+  });
+});
+
+describe('NotificationDetailScreen', () => {
+  test('shows the title, the date and time and the whole body, and its back arrow goes back', () => {
+    const onBack = jest.fn();
+    const body = 'Строка.\n'.repeat(80);
+    render(<NotificationDetailScreen notification={note({ body })} onBack={onBack} />);
+    expect(screen.getByText('Детали уведомления')).toBeOnTheScreen();
+    expect(screen.getByText('Пополнение баланса')).toHaveStyle({ fontWeight: '700', color: palette.text });
+    expect(screen.getByText('05.03.2025 09:07')).toHaveStyle({ color: palette.muted });
+    const bodyText = screen.getByText(body.trim(), { normalizer: (text) => text.trim() });
+    expect(bodyText.props.numberOfLines).toBeUndefined();
+    expect(bodyText).toHaveStyle({ lineHeight: 24, fontSize: 16 });
+    expect(screen.getByTestId('notification-detail-scroll')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Назад'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['support', 'Тех. поддержка', '#FF9800', 'rgba(255, 152, 0, 0.15)'],
+    ['tovalo', 'Tovalo', palette.accent, 'rgba(88, 166, 255, 0.15)'],
+    ['', 'Tovalo', palette.accent, 'rgba(88, 166, 255, 0.15)'],
+    ['Support', 'Tovalo', palette.accent, 'rgba(88, 166, 255, 0.15)'],
+  ])('the type %p shows the chip %p in %s', (type, label, color, tint) => {
+    render(<NotificationDetailScreen notification={note({ type })} onBack={jest.fn()} />);
+    expect(screen.getByText(label)).toHaveStyle({ color, fontWeight: '600' });
+    expect(screen.getByTestId('notification-type-chip')).toHaveStyle({ backgroundColor: tint });
+  });
+
+  test.each([
+    ['an empty', ''],
+    ['no', null],
+  ])('%s link shows no button', (_label, url) => {
+    render(<NotificationDetailScreen notification={note({ url })} onOpenUrl={jest.fn()} onBack={jest.fn()} />);
+    expect(screen.queryByText('Открыть ссылку')).toBeNull();
+    expect(screen.queryByTestId('notification-open-link')).toBeNull();
+  });
+
+  test('a link without an action shows the button disabled', () => {
+    render(<NotificationDetailScreen notification={note({ url: 'https://example.org/a' })} onBack={jest.fn()} />);
+    expect(screen.getByText('Открыть ссылку')).toBeOnTheScreen();
+    expect(screen.getByTestId('notification-open-link')).toBeDisabled();
+  });
+
+  test('a link with an action shows the button enabled, and pressing it runs the action', () => {
+    const onOpenUrl = jest.fn();
+    render(
+      <NotificationDetailScreen
+        notification={note({ url: 'https://example.org/a' })}
+        onOpenUrl={onOpenUrl}
+        onBack={jest.fn()}
+      />,
+    );
+    const button = screen.getByTestId('notification-open-link');
+    expect(button).toBeEnabled();
+    fireEvent.press(button);
+    expect(onOpenUrl).toHaveBeenCalledTimes(1);
+  });
+});
