@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { CHANNEL_PAYMENT_REDIRECT, channelShimScript } from '../platform/webview_channels';
+import { AppLogger } from '../services/app_logger';
+import { settings } from '../settings';
+import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../test/fake_platform';
+import { lastWebView, resetWebViews } from '../../test/webview_double';
+import { PaymentWebViewScreen } from './payment_webview_screen';
+
+jest.mock('react-native-webview', () => require('../../test/webview_double'));
+// The icon font loader needs expo-asset, which is not installed; the icon's name is what we check.
+jest.mock('@expo/vector-icons', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  function Icon({ name, color }: { name: string; color?: string }) {
+    return React.createElement(Text, { style: { color } }, `icon:${name}`);
+  }
+  return { MaterialIcons: Icon };
+});
+
+const ENTRY = 'https://pay.shop.example/pay/methods';
+const UNAVAILABLE =
+  'Платёжное приложение не установлено. Выберите другой способ оплаты или откройте страницу в браузере.';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  AppLogger.resetForTests();
+  fake = installFakePlatform();
+  resetWebViews();
+});
+
+function renderScreen(onClose = jest.fn()) {
+  const result = render(<PaymentWebViewScreen paymentUrl={ENTRY} onClose={onClose} />);
+  return { ...result, onClose };
+}
+
+function bridgeMessage(payload: Record<string, unknown>): string {
+  return JSON.stringify({ channel: CHANNEL_PAYMENT_REDIRECT, data: JSON.stringify(payload) });
+}
+
+test('the app bar title and its back arrow, which closes the screen', () => {
+  const { onClose } = renderScreen();
+  expect(screen.getByText('Пополнить баланс')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Назад'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('the web view is set up for payment pages', () => {
+  renderScreen();
+  const view = lastWebView();
+  expect(view.uri).toBe(ENTRY);
+  expect(view.props.userAgent).toBe(
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  );
+  expect(view.props.originWhitelist).toEqual(['*']);
+  expect(view.props.javaScriptEnabled).toBe(true);
+  expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(channelShimScript([CHANNEL_PAYMENT_REDIRECT]));
+  expect(view.props.onHttpError).toBeUndefined();
+  expect(view.shouldStart(`${ENTRY}?x=1`)).toBe(true);
+  expect(view.shouldStart('https://bank.example/3ds')).toBe(false);
+});
+
+test('the loading overlay covers the page from its start to its finish, and the bridge goes in', () => {
+  renderScreen();
+  expect(screen.getByText('Открываем платёжную систему...')).toBeTruthy();
+  const view = lastWebView();
+  act(() => {
+    view.fire('onLoadStart', { url: ENTRY });
+    view.fire('onLoadProgress', { progress: 0.5 });
+  });
+  expect(screen.getByTestId('payment-progress').props.accessibilityValue).toMatchObject({ now: 50 });
+  act(() => {
+    view.fire('onLoadEnd', { url: ENTRY });
+  });
+  expect(screen.queryByText('Открываем платёжную систему...')).toBeNull();
+  expect(view.injected).toHaveLength(1);
+  expect(view.injected[0]).toContain('__flutterPaymentNavigationBridgeInstalled');
+});
+
+test('a failed load shows the error view with its two buttons, even though the finish came first', async () => {
+  renderScreen();
+  const view = lastWebView();
+  act(() => {
+    view.fire('onLoadStart', { url: ENTRY });
+    // Android: the finish of the failed load, then the error, then the library's onLoadEnd for the error.
+    view.fire('onLoadEnd', { url: ENTRY });
+    view.fire('onError', { url: ENTRY, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    view.fire('onLoadEnd', { url: ENTRY, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+  });
+  expect(screen.getByText('Не удалось открыть страницу оплаты')).toBeTruthy();
+  expect(screen.getByText('Попробуйте перезагрузить страницу или вернуться на главный экран.')).toBeTruthy();
+  expect(screen.getByText('icon:public-off')).toHaveStyle({ color: '#D29922' });
+  expect(screen.getByText('icon:refresh')).toBeTruthy();
+  expect(screen.getByText('icon:open-in-new')).toBeTruthy();
+  // The second onLoadEnd (the error's) did not count as a finished page.
+  expect(view.injected).toHaveLength(1);
+
+  fireEvent.press(screen.getByText('Открыть снаружи'));
+  await act(async () => {
+    await flushMicrotasks();
+  });
+  expect(fake.links.launches).toEqual([{ url: ENTRY, mode: 'externalApplication' }]);
+
+  fireEvent.press(screen.getByText('Повторить'));
+  expect(screen.queryByText('Не удалось открыть страницу оплаты')).toBeNull();
+  expect(screen.getByText('Открываем платёжную систему...')).toBeTruthy();
+});
+
+test('the unavailable-app message offers "Открыть" when there is a target', async () => {
+  renderScreen();
+  const view = lastWebView();
+  fake.links.handler = () => false;
+  await act(async () => {
+    view.post(bridgeMessage({ url: 'intent://pay#Intent;package=com.bank.app;end', source: 'anchor' }));
+    await flushMicrotasks();
+  });
+  expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+  fake.links.handler = () => true;
+  fireEvent.press(screen.getByText('Открыть'));
+  await act(async () => {
+    await flushMicrotasks();
+  });
+  expect(screen.queryByText(UNAVAILABLE)).toBeNull();
+  expect(fake.links.launches.at(-1)).toEqual({
+    url: `https://${settings.storeListingHost}/store/apps/details?id=com.bank.app`,
+    mode: 'externalApplication',
+  });
+});
+
+test('the unavailable-app message has no action when there is nothing to open', async () => {
+  renderScreen();
+  const view = lastWebView();
+  fake.links.handler = () => false;
+  await act(async () => {
+    expect(view.shouldStart('bankapp://pay?o=1')).toBe(false);
+    await flushMicrotasks();
+  });
+  expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+  expect(screen.queryByText('Открыть')).toBeNull();
+  expect(screen.queryByTestId('snackbar-dismiss')).toBeNull();
+});
