@@ -1,26 +1,18 @@
 // Importing expo first installs its globals (URL among them) before anything else runs.
 import { registerRootComponent } from 'expo';
 
-import notifee from '@notifee/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
 
 import { firebaseMessagingBackgroundHandler, main, MyApp, type ErrorHooks } from './src/main';
-import { nativePlatform, routeNotificationEvent } from './src/platform/native';
+import { installBackgroundHandlers, nativePlatform } from './src/platform/native';
 import { setPlatform } from './src/platform/platform';
 
 setPlatform(nativePlatform);
 
 // The messaging platform starts a headless JS context for a push that arrives while the application is
-// not running; it finds the handler only when it is registered here, at the top of the bundle. Without a
-// push configuration in the build, getApp() throws: that must not stop the start.
-try {
-  nativePlatform.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-} catch (error) {
-  console.log(`Background push handler not registered: ${String(error)}`);
-}
-// A tap on a local notification while the application is in the background arrives here.
-notifee.onBackgroundEvent(async (event) => routeNotificationEvent(event));
+// not running; it finds the handler only when it is registered here, at the top of the bundle.
+installBackgroundHandlers(firebaseMessagingBackgroundHandler);
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 

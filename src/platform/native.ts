@@ -189,6 +189,20 @@ const localNotifications: LocalNotifications = {
   },
 };
 
+/**
+ * What the platform needs at the top of the bundle, before any screen: the headless push handler for a
+ * killed application, and the route of taps made while the application is in the background.
+ */
+export function installBackgroundHandlers(pushHandler: (message: PushMessage) => Promise<void>): void {
+  // Without a push configuration in the build, getApp() throws: that must not stop the start.
+  try {
+    messaging.setBackgroundMessageHandler(pushHandler);
+  } catch (error) {
+    console.log(`Background push handler not registered: ${String(error)}`);
+  }
+  notifee.onBackgroundEvent(async (event) => routeNotificationEvent(event));
+}
+
 export const nativePlatform: Platform = {
   preferences,
   secureStorage: {
