@@ -4,7 +4,8 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
 
-import { firebaseMessagingBackgroundHandler, main, MyApp, type ErrorHooks } from './src/main';
+import { firebaseMessagingBackgroundHandler, main, MyApp } from './src/main';
+import { errorHooks } from './src/platform/error_hooks';
 import { installBackgroundHandlers, nativePlatform } from './src/platform/native';
 import { setPlatform } from './src/platform/platform';
 
@@ -15,31 +16,6 @@ setPlatform(nativePlatform);
 installBackgroundHandlers(firebaseMessagingBackgroundHandler);
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
-
-interface HermesRejectionTracker {
-  enablePromiseRejectionTracker?: (options: {
-    allRejections: boolean;
-    onUnhandled: (id: number, error: unknown) => void;
-    onHandled: (id: number) => void;
-  }) => void;
-}
-
-const errorHooks: ErrorHooks = {
-  setGlobalHandler(handler) {
-    ErrorUtils.setGlobalHandler((error, isFatal) => {
-      console.error(error);
-      handler(error, isFatal);
-    });
-  },
-  trackUnhandledRejections(handler) {
-    const hermes = (globalThis as { HermesInternal?: HermesRejectionTracker }).HermesInternal;
-    hermes?.enablePromiseRejectionTracker?.({
-      allRejections: true,
-      onUnhandled: (_id, error) => handler(error),
-      onHandled: () => {},
-    });
-  },
-};
 
 let startup: Promise<void> | null = null;
 
