@@ -279,6 +279,18 @@ describe('_NotificationsScreenState', () => {
     expect(logMessages(fake, 'WARN')).toEqual(['Failed to load notifications: SyntaxError: Unexpected token } in JSON']);
   });
 
+  test('a failed load that ends after the screen closed is logged but draws nothing', async () => {
+    state.mount();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state.dispose();
+    inbox.loads[0].reject(new Error('store unreadable'));
+    await flushMicrotasks();
+    expect(state.getSnapshot()).toEqual({ notifications: [], isLoading: true });
+    expect(redraws).not.toHaveBeenCalled();
+    expect(logMessages(fake, 'WARN')).toEqual(['Failed to load notifications: Error: store unreadable']);
+  });
+
   test('the detail opens only after the read mark completed, with a read copy, and the card turns read', async () => {
     const tapped = note('a', { url: 'https://example.org/a' });
     await shownWith([tapped, note('b')]);
