@@ -76,6 +76,11 @@ test('the loading overlay covers the page from its start to its finish, and the 
   expect(screen.queryByText('Открываем платёжную систему...')).toBeNull();
   expect(view.injected).toHaveLength(1);
   expect(view.injected[0]).toContain('__flutterPaymentNavigationBridgeInstalled');
+  // A history update of the page itself (pushState): reported as a load start that never finishes.
+  act(() => {
+    view.fire('onLoadStart', { url: `${ENTRY}#card`, loading: false });
+  });
+  expect(screen.queryByText('Открываем платёжную систему...')).toBeNull();
 });
 
 test('a failed load shows the error view with its two buttons, even though the finish came first', async () => {
@@ -87,6 +92,8 @@ test('a failed load shows the error view with its two buttons, even though the f
     view.fire('onLoadEnd', { url: ENTRY });
     view.fire('onError', { url: ENTRY, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
     view.fire('onLoadEnd', { url: ENTRY, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    // The error page's own history entry.
+    view.fire('onLoadStart', { url: ENTRY, loading: false });
   });
   expect(screen.getByText('Не удалось открыть страницу оплаты')).toBeTruthy();
   expect(screen.getByText('Попробуйте перезагрузить страницу или вернуться на главный экран.')).toBeTruthy();

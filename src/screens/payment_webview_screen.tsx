@@ -57,7 +57,16 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
     (request: ShouldStartLoadRequest) => state._onNavigationRequest(request.url),
     [state],
   );
-  const onLoadStart = useCallback((event: WebViewNavigationEvent) => state._onPageStarted(event.nativeEvent.url), [state]);
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      // On Android the library reports a load start from every history update, also for pushState,
+      // fragment changes and the error page of a failed load; those come with loading=false and no
+      // finish ever follows, so as page starts they would leave the overlay up for good.
+      if (event.nativeEvent.loading === false) state._onSameDocumentNavigation(event.nativeEvent.url);
+      else state._onPageStarted(event.nativeEvent.url);
+    },
+    [state],
+  );
   const onLoadProgress = useCallback(
     (event: WebViewProgressEvent) => state._onProgress(Math.round(event.nativeEvent.progress * 100)),
     [state],

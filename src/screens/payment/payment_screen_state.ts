@@ -297,6 +297,11 @@ export class _PaymentWebViewScreenState {
     this._emit();
   }
 
+  /** The page changed its address without a new load (history API, fragment) or showed an error page. */
+  _onSameDocumentNavigation(url: string): void {
+    this._currentPageUrl = url;
+  }
+
   /** `percent` is 0–100. */
   _onProgress(percent: number): void {
     if (!this.mounted) return;
