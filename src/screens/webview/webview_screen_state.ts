@@ -1,0 +1,509 @@
+// The site browser's state: the first-load state machine (loading view, one switch to the second
+// address, failure view), the page scripts, the action bar's data and the ways the screen is led
+// elsewhere (notification taps, inbox links, network changes). The component renders `getSnapshot()`
+// and forwards the web view's events to the `on…` adapters at the bottom of the class.
+import type { SiteNavigation } from '../../navigation/screen_navigation';
+import { CHANNEL_NOTIFICATION, parseChannelMessage, withChannels } from '../../platform/webview_channels';
+import {
+  EARLY_PERMISSION_OVERRIDE_SCRIPT,
+  NOTIFICATION_INTERCEPTOR_SCRIPT,
+  RESPONSIVE_TEXT_FIX_SCRIPT,
+} from '../../scripts/site_scripts';
+import { AppLogger } from '../../services/app_logger';
+import { ConfigState, type ConfigService } from '../../services/config_service';
+import { ConnectivityService } from '../../services/connectivity_service';
+import { NotificationService } from '../../services/notification_service';
+import { errorText } from '../../utils/time';
+import { isAllowedSiteSender, onWebNotification } from '../site_page_bridge';
+
+const FIRST_LOAD_WATCHDOG_MS = 15_000;
+const FAILURE_CHECK_MS = 3_000;
+const TEXT_FIX_RERUN_MS = [600, 2_000] as const;
+const PENDING_TAP_DELAY_MS = 500;
+/** Android's codes for a generic failure and a failed host lookup: often passing, so forgiven twice. */
+const TRANSIENT_ERROR_CODES: ReadonlySet<number> = new Set([-1, -2]);
+const TRANSIENT_ERRORS_FORGIVEN = 2;
+/**
+ * react-native-webview on Android reports a failed main-frame load as a finish immediately followed
+ * by the error (its client emits both from the one native error callback, and the page's own finish
+ * never comes). Taken at face value the finish would end the first-load phase and the error would
+ * only be logged, so the failure view and the second address would never come. A finish is therefore
+ * acted on only after this short settle time, and an error arriving within it cancels it: that finish
+ * belonged to the failed load.
+ */
+export const FINISH_SETTLE_MS = 50;
+
+/** The part of react-native-webview's ref that the state uses. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+export interface WebViewSource {
+  uri: string;
+  /**
+   * Bumped to load the address that the view was already told to show: the view loads what its
+   * source says, and the same source again would load nothing, so the component remounts the view.
+   */
+  generation: number;
+}
+
+/** The web view as the state sees it: what to load, scripts to run, history. */
+export class _SiteWebViewController {
+  private _handle: WebViewHandle | null = null;
+  private _source: WebViewSource | null = null;
+  /** From the view's navigation state reports; react-native-webview has no synchronous question. */
+  canGoBack = false;
+
+  constructor(private readonly _onSourceChanged: () => void) {}
+
+  get source(): WebViewSource | null {
+    return this._source;
+  }
+
+  attach(handle: WebViewHandle | null): void {
+    this._handle = handle;
+  }
+
+  loadRequest(url: string): void {
+    const previous = this._source;
+    const generation = previous === null ? 0 : previous.uri === url ? previous.generation + 1 : previous.generation;
+    this._source = { uri: url, generation };
+    this._onSourceChanged();
+  }
+
+  /** Not waited for, and its failures are the page's: a missing view (not mounted yet) drops it. */
+  runJavaScript(script: string): void {
+    this._handle?.injectJavaScript(script);
+  }
+
+  goBack(): void {
+    this._handle?.goBack();
+  }
+}
+
+export interface WebViewSnapshot {
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly progress: number;
+  readonly paymentUrl: string;
+  /** Null until the web view is created. */
+  readonly source: WebViewSource | null;
+}
+
+export interface WebViewScreenArgs {
+  url: string;
+  fallbackUrl: string;
+  paymentUrl: string;
+  configService: ConfigService;
+  navigation: SiteNavigation;
+}
+
+/** Absolute http(s) address with a host, nothing else (no white space anywhere). */
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+
+export class _WebViewScreenState {
+  readonly url: string;
+  readonly fallbackUrl: string;
+  private readonly _configService: ConfigService;
+  private readonly _navigation: SiteNavigation;
+
+  _controller: _SiteWebViewController | null = null;
+  _isLoading = true;
+  _progress = 0.0;
+  _hasError = false;
+  _usedFallback = false;
+  _transientErrorCount = 0;
+  _errorTimer: ReturnType<typeof setTimeout> | null = null;
+  _initialLoadPending = true;
+  _paymentUrl: string;
+
+  /** "The screen is still shown": cleared at disposal. */
+  mounted = true;
+  private _pendingFinish: ReturnType<typeof setTimeout> | null = null;
+  private _snapshot: WebViewSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _connectionLost = () => this._onConnectionLost();
+  private readonly _connectionRestored = () => this._onConnectionRestored();
+
+  constructor(args: WebViewScreenArgs) {
+    this.url = args.url;
+    this.fallbackUrl = args.fallbackUrl;
+    this._configService = args.configService;
+    this._navigation = args.navigation;
+    this._paymentUrl = args.paymentUrl.trim();
+    this._snapshot = this._makeSnapshot();
+  }
+
+  /** Runs once, when the screen is first shown. */
+  initialize(): void {
+    this._initWebView();
+    this._checkPendingNotification();
+    this._startConnectivityMonitoring();
+    this._listenForNotificationTaps();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._cancelErrorTimer();
+    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish);
+    this._pendingFinish = null;
+    const connectivity = ConnectivityService.instance;
+    connectivity.onConnectionLost = null;
+    connectivity.onConnectionRestored = null;
+    NotificationService.instance.tappedNotificationId.removeListener(this._onRuntimeNotificationTap);
+    this._controller?.attach(null);
+  }
+
+  // --- snapshot for useSyncExternalStore ---------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): WebViewSnapshot => this._snapshot;
+
+  private _makeSnapshot(): WebViewSnapshot {
+    return {
+      isLoading: this._isLoading,
+      hasError: this._hasError,
+      progress: this._progress,
+      paymentUrl: this._paymentUrl,
+      source: this._controller?.source ?? null,
+    };
+  }
+
+  /** The redraw: publish the fields as they are now. */
+  private _setState(change: () => void = () => {}): void {
+    change();
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- loading, fallback and failure ---------------------------------------------------------------
+
+  _initWebView(): void {
+    AppLogger.instance.logInfo(`WebView init started: ${this.url}`);
+    // JavaScript, the background, the channel, the delegate and the Android settings are props of
+    // the view that the component draws from this controller; the first load is its source.
+    const controller = new _SiteWebViewController(() => this._setState());
+    controller.loadRequest(this.url);
+    this._controller = controller;
+    this._setState();
+
+    // Fires once; neither a retry restarts it nor disposal cancels it (it checks `mounted`).
+    setTimeout(() => {
+      if (this.mounted && this._isLoading && !this._hasError) {
+        this._setState(() => {
+          this._initialLoadPending = false;
+          this._isLoading = false;
+        });
+      }
+    }, FIRST_LOAD_WATCHDOG_MS);
+  }
+
+  /** Every navigation is allowed: the site may go wherever it links. */
+  _onNavigationRequest(): boolean {
+    return true;
+  }
+
+  _onPageStarted(url: string): void {
+    AppLogger.instance.logInfo(`WebView page started: ${url}`);
+    this._injectEarlyPermissionOverride();
+    this._injectResponsiveTextFix();
+    if (!this.mounted) return;
+    this._cancelErrorTimer();
+    if (this._initialLoadPending) {
+      this._setState(() => {
+        this._isLoading = true;
+        this._hasError = false;
+      });
+    }
+  }
+
+  _onProgress(percent: number): void {
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._progress = percent / 100;
+    });
+  }
+
+  _onPageFinished(url: string): void {
+    AppLogger.instance.logInfo(`WebView page finished: ${url}`);
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._transientErrorCount = 0;
+      this._initialLoadPending = false;
+      this._isLoading = false;
+    });
+    this._injectNotificationInterceptor();
+    this._injectResponsiveTextFix();
+    for (const delay of TEXT_FIX_RERUN_MS) setTimeout(() => this._injectResponsiveTextFix(), delay);
+  }
+
+  _onHttpError(statusCode: number): void {
+    if (statusCode < 500) return;
+    AppLogger.instance.logWarning(`WebView HTTP error: ${statusCode}`);
+    if (this._initialLoadPending) this._scheduleError();
+  }
+
+  _onWebResourceError(code: number, description: string, isForMainFrame: boolean): void {
+    if (!isForMainFrame) return;
+    AppLogger.instance.logWarning(`WebView resource error: code=${code} desc=${description}`);
+    if (this._initialLoadPending && TRANSIENT_ERROR_CODES.has(code)) {
+      this._transientErrorCount += 1;
+      if (this._transientErrorCount <= TRANSIENT_ERRORS_FORGIVEN) return;
+    }
+    if (this._initialLoadPending) this._scheduleError();
+  }
+
+  _scheduleError(): void {
+    this._cancelErrorTimer();
+    this._errorTimer = setTimeout(() => {
+      this._errorTimer = null;
+      if (this.mounted && this._isLoading) this._handleLoadError();
+    }, FAILURE_CHECK_MS);
+  }
+
+  _handleLoadError(): void {
+    if (!this.mounted) return;
+    if (!this._usedFallback && this.fallbackUrl !== '') {
+      AppLogger.instance.logWarning('WebView main url failed, trying fallback');
+      this._usedFallback = true;
+      // The loading view stays up; the first-load phase goes on for the second address.
+      this._controller?.loadRequest(this.fallbackUrl);
+      return;
+    }
+    this._setState(() => {
+      this._hasError = true;
+      this._isLoading = false;
+    });
+    AppLogger.instance.logError('WebView failed for both main and fallback URLs');
+  }
+
+  _retry = (): void => {
+    this._cancelErrorTimer();
+    this._setState(() => {
+      this._hasError = false;
+      this._isLoading = true;
+      this._usedFallback = false;
+      this._transientErrorCount = 0;
+    });
+    this._controller?.loadRequest(this.url);
+  };
+
+  /** The system back: one step back in the site's history when there is one, else nothing. */
+  onBackPressed(): void {
+    const controller = this._controller;
+    if (controller === null) return;
+    if (controller.canGoBack) controller.goBack();
+  }
+
+  private _cancelErrorTimer(): void {
+    if (this._errorTimer !== null) clearTimeout(this._errorTimer);
+    this._errorTimer = null;
+  }
+
+  // --- page scripts and the site's notification channel ---------------------------------------------
+
+  _injectEarlyPermissionOverride(): void {
+    this._controller?.runJavaScript(withChannels([CHANNEL_NOTIFICATION], EARLY_PERMISSION_OVERRIDE_SCRIPT));
+  }
+
+  _injectResponsiveTextFix(): void {
+    this._controller?.runJavaScript(withChannels([CHANNEL_NOTIFICATION], RESPONSIVE_TEXT_FIX_SCRIPT));
+  }
+
+  _injectNotificationInterceptor(): void {
+    this._controller?.runJavaScript(withChannels([CHANNEL_NOTIFICATION], NOTIFICATION_INTERCEPTOR_SCRIPT));
+  }
+
+  _onWebNotification(message: string): void {
+    onWebNotification(message);
+  }
+
+  // --- action bar and in-app navigation ------------------------------------------------------------
+
+  async _openPaymentScreen(): Promise<void> {
+    if (this._paymentUrl === '') return;
+    AppLogger.instance.logInfo(`Opening payment methods page in in-app WebView: ${this._paymentUrl}`);
+    await this._navigation.openPayment(this._paymentUrl).closed;
+  }
+
+  async _openNotificationsScreen(): Promise<void> {
+    await this._navigation.openNotifications(this._navigateToUrl).closed;
+    void NotificationService.instance.refreshUnreadCount();
+  }
+
+  /**
+   * Loads a link from a notification or the inbox in the site's view. Such links come from push
+   * messages and the backend, so only absolute web addresses are loaded: a `javascript:` link would
+   * run in the site's page with its session, a `file:` or `intent:` one would leave the site.
+   */
+  _navigateToUrl = (url: string): void => {
+    if (!WEB_ADDRESS.test(url)) {
+      AppLogger.instance.logWarning(`Ignored notification link that is not an http(s) address: ${url}`);
+      return;
+    }
+    this._controller?.loadRequest(url);
+  };
+
+  _checkPendingNotification(): void {
+    setTimeout(() => {
+      if (!this.mounted) return;
+      const service = NotificationService.instance;
+      const id = service.pendingNotificationId;
+      if (id !== null && id !== '') {
+        service.pendingNotificationId = null;
+        void this._openNotificationDetail(id);
+        return;
+      }
+      const url = service.pendingUrl;
+      if (url !== null && url !== '') {
+        service.pendingUrl = null;
+        this._navigateToUrl(url);
+      }
+    }, PENDING_TAP_DELAY_MS);
+  }
+
+  _listenForNotificationTaps(): void {
+    NotificationService.instance.tappedNotificationId.addListener(this._onRuntimeNotificationTap);
+  }
+
+  _onRuntimeNotificationTap = (): void => {
+    const service = NotificationService.instance;
+    const id = service.tappedNotificationId.value;
+    if (id === null || id === '') return;
+    // Reset first, so that one tap opens one detail screen.
+    service.tappedNotificationId.value = null;
+    service.pendingNotificationId = null;
+    service.pendingUrl = null;
+    void this._openNotificationDetail(id);
+  };
+
+  async _openNotificationDetail(id: string): Promise<void> {
+    const service = NotificationService.instance;
+    await service.markAsRead(id);
+    const notification = await service.getNotificationById(id);
+    if (!this.mounted || notification === null) return;
+    const link = notification.url;
+    let detail: { close(): void } | null = null;
+    const onOpenUrl =
+      link !== null && link !== ''
+        ? () => {
+            this._navigateToUrl(link);
+            detail?.close();
+          }
+        : undefined;
+    detail = this._navigation.openNotificationDetail(notification.copyWith({ isRead: true }), onOpenUrl);
+  }
+
+  _startConnectivityMonitoring(): void {
+    const connectivity = ConnectivityService.instance;
+    connectivity.onConnectionLost = this._connectionLost;
+    connectivity.onConnectionRestored = this._connectionRestored;
+  }
+
+  private async _onConnectionLost(): Promise<void> {
+    if (!this.mounted) return;
+    const online = await ConnectivityService.instance.hasConnection();
+    if (this.mounted && online !== true) {
+      AppLogger.instance.logWarning('Connection lost detected, keeping current webview instead of forcing offline screen');
+    }
+  }
+
+  private _onConnectionRestored(): void {
+    AppLogger.instance.logInfo('Connection restored');
+    void this._recoverAfterConnectionRestore();
+  }
+
+  async _recoverAfterConnectionRestore(): Promise<void> {
+    await this._refreshRemoteConfig();
+    await NotificationService.instance.retryRegistration();
+    await NotificationService.instance.refreshUnreadCount();
+  }
+
+  async _refreshRemoteConfig(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const service = this._configService;
+      await service.loadConfig();
+      if (!this.mounted || service.state !== ConfigState.loaded) return;
+      const paymentUrl = service.config.paymentUrl.trim();
+      // An empty address in the record never takes the payment button away.
+      if (paymentUrl !== '' && paymentUrl !== this._paymentUrl) {
+        this._setState(() => {
+          this._paymentUrl = paymentUrl;
+        });
+        AppLogger.instance.logInfo('Payment URL refreshed from remote config');
+      }
+    } catch (error) {
+      AppLogger.instance.logWarning(`Deferred config refresh failed: ${errorText(error)}`);
+    }
+  }
+
+  // --- react-native-webview events -------------------------------------------------------------------
+
+  onLoadStart(event: { url?: unknown }): void {
+    this._onPageStarted(textOf(event.url));
+  }
+
+  onLoadProgress(event: { progress?: unknown }): void {
+    if (typeof event.progress === 'number') this._onProgress(Math.round(event.progress * 100));
+  }
+
+  /** See FINISH_SETTLE_MS. An end that carries an error code is the failed load's own end. */
+  onLoadEnd(event: { url?: unknown; code?: unknown }): void {
+    if (event.code !== undefined) return;
+    const url = textOf(event.url);
+    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish);
+    this._pendingFinish = setTimeout(() => {
+      this._pendingFinish = null;
+      this._onPageFinished(url);
+    }, FINISH_SETTLE_MS);
+  }
+
+  /** react-native-webview reports only the main frame's load failures here. */
+  onError(event: { code?: unknown; description?: unknown }): void {
+    if (this._pendingFinish !== null) {
+      clearTimeout(this._pendingFinish);
+      this._pendingFinish = null;
+    }
+    this._onWebResourceError(typeof event.code === 'number' ? event.code : 0, textOf(event.description), true);
+  }
+
+  onSubResourceError(event: { code?: unknown; description?: unknown }): void {
+    this._onWebResourceError(typeof event.code === 'number' ? event.code : 0, textOf(event.description), false);
+  }
+
+  onHttpError(event: { statusCode?: unknown }): void {
+    if (typeof event.statusCode === 'number') this._onHttpError(event.statusCode);
+  }
+
+  onNavigationStateChange(event: { canGoBack?: unknown }): void {
+    if (this._controller !== null && typeof event.canGoBack === 'boolean') this._controller.canGoBack = event.canGoBack;
+  }
+
+  onMessage(event: { data?: unknown; url?: unknown }): void {
+    const message = parseChannelMessage(textOf(event.data));
+    if (message === null || message.channel !== CHANNEL_NOTIFICATION) return;
+    const sender = textOf(event.url);
+    if (!isAllowedSiteSender(sender, [this.url, this.fallbackUrl])) {
+      AppLogger.instance.logWarning(`Dropped site notification from unexpected origin: ${originOf(sender)}`);
+      return;
+    }
+    this._onWebNotification(message.data);
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** scheme://host[:port] of the sender for the log, or the text itself when it has no such form. */
+function originOf(address: string): string {
+  // Without any user:password@ part, which has no place in a log line.
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#@]*@)?([^/?#]*)/i.exec(address);
+  return match ? `${match[1]}${match[2]}` : address;
+}
