@@ -8,7 +8,7 @@ import {
 import { useCallback, useMemo } from 'react';
 import { BackHandler } from 'react-native';
 
-import { MaintenanceScreen } from '../screens/maintenance_screen';
+import { MaintenanceRouteScreen } from '../screens/maintenance_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { UpdateScreen } from '../screens/update_screen';
 import { WebViewScreen, type WebViewScreenHandle } from '../screens/webview_screen';
@@ -63,7 +63,7 @@ function WebViewRoute() {
 
 function MaintenanceRoute() {
   const route = useRoute<{ key: string; name: 'Maintenance'; params: RootStackParamList['Maintenance'] }>();
-  return <MaintenanceScreen message={route.params.message} />;
+  return <MaintenanceRouteScreen message={route.params.message} />;
 }
 
 /** The application's one stack; it opens on the splash screen, which replaces itself once. */

@@ -1,0 +1,31 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+import type { RootStackParamList } from '../navigation/route_params';
+import { StatusLayout } from './status_layout';
+
+export interface MaintenanceScreenProps {
+  message: string;
+  /** Left out in the app: the screen then replaces itself by a new splash screen. */
+  onRetry?: () => void;
+}
+
+export function MaintenanceScreen({ message, onRetry }: MaintenanceScreenProps) {
+  return (
+    <StatusLayout
+      accent="#D29922"
+      icon="build"
+      title="Технические работы"
+      body={message}
+      buttonIcon="refresh"
+      buttonLabel="Повторить"
+      onPress={onRetry ?? (() => {})}
+    />
+  );
+}
+
+/** In the stack: "Повторить" starts the whole start-up again on a fresh splash screen. */
+export function MaintenanceRouteScreen({ message }: { message: string }) {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  return <MaintenanceScreen message={message} onRetry={() => navigation.replace('Splash')} />;
+}

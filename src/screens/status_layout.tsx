@@ -1,0 +1,63 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, palette } from '../theme/app_theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface StatusLayoutProps {
+  accent: string;
+  icon: IconName;
+  title: string;
+  body: string;
+  buttonIcon: IconName;
+  buttonLabel: string;
+  onPress: () => void;
+}
+
+/** #RRGGBB at the given opacity, as rgba(). */
+function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${opacity})`;
+}
+
+/** The one layout of the screens that end the start when the site must not be shown. */
+export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabel, onPress }: StatusLayoutProps) {
+  const button = AppTheme.darkTheme.raisedButton;
+  return (
+    <LinearGradient colors={[palette.background, palette.surface]} style={styles.screen}>
+      <View style={styles.column}>
+        <View style={[styles.circle, { backgroundColor: withOpacity(accent, 0.1) }]}>
+          <MaterialIcons name={icon} size={48} color={accent} />
+        </View>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.body}>{body}</Text>
+        <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+          <MaterialIcons name={buttonIcon} size={20} color={button.foregroundColor} />
+          <Text style={[button.label, { color: button.foregroundColor }]}>{buttonLabel}</Text>
+        </Pressable>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { marginHorizontal: 32, alignItems: 'center' },
+  circle: { width: 100, height: 100, borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 32, color: '#E6EDF3', fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  body: { marginTop: 16, color: '#8B949E', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  button: {
+    marginTop: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: AppTheme.darkTheme.raisedButton.backgroundColor,
+    paddingHorizontal: AppTheme.darkTheme.raisedButton.paddingHorizontal,
+    paddingVertical: AppTheme.darkTheme.raisedButton.paddingVertical,
+    borderRadius: AppTheme.darkTheme.raisedButton.borderRadius,
+    elevation: 2,
+  },
+});

@@ -1,0 +1,319 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps, type RefObject } from 'react';
+import { ActivityIndicator, Animated, Easing, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { SvgXml } from 'react-native-svg';
+import WebView from 'react-native-webview';
+
+import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
+import type { SiteNavigation } from '../navigation/screen_navigation';
+import { CHANNEL_NOTIFICATION, channelShimScript } from '../platform/webview_channels';
+import { useConfigService } from '../services/config_context';
+import { NotificationService } from '../services/notification_service';
+import { AppTheme, palette } from '../theme/app_theme';
+import { _WebViewScreenState, type WebViewHandle } from './webview/webview_screen_state';
+
+export { _WebViewScreenState } from './webview/webview_screen_state';
+
+const background = require('../../assets/images/fon-blue.png') as number;
+
+/** What the route needs of the screen: the system back is the route's to catch. */
+export interface WebViewScreenHandle {
+  onBackPressed(): void;
+}
+
+export interface WebViewScreenProps {
+  url: string;
+  fallbackUrl: string;
+  paymentUrl: string;
+  navigation: SiteNavigation;
+  handleRef?: RefObject<WebViewScreenHandle | null>;
+}
+
+const CHANNEL_SHIM = channelShimScript([CHANNEL_NOTIFICATION]);
+const allowEveryNavigation = () => true;
+
+export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, handleRef }: WebViewScreenProps) {
+  const configService = useConfigService();
+  // The screen is immutable: the addresses it was opened with are the ones it keeps.
+  const [state] = useState(() => new _WebViewScreenState({ url, fallbackUrl, paymentUrl, configService, navigation }));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const unreadCount = useSyncExternalStore(
+    NotificationService.instance.unreadCount.subscribe,
+    NotificationService.instance.unreadCount.getSnapshot,
+  );
+
+  useEffect(() => {
+    state.initialize();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (!handleRef) return undefined;
+    handleRef.current = state;
+    return () => {
+      handleRef.current = null;
+    };
+  }, [handleRef, state]);
+
+  const showBar = !snapshot.isLoading && !snapshot.hasError;
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.stack}>
+        {snapshot.source !== null ? (
+          <WebView
+            key={snapshot.source.generation}
+            ref={(view: WebViewHandle | null) => state._controller?.attach(view)}
+            source={{ uri: snapshot.source.uri }}
+            style={styles.webView}
+            javaScriptEnabled
+            domStorageEnabled
+            originWhitelist={['*']}
+            onShouldStartLoadWithRequest={allowEveryNavigation}
+            textZoom={100}
+            setBuiltInZoomControls={false}
+            mediaPlaybackRequiresUserAction={false}
+            injectedJavaScriptBeforeContentLoaded={CHANNEL_SHIM}
+            onLoadStart={(event) => state.onLoadStart(event.nativeEvent)}
+            onLoadProgress={(event) => state.onLoadProgress(event.nativeEvent)}
+            onLoadEnd={(event) => state.onLoadEnd(event.nativeEvent)}
+            onError={(event) => {
+              // Ours are the loading and failure views; the library's error page stays off.
+              event.preventDefault();
+              state.onError(event.nativeEvent);
+            }}
+            onLoadSubResourceError={(event) => state.onSubResourceError(event.nativeEvent)}
+            onHttpError={(event) => state.onHttpError(event.nativeEvent)}
+            onNavigationStateChange={(navigationState) => state.onNavigationStateChange(navigationState)}
+            onMessage={(event) => state.onMessage(event.nativeEvent)}
+          />
+        ) : null}
+        {snapshot.isLoading && !snapshot.hasError ? <LoadingView progress={snapshot.progress} /> : null}
+        {snapshot.hasError ? <FailureView onRetry={state._retry} /> : null}
+      </View>
+      {showBar ? (
+        <ActionBar
+          paymentUrl={snapshot.paymentUrl}
+          unreadCount={unreadCount}
+          onPayment={() => void state._openPaymentScreen()}
+          onNotifications={() => void state._openNotificationsScreen()}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+function LoadingView({ progress }: { progress: number }) {
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.cover} testID="webview-loading">
+      <View style={styles.column}>
+        <SvgXml xml={TOVALO_LOGO_SVG} width={180} height={180 * TOVALO_LOGO_ASPECT} />
+        <ActivityIndicator color={palette.white} style={styles.spinner} size={32} />
+        <ProgressBar value={progress > 0 ? progress : null} />
+        <Text style={styles.loadingText}>Загрузка...</Text>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const BAR_WIDTH = 200;
+const INDETERMINATE_SEGMENT = 60;
+
+/** A linear bar 200 wide: filled to `value`, or a segment sweeping across while there is none. */
+function ProgressBar({ value }: { value: number | null }) {
+  const [sweep] = useState(() => new Animated.Value(0));
+  const indeterminate = value === null;
+  useEffect(() => {
+    if (!indeterminate) return undefined;
+    const loop = Animated.loop(
+      Animated.timing(sweep, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [indeterminate, sweep]);
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityValue={indeterminate ? undefined : { min: 0, max: 100, now: Math.round(value * 100) }}
+      testID={indeterminate ? 'progress-indeterminate' : 'progress-determinate'}
+    >
+      {indeterminate ? (
+        <Animated.View
+          style={[
+            styles.progressFill,
+            {
+              width: INDETERMINATE_SEGMENT,
+              transform: [
+                {
+                  translateX: sweep.interpolate({ inputRange: [0, 1], outputRange: [-INDETERMINATE_SEGMENT, BAR_WIDTH] }),
+                },
+              ],
+            },
+          ]}
+        />
+      ) : (
+        <View style={[styles.progressFill, { width: BAR_WIDTH * Math.min(1, value) }]} />
+      )}
+    </View>
+  );
+}
+
+function FailureView({ onRetry }: { onRetry: () => void }) {
+  const button = AppTheme.darkTheme.raisedButton;
+  return (
+    <View style={[styles.cover, styles.failure]} testID="webview-failure">
+      <View style={styles.column}>
+        <View style={styles.failureTile}>
+          <MaterialIcons name="cloud-off" size={40} color={palette.warning} />
+        </View>
+        <Text style={styles.failureTitle}>Сайт недоступен</Text>
+        <Text style={styles.failureText}>Не удалось загрузить страницу. Возможно, ведутся технические работы.</Text>
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.raisedButton}>
+          <MaterialIcons name="refresh" size={20} color={button.foregroundColor} />
+          <Text style={[button.label, { color: button.foregroundColor }]}>Повторить</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The badge's text: the count below 100, "99+" from there; none at 0. */
+export function badgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count < 100 ? String(count) : '99+';
+}
+
+interface ActionBarProps {
+  paymentUrl: string;
+  unreadCount: number;
+  onPayment: () => void;
+  onNotifications: () => void;
+}
+
+function ActionBar({ paymentUrl, unreadCount, onPayment, onNotifications }: ActionBarProps) {
+  const badge = badgeText(unreadCount);
+  return (
+    <View style={styles.bar} testID="action-bar">
+      {paymentUrl !== '' ? (
+        <>
+          {_buildBottomActionButton({ color: '#58A6FF', icon: 'wallet', label: 'Пополнить', onPress: onPayment, fontWeight: '700' })}
+          <View style={styles.barGap} />
+        </>
+      ) : null}
+      <View style={styles.barSlot}>
+        {_buildBottomActionButton({ color: '#1A73E8', icon: 'bell-outline', label: 'Уведомления', onPress: onNotifications })}
+        {badge !== null ? (
+          <View style={styles.badge} testID="notifications-badge" pointerEvents="none">
+            <Text style={styles.badgeText} allowFontScaling={false}>
+              {badge}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+interface BarButtonOptions {
+  color: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  onPress: () => void;
+  fontWeight?: '600' | '700';
+}
+
+/** One button of the bar; the system text size is ignored so that the labels keep their size. */
+export function _buildBottomActionButton({ color, icon, label, onPress, fontWeight = '600' }: BarButtonOptions) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.barButton, { backgroundColor: color }]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={palette.white} allowFontScaling={false} />
+      <View style={styles.barIconGap} />
+      <Text
+        style={[styles.barLabel, { fontWeight }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.5}
+        allowFontScaling={false}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  stack: { flex: 1 },
+  webView: { flex: 1, backgroundColor: palette.background },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: 32 },
+  spinner: { width: 32, height: 32, marginTop: 32 },
+  progressTrack: {
+    width: BAR_WIDTH,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 24,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255,255,255,0.15)',
+  },
+  progressFill: { height: 4, borderRadius: 2, backgroundColor: palette.accent },
+  loadingText: { marginTop: 16, color: palette.muted, fontSize: 14 },
+  failure: { backgroundColor: '#0D1117' },
+  failureTile: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(210,153,34,0.12)',
+  },
+  failureTitle: { marginTop: 24, color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  failureText: { marginTop: 12, color: palette.muted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  raisedButton: {
+    marginTop: 32,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: AppTheme.darkTheme.raisedButton.backgroundColor,
+    paddingHorizontal: AppTheme.darkTheme.raisedButton.paddingHorizontal,
+    paddingVertical: AppTheme.darkTheme.raisedButton.paddingVertical,
+    borderRadius: AppTheme.darkTheme.raisedButton.borderRadius,
+  },
+  bar: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 10, paddingBottom: 10, backgroundColor: palette.background },
+  barGap: { width: 12 },
+  barSlot: { flex: 1 },
+  barButton: {
+    flex: 1,
+    minHeight: 50,
+    height: 50,
+    borderRadius: 18,
+    elevation: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  barIconGap: { width: 6 },
+  barLabel: { flexShrink: 1, color: palette.white, fontSize: 13, lineHeight: 13 },
+  badge: {
+    position: 'absolute',
+    top: -5,
+    right: -5,
+    minWidth: 24,
+    minHeight: 24,
+    borderRadius: 12,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F85149',
+    borderWidth: 1.5,
+    borderColor: '#0D1117',
+  },
+  badgeText: { color: palette.white, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+});
