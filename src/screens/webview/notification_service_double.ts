@@ -1,0 +1,55 @@
+// Test stand-in for NotificationService.instance, with the real Notifier so that listeners behave
+// as they do in the application. Used through jest.mock in the site browser's tests.
+import { AppNotification } from '../../models/app_notification';
+import { DateTime } from '../../utils/date_time';
+import { Notifier } from '../../utils/notifier';
+
+export class NotificationServiceDouble {
+  unreadCount = new Notifier<number>(0);
+  tappedNotificationId = new Notifier<string | null>(null);
+  pendingNotificationId: string | null = null;
+  pendingUrl: string | null = null;
+  readonly records = new Map<string, AppNotification>();
+  readonly calls: string[] = [];
+
+  async markAsRead(id: string): Promise<void> {
+    this.calls.push(`markAsRead:${id}`);
+  }
+  async getNotificationById(id: string): Promise<AppNotification | null> {
+    this.calls.push(`getNotificationById:${id}`);
+    return this.records.get(id) ?? null;
+  }
+  async refreshUnreadCount(): Promise<void> {
+    this.calls.push('refreshUnreadCount');
+  }
+  async retryRegistration(): Promise<void> {
+    this.calls.push('retryRegistration');
+  }
+  async handleWebNotification(input: unknown): Promise<void> {
+    this.calls.push(`handleWebNotification:${JSON.stringify(input)}`);
+  }
+
+  reset(): void {
+    this.unreadCount = new Notifier<number>(0);
+    this.tappedNotificationId = new Notifier<string | null>(null);
+    this.pendingNotificationId = null;
+    this.pendingUrl = null;
+    this.records.clear();
+    this.calls.length = 0;
+  }
+}
+
+export const notificationServiceDouble = new NotificationServiceDouble();
+
+export function notificationRecord(id: string, url: string | null): AppNotification {
+  return new AppNotification({
+    id,
+    title: `Title ${id}`,
+    body: `Body ${id}`,
+    url,
+    type: 'tovalo',
+    createdAt: DateTime.now(),
+    isRead: false,
+    readAt: null,
+  });
+}

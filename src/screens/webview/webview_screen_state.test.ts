@@ -1,0 +1,542 @@
+import { installFakePlatform, logMessages, flushMicrotasks, type FakePlatform } from '../../../test/fake_platform';
+import { AppRemoteConfig } from '../../models/app_remote_config';
+import type { PushedScreen, SiteNavigation } from '../../navigation/screen_navigation';
+import { RESPONSIVE_TEXT_FIX_SCRIPT, NOTIFICATION_INTERCEPTOR_SCRIPT, EARLY_PERMISSION_OVERRIDE_SCRIPT } from '../../scripts/site_scripts';
+import { AppLogger } from '../../services/app_logger';
+import { ConfigService, ConfigState } from '../../services/config_service';
+import { ConnectivityService } from '../../services/connectivity_service';
+import { notificationRecord, notificationServiceDouble as service } from './notification_service_double';
+import { FINISH_SETTLE_MS, _WebViewScreenState, type WebViewHandle } from './webview_screen_state';
+
+jest.mock('../../services/notification_service', () => ({
+  NotificationService: { instance: require('./notification_service_double').notificationServiceDouble },
+}));
+
+const MAIN = 'https://site.example/';
+const SECOND = 'https://mirror.example/';
+
+class RecordingNavigation implements SiteNavigation {
+  readonly opened: { kind: string; arg: unknown; onOpenUrl?: () => void; screen: ClosableScreen }[] = [];
+  openPayment(paymentUrl: string): PushedScreen {
+    return this._push('payment', paymentUrl);
+  }
+  openNotifications(onNavigateToUrl: (url: string) => void): PushedScreen {
+    return this._push('notifications', onNavigateToUrl);
+  }
+  openNotificationDetail(notification: unknown, onOpenUrl: (() => void) | undefined): PushedScreen {
+    const screen = this._push('detail', notification);
+    this.opened[this.opened.length - 1].onOpenUrl = onOpenUrl;
+    return screen;
+  }
+  private _push(kind: string, arg: unknown): ClosableScreen {
+    const screen = new ClosableScreen();
+    this.opened.push({ kind, arg, screen });
+    return screen;
+  }
+}
+
+class ClosableScreen implements PushedScreen {
+  closeCalls = 0;
+  private _resolve: () => void = () => {};
+  readonly closed = new Promise<void>((resolve) => {
+    this._resolve = resolve;
+  });
+  close(): void {
+    this.closeCalls += 1;
+    this._resolve();
+  }
+}
+
+class FakeConfigService extends ConfigService {
+  next: { state: ConfigState; config?: AppRemoteConfig } | Error = { state: ConfigState.loaded };
+  override async loadConfig(): Promise<void> {
+    if (this.next instanceof Error) throw this.next;
+    this.state = this.next.state;
+    if (this.next.config) this.config = this.next.config;
+  }
+}
+
+class FakeHandle implements WebViewHandle {
+  readonly scripts: string[] = [];
+  goBackCalls = 0;
+  injectJavaScript(script: string): void {
+    this.scripts.push(script);
+  }
+  goBack(): void {
+    this.goBackCalls += 1;
+  }
+}
+
+let fake: FakePlatform;
+let navigation: RecordingNavigation;
+let configService: FakeConfigService;
+let handle: FakeHandle;
+
+function make(fallbackUrl = SECOND, paymentUrl = ' https://pay.example/methods  '): _WebViewScreenState {
+  const state = new _WebViewScreenState({ url: MAIN, fallbackUrl, paymentUrl, configService, navigation });
+  state.initialize();
+  state._controller?.attach(handle);
+  return state;
+}
+
+const uri = (state: _WebViewScreenState) => state.getSnapshot().source?.uri;
+const phase = (state: _WebViewScreenState) => {
+  const { isLoading, hasError } = state.getSnapshot();
+  return hasError ? 'failure' : isLoading ? 'loading' : 'site';
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fake = installFakePlatform();
+  AppLogger.resetForTests();
+  ConnectivityService.resetForTests();
+  service.reset();
+  navigation = new RecordingNavigation();
+  configService = new FakeConfigService();
+  handle = new FakeHandle();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('first load', () => {
+  test('starts on the main address with the loading view and a trimmed payment address', () => {
+    const state = make();
+    expect(uri(state)).toBe(MAIN);
+    expect(phase(state)).toBe('loading');
+    expect(state._paymentUrl).toBe('https://pay.example/methods');
+    expect(logMessages(fake, 'INFO')).toContain(`WebView init started: ${MAIN}`);
+  });
+
+  test('a failed main address tries the second one, and its failure shows the failure view', () => {
+    const state = make();
+    state._onHttpError(503);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    expect(phase(state)).toBe('loading');
+    expect(logMessages(fake, 'WARN')).toEqual(['WebView HTTP error: 503', 'WebView main url failed, trying fallback']);
+
+    state._onHttpError(502);
+    jest.advanceTimersByTime(2999);
+    expect(phase(state)).toBe('loading');
+    jest.advanceTimersByTime(1);
+    expect(phase(state)).toBe('failure');
+    expect(state.getSnapshot().isLoading).toBe(false);
+    expect(logMessages(fake, 'ERROR')).toEqual(['WebView failed for both main and fallback URLs']);
+  });
+
+  test('an empty second address goes straight to the failure view', () => {
+    const state = make('');
+    state._onWebResourceError(-6, 'net::ERR_CONNECTION_REFUSED', true);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    expect(uri(state)).toBe(MAIN);
+    expect(logMessages(fake, 'ERROR')).toEqual(['WebView failed for both main and fallback URLs']);
+  });
+
+  test('a second address equal to the main one loads that address once more (the view is told again)', () => {
+    const state = make(MAIN);
+    const first = state.getSnapshot().source;
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    const second = state.getSnapshot().source;
+    expect(second?.uri).toBe(MAIN);
+    expect(second?.generation).toBe((first?.generation ?? 0) + 1);
+    expect(phase(state)).toBe('loading');
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+  });
+
+  test('two -2 errors are forgiven; the third starts the failure check', () => {
+    const state = make('');
+    state._onWebResourceError(-2, 'net::ERR_NAME_NOT_RESOLVED', true);
+    state._onWebResourceError(-2, 'net::ERR_NAME_NOT_RESOLVED', true);
+    jest.advanceTimersByTime(10_000);
+    expect(phase(state)).toBe('loading');
+    expect(state._transientErrorCount).toBe(2);
+    state._onWebResourceError(-2, 'net::ERR_NAME_NOT_RESOLVED', true);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    expect(logMessages(fake, 'WARN').filter((line) => line.startsWith('WebView resource error'))).toEqual([
+      'WebView resource error: code=-2 desc=net::ERR_NAME_NOT_RESOLVED',
+      'WebView resource error: code=-2 desc=net::ERR_NAME_NOT_RESOLVED',
+      'WebView resource error: code=-2 desc=net::ERR_NAME_NOT_RESOLVED',
+    ]);
+  });
+
+  test('the transient count carries over to the second address', () => {
+    const state = make();
+    state._onWebResourceError(-1, 'x', true);
+    state._onWebResourceError(-1, 'x', true);
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    state._onWebResourceError(-1, 'x', true);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+  });
+
+  test.each([
+    ['HTTP 499', false, [], (s: _WebViewScreenState) => s._onHttpError(499)],
+    ['HTTP 500', true, ['WebView HTTP error: 500'], (s: _WebViewScreenState) => s._onHttpError(500)],
+    ['code -6', true, ['WebView resource error: code=-6 desc=refused'], (s: _WebViewScreenState) => s._onWebResourceError(-6, 'refused', true)],
+    ['a sub-resource error', false, [], (s: _WebViewScreenState) => s._onWebResourceError(-6, 'refused', false)],
+  ])('%s: starts the failure check: %p', (_name, checks, warnings, fire) => {
+    const state = make('');
+    fire(state);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe(checks ? 'failure' : 'loading');
+    expect(logMessages(fake, 'WARN')).toEqual(warnings);
+  });
+
+  test('a page start within 3 seconds cancels the check; a finish within 3 seconds makes it do nothing', () => {
+    const started = make('');
+    started._onHttpError(500);
+    jest.advanceTimersByTime(2000);
+    started._onPageStarted(MAIN);
+    jest.advanceTimersByTime(5000);
+    expect(phase(started)).toBe('loading');
+    expect(logMessages(fake, 'ERROR')).toEqual([]);
+
+    const finished = make('');
+    finished._onHttpError(500);
+    jest.advanceTimersByTime(2000);
+    finished._onPageFinished(MAIN);
+    jest.advanceTimersByTime(5000);
+    expect(phase(finished)).toBe('site');
+    expect(logMessages(fake, 'ERROR')).toEqual([]);
+  });
+
+  test('each error restarts the one pending check', () => {
+    const state = make('');
+    state._onHttpError(500);
+    jest.advanceTimersByTime(2000);
+    state._onHttpError(500);
+    jest.advanceTimersByTime(2000);
+    expect(phase(state)).toBe('loading');
+    jest.advanceTimersByTime(1000);
+    expect(phase(state)).toBe('failure');
+    expect(logMessages(fake, 'ERROR')).toHaveLength(1);
+  });
+
+  test('after the first finish errors are only logged', () => {
+    const state = make();
+    state._onPageFinished(MAIN);
+    state._onHttpError(500);
+    state._onWebResourceError(-6, 'refused', true);
+    state._onPageStarted(`${MAIN}next`);
+    jest.advanceTimersByTime(20_000);
+    expect(phase(state)).toBe('site');
+    expect(uri(state)).toBe(MAIN);
+    expect(logMessages(fake, 'WARN')).toEqual(['WebView HTTP error: 500', 'WebView resource error: code=-6 desc=refused']);
+  });
+
+  test('the 15-second watchdog ends the phase, and a check pending then does nothing', () => {
+    const state = make();
+    jest.advanceTimersByTime(13_000);
+    state._onHttpError(500);
+    jest.advanceTimersByTime(1999);
+    expect(phase(state)).toBe('loading');
+    jest.advanceTimersByTime(1);
+    expect(phase(state)).toBe('site');
+    expect(state._initialLoadPending).toBe(false);
+    jest.advanceTimersByTime(5000);
+    expect(phase(state)).toBe('site');
+    expect(uri(state)).toBe(MAIN);
+    expect(logMessages(fake, 'WARN')).toEqual(['WebView HTTP error: 500']);
+  });
+
+  test('the watchdog leaves the failure view alone', () => {
+    const state = make('');
+    state._onHttpError(500);
+    jest.advanceTimersByTime(15_000);
+    expect(phase(state)).toBe('failure');
+    expect(state._initialLoadPending).toBe(true);
+  });
+
+  test('retry loads the main address again, and a further failure tries the second one again', () => {
+    const state = make();
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+
+    state._retry();
+    expect(phase(state)).toBe('loading');
+    expect(uri(state)).toBe(MAIN);
+    expect(state._usedFallback).toBe(false);
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    expect(phase(state)).toBe('loading');
+  });
+
+  test('a page start during the initial phase takes the failure view away', () => {
+    const state = make('');
+    state._onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    state._onPageStarted(MAIN);
+    expect(phase(state)).toBe('loading');
+  });
+
+  test('progress follows the events only', () => {
+    const state = make();
+    state.onLoadProgress({ progress: 0.4 });
+    expect(state.getSnapshot().progress).toBeCloseTo(0.4);
+    state._retry();
+    expect(state.getSnapshot().progress).toBeCloseTo(0.4);
+  });
+
+  test('nothing changes after disposal', () => {
+    const state = make('');
+    state._onHttpError(500);
+    state.dispose();
+    jest.advanceTimersByTime(20_000);
+    expect(state._hasError).toBe(false);
+    expect(logMessages(fake, 'ERROR')).toEqual([]);
+  });
+});
+
+describe('the order in which react-native-webview reports a failed load', () => {
+  test('the finish reported just before the error is not taken as a finished page', () => {
+    const state = make();
+    // What the Android client emits for one failed main-frame load: finish, error, then the error's end.
+    state.onLoadStart({ url: MAIN });
+    state.onLoadEnd({ url: MAIN });
+    state.onError({ url: MAIN, code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    state.onLoadEnd({ url: MAIN, code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    jest.advanceTimersByTime(3000);
+    expect(state._initialLoadPending).toBe(true);
+    expect(uri(state)).toBe(SECOND);
+    expect(logMessages(fake, 'INFO')).not.toContain(`WebView page finished: ${MAIN}`);
+  });
+
+  test('a finish without an error ends the phase after the settle time', () => {
+    const state = make();
+    state.onLoadStart({ url: MAIN });
+    state.onLoadEnd({ url: MAIN });
+    expect(phase(state)).toBe('loading');
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    expect(phase(state)).toBe('site');
+    expect(logMessages(fake, 'INFO')).toContain(`WebView page finished: ${MAIN}`);
+  });
+});
+
+describe('page scripts', () => {
+  test('run at page start, at finish, and 600 ms and 2 s after the finish', () => {
+    const state = make();
+    state._onPageStarted(MAIN);
+    expect(handle.scripts).toHaveLength(2);
+    expect(handle.scripts[0]).toContain(EARLY_PERMISSION_OVERRIDE_SCRIPT);
+    expect(handle.scripts[1]).toContain(RESPONSIVE_TEXT_FIX_SCRIPT);
+    state._onPageFinished(MAIN);
+    expect(handle.scripts[2]).toContain(NOTIFICATION_INTERCEPTOR_SCRIPT);
+    expect(handle.scripts[3]).toContain(RESPONSIVE_TEXT_FIX_SCRIPT);
+    jest.advanceTimersByTime(599);
+    expect(handle.scripts).toHaveLength(4);
+    jest.advanceTimersByTime(1);
+    expect(handle.scripts).toHaveLength(5);
+    jest.advanceTimersByTime(1400);
+    expect(handle.scripts).toHaveLength(6);
+    expect(handle.scripts[5]).toContain(RESPONSIVE_TEXT_FIX_SCRIPT);
+    expect(handle.scripts.every((script) => script.includes('FlutterNotification'))).toBe(true);
+  });
+
+  test.each([
+    ['the site', MAIN, true],
+    ['the second address', `${SECOND}page`, true],
+    ['another origin', 'https://evil.example/', false],
+  ])('a notification posted from %s', (_name, sender, accepted) => {
+    const state = make();
+    const posted = JSON.stringify({ title: 'Ответ поддержки', body: 'b', url: '', type: 'support' });
+    state.onMessage({ data: JSON.stringify({ channel: 'FlutterNotification', data: posted }), url: sender });
+    const handed = service.calls.filter((call) => call.startsWith('handleWebNotification'));
+    expect(handed).toHaveLength(accepted ? 1 : 0);
+    expect(logMessages(fake, 'WARN')).toEqual(
+      accepted ? [] : ['Dropped site notification from unexpected origin: https://evil.example'],
+    );
+  });
+});
+
+describe('back', () => {
+  test('steps back only when the view has history', () => {
+    const state = make();
+    state.onBackPressed();
+    expect(handle.goBackCalls).toBe(0);
+    state.onNavigationStateChange({ canGoBack: true });
+    state.onBackPressed();
+    expect(handle.goBackCalls).toBe(1);
+  });
+});
+
+describe('notification taps and links', () => {
+  test('a pending id opens its detail 500 ms after start and leaves the pending link alone', async () => {
+    service.records.set('n1', notificationRecord('n1', 'https://site.example/news'));
+    service.pendingNotificationId = 'n1';
+    service.pendingUrl = 'https://site.example/other';
+    const state = make();
+    jest.advanceTimersByTime(499);
+    expect(service.calls).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await flushMicrotasks();
+    expect(service.pendingNotificationId).toBeNull();
+    expect(service.pendingUrl).toBe('https://site.example/other');
+    expect(service.calls).toEqual(['markAsRead:n1', 'getNotificationById:n1']);
+    expect(navigation.opened.map((open) => open.kind)).toEqual(['detail']);
+    expect((navigation.opened[0].arg as { isRead: boolean }).isRead).toBe(true);
+    expect(uri(state)).toBe(MAIN);
+  });
+
+  test('a pending link alone is loaded 500 ms after start', () => {
+    service.pendingUrl = 'https://site.example/promo';
+    const state = make();
+    jest.advanceTimersByTime(500);
+    expect(uri(state)).toBe('https://site.example/promo');
+    expect(service.pendingUrl).toBeNull();
+  });
+
+  test('a run-time tap opens the detail once; its link action loads the link and closes only the detail', async () => {
+    service.records.set('n2', notificationRecord('n2', 'https://site.example/ticket/7'));
+    service.pendingUrl = 'https://site.example/stale';
+    const state = make();
+    service.tappedNotificationId.value = 'n2';
+    await flushMicrotasks();
+    expect(service.tappedNotificationId.value).toBeNull();
+    expect(service.pendingUrl).toBeNull();
+    expect(navigation.opened).toHaveLength(1);
+    const detail = navigation.opened[0];
+    detail.onOpenUrl?.();
+    expect(uri(state)).toBe('https://site.example/ticket/7');
+    expect(detail.screen.closeCalls).toBe(1);
+  });
+
+  test('a record without a link gets no open action; an unknown id opens nothing', async () => {
+    service.records.set('n3', notificationRecord('n3', null));
+    make();
+    service.tappedNotificationId.value = 'n3';
+    await flushMicrotasks();
+    service.tappedNotificationId.value = 'missing';
+    await flushMicrotasks();
+    expect(navigation.opened).toHaveLength(1);
+    expect(navigation.opened[0].onOpenUrl).toBeUndefined();
+    expect(service.calls).toContain('markAsRead:missing');
+  });
+
+  test.each(['javascript:alert(1)', 'file:///data/data/app/x', 'intent://scan#Intent;end', 'not a link', '/relative'])(
+    'the link %p is not loaded',
+    (link) => {
+      const state = make();
+      state._navigateToUrl(link);
+      expect(uri(state)).toBe(MAIN);
+      expect(logMessages(fake, 'WARN')).toEqual([`Ignored notification link that is not an http(s) address: ${link}`]);
+    },
+  );
+
+  test('taps after disposal are not heard', async () => {
+    service.records.set('n4', notificationRecord('n4', null));
+    const state = make();
+    state.dispose();
+    service.tappedNotificationId.value = 'n4';
+    await flushMicrotasks();
+    expect(navigation.opened).toHaveLength(0);
+    expect(ConnectivityService.instance.onConnectionLost).toBeNull();
+  });
+});
+
+describe('action bar operations', () => {
+  test('the payment screen opens with the trimmed address and is waited for', async () => {
+    const state = make();
+    let done = false;
+    void state._openPaymentScreen().then(() => {
+      done = true;
+    });
+    expect(navigation.opened[0]).toMatchObject({ kind: 'payment', arg: 'https://pay.example/methods' });
+    await flushMicrotasks();
+    expect(done).toBe(false);
+    navigation.opened[0].screen.close();
+    await flushMicrotasks();
+    expect(done).toBe(true);
+    expect(logMessages(fake, 'INFO')).toContain('Opening payment methods page in in-app WebView: https://pay.example/methods');
+  });
+
+  test('an empty payment address opens nothing', async () => {
+    const state = make(SECOND, '   ');
+    await state._openPaymentScreen();
+    expect(navigation.opened).toHaveLength(0);
+  });
+
+  test('closing the inbox recounts, and its links load in the site', async () => {
+    const state = make();
+    const closed = state._openNotificationsScreen();
+    const inbox = navigation.opened[0];
+    (inbox.arg as (url: string) => void)('https://site.example/inbox-link');
+    expect(uri(state)).toBe('https://site.example/inbox-link');
+    await flushMicrotasks();
+    expect(service.calls).toEqual([]);
+    inbox.screen.close();
+    await closed;
+    expect(service.calls).toEqual(['refreshUnreadCount']);
+  });
+});
+
+describe('network reactions', () => {
+  const withPayment = (paymentUrl: string) =>
+    new AppRemoteConfig({ ...AppRemoteConfig.defaults, mainUrl: 'https://other.example/', paymentUrl });
+
+  test.each([
+    ['a new address', ' https://pay.example/new ', 'https://pay.example/new', true],
+    ['an empty address', '', 'https://pay.example/methods', false],
+    ['the same address', 'https://pay.example/methods', 'https://pay.example/methods', false],
+  ])('a refresh with %s', async (_name, remote, expected, logged) => {
+    const state = make();
+    configService.next = { state: ConfigState.loaded, config: withPayment(remote) };
+    await state._refreshRemoteConfig();
+    expect(state.getSnapshot().paymentUrl).toBe(expected);
+    expect(logMessages(fake, 'INFO').includes('Payment URL refreshed from remote config')).toBe(logged);
+  });
+
+  test('a refresh that is not loaded changes nothing; one that fails is a warning', async () => {
+    const state = make();
+    configService.next = { state: ConfigState.error, config: withPayment('https://pay.example/new') };
+    await state._refreshRemoteConfig();
+    expect(state._paymentUrl).toBe('https://pay.example/methods');
+    configService.next = new Error('offline');
+    await state._refreshRemoteConfig();
+    expect(state._paymentUrl).toBe('https://pay.example/methods');
+    expect(logMessages(fake, 'WARN')).toEqual(['Deferred config refresh failed: Error: offline']);
+  });
+
+  test('a lost connection confirmed by a fresh check is one warning and nothing else', async () => {
+    const state = make();
+    state._onPageFinished(MAIN);
+    fake.lookup = async () => [];
+    ConnectivityService.instance.onConnectionLost?.();
+    await flushMicrotasks();
+    expect(logMessages(fake, 'WARN')).toEqual([
+      'Connection lost detected, keeping current webview instead of forcing offline screen',
+    ]);
+    expect(phase(state)).toBe('site');
+  });
+
+  test('a lost connection that the fresh check does not confirm is not logged', async () => {
+    make();
+    ConnectivityService.instance.onConnectionLost?.();
+    await flushMicrotasks();
+    expect(logMessages(fake, 'WARN')).toEqual([]);
+  });
+
+  test('a restored connection refreshes, re-registers and recounts, in order', async () => {
+    const state = make();
+    configService.next = { state: ConfigState.loaded, config: withPayment('https://pay.example/new') };
+    ConnectivityService.instance.onConnectionRestored?.();
+    await flushMicrotasks();
+    expect(logMessages(fake, 'INFO')).toContain('Connection restored');
+    expect(service.calls).toEqual(['retryRegistration', 'refreshUnreadCount']);
+    expect(state._paymentUrl).toBe('https://pay.example/new');
+    expect(uri(state)).toBe(MAIN);
+  });
+});
