@@ -1,0 +1,161 @@
+import { installFakePlatform, logMessages, flushMicrotasks, type FakePlatform } from '../../test/fake_platform';
+import { AppRemoteConfig, type AppRemoteConfigFields } from '../models/app_remote_config';
+import { AppLogger } from '../services/app_logger';
+import { ConfigService, ConfigState } from '../services/config_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { settings } from '../settings';
+import { _SplashScreenState, type NextScreen } from './splash_state';
+
+class FakeConfigService extends ConfigService {
+  loadMs = 0;
+  outcome: { state: ConfigState; config?: AppRemoteConfig } = { state: ConfigState.loaded };
+  cached: AppRemoteConfig | null = null;
+  override async loadConfig(): Promise<void> {
+    if (this.loadMs > 0) await new Promise((resolve) => setTimeout(resolve, this.loadMs));
+    this.state = this.outcome.state;
+    if (this.outcome.config) this.config = this.outcome.config;
+  }
+  override async getCachedConfig(): Promise<AppRemoteConfig | null> {
+    return this.cached;
+  }
+}
+
+const record = (fields: Partial<AppRemoteConfigFields>) =>
+  new AppRemoteConfig({
+    mainUrl: 'https://site.example/',
+    fallbackUrl: 'https://mirror.example/',
+    paymentUrl: 'https://pay.example/',
+    maintenanceMode: false,
+    maintenanceMessage: 'Плановые работы до 12:00',
+    forceUpdate: false,
+    ...fields,
+  });
+
+let fake: FakePlatform;
+let config: FakeConfigService;
+let routed: NextScreen[];
+
+function start(): _SplashScreenState {
+  const state = new _SplashScreenState(config, (screen) => routed.push(screen));
+  void state._initializeApp();
+  return state;
+}
+
+/** Runs timers and promise callbacks until `ms` of fake time have passed. */
+async function elapse(ms: number): Promise<void> {
+  await flushMicrotasks();
+  for (let passed = 0; passed < ms; passed += 100) {
+    jest.advanceTimersByTime(Math.min(100, ms - passed));
+    await flushMicrotasks();
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fake = installFakePlatform();
+  AppLogger.resetForTests();
+  ConnectivityService.resetForTests();
+  config = new FakeConfigService();
+  routed = [];
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('routing', () => {
+  test.each<[string, ConfigState, Partial<AppRemoteConfigFields>, NextScreen]>([
+    ['forced update over maintenance', ConfigState.loaded, { forceUpdate: true, maintenanceMode: true }, { name: 'Update' }],
+    ['maintenance', ConfigState.loaded, { maintenanceMode: true }, { name: 'Maintenance', message: 'Плановые работы до 12:00' }],
+    [
+      'an empty main address',
+      ConfigState.loaded,
+      { mainUrl: '' },
+      { name: 'Maintenance', message: 'URL не настроен. Обратитесь в поддержку.' },
+    ],
+    [
+      'the site',
+      ConfigState.loaded,
+      {},
+      { name: 'WebView', url: 'https://site.example/', fallbackUrl: 'https://mirror.example/', paymentUrl: 'https://pay.example/' },
+    ],
+  ])('%s', async (_name, state, fields, expected) => {
+    config.outcome = { state, config: record(fields) };
+    start();
+    await elapse(2000);
+    expect(routed).toEqual([expected]);
+  });
+
+  test('error with a cached record in maintenance still opens the site on the cached addresses', async () => {
+    config.outcome = { state: ConfigState.error };
+    config.cached = record({ maintenanceMode: true, forceUpdate: true, mainUrl: 'https://cached.example/' });
+    start();
+    await elapse(2000);
+    expect(routed).toEqual([
+      { name: 'WebView', url: 'https://cached.example/', fallbackUrl: 'https://mirror.example/', paymentUrl: 'https://pay.example/' },
+    ]);
+  });
+
+  test.each([
+    ['no cache', null],
+    ['a cached record without a main address', record({ mainUrl: '' })],
+  ])('error with %s opens the default address with no payment address', async (_name, cached) => {
+    config.outcome = { state: ConfigState.error };
+    config.cached = cached;
+    start();
+    await elapse(2000);
+    expect(routed).toEqual([{ name: 'WebView', url: settings.defaultSiteUrl, fallbackUrl: settings.defaultSiteUrl, paymentUrl: '' }]);
+  });
+
+  test('a service still loading keeps the splash', async () => {
+    config.outcome = { state: ConfigState.loading };
+    start();
+    await elapse(5000);
+    expect(routed).toEqual([]);
+  });
+});
+
+describe('timing', () => {
+  test('a fast probe and load still keep the splash for 2 seconds', async () => {
+    start();
+    await elapse(1900);
+    expect(routed).toEqual([]);
+    await elapse(100);
+    expect(routed).toHaveLength(1);
+  });
+
+  test('a probe that needs its 3-second limit makes the splash longer, and it goes on after the warning', async () => {
+    fake.lookup = () => new Promise(() => {});
+    start();
+    await elapse(2900);
+    expect(routed).toEqual([]);
+    await elapse(100);
+    expect(routed).toHaveLength(1);
+    expect(logMessages(fake, 'WARN')).toEqual([
+      'Initial connectivity probe failed, continuing with config/webview fallback flow',
+    ]);
+  });
+
+  test('a slow load counts towards the minimum', async () => {
+    config.loadMs = 1500;
+    start();
+    await elapse(1900);
+    expect(routed).toEqual([]);
+    await elapse(100);
+    expect(routed).toHaveLength(1);
+  });
+
+  test('a splash removed while it waits does not navigate', async () => {
+    const state = start();
+    await elapse(1000);
+    state.dispose();
+    await elapse(3000);
+    expect(routed).toEqual([]);
+  });
+});
+
+test('navigates at most once', () => {
+  const state = new _SplashScreenState(config, (screen) => routed.push(screen));
+  state._navigateTo({ name: 'Update' });
+  state._navigateTo({ name: 'Update' });
+  expect(routed).toHaveLength(1);
+  expect(state._navigated).toBe(true);
+});
