@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
+
+import { TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
+import { MaintenanceScreen } from './maintenance_screen';
+import { UpdateScreen } from './update_screen';
+
+jest.mock('@expo/vector-icons', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  function Icon({ name, color }: { name: string; color?: string }) {
+    return React.createElement(Text, { style: { color } }, `icon:${name}`);
+  }
+  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
+});
+
+test('the maintenance screen shows its message and retries on "Повторить"', () => {
+  const onRetry = jest.fn();
+  const message = 'Ведутся плановые работы на сервере. Приложение снова заработает после их окончания, примерно через час.';
+  render(<MaintenanceScreen message={message} onRetry={onRetry} />);
+  expect(screen.getByText('Технические работы')).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByText('icon:build')).toHaveStyle({ color: '#D29922' });
+  expect(screen.getByText('icon:refresh')).toBeTruthy();
+  fireEvent.press(screen.getByText('Повторить'));
+  expect(onRetry).toHaveBeenCalledTimes(1);
+});
+
+test('the update screen shows its texts and an enabled button that changes nothing', () => {
+  render(<UpdateScreen />);
+  expect(screen.getByText('Доступно обновление')).toBeTruthy();
+  expect(
+    screen.getByText('Для продолжения работы необходимо обновить приложение до последней версии.'),
+  ).toBeTruthy();
+  expect(screen.getByText('icon:system-update')).toHaveStyle({ color: '#58A6FF' });
+  expect(screen.getByText('icon:download')).toBeTruthy();
+  const button = screen.getByRole('button');
+  expect(button).toBeEnabled();
+  fireEvent.press(screen.getByText('Обновить'));
+  expect(screen.getByText('Доступно обновление')).toBeTruthy();
+});
+
+test('the logo drawn in the app is the packaged SVG asset', () => {
+  const asset = readFileSync(join(__dirname, '../../assets/images/tovalo.svg'), 'utf8');
+  expect(TOVALO_LOGO_SVG).toBe(asset);
+  expect(asset).toContain('>Tovalo<');
+});
