@@ -454,7 +454,7 @@ export class _WebViewScreenState {
   }
 
   /** See FINISH_SETTLE_MS. An end that carries an error code is the failed load's own end. */
-  onLoadEnd(event: { url?: unknown; code?: unknown }): void {
+  onLoadEnd(event: { url?: unknown; code?: unknown; description?: unknown }): void {
     if (event.code !== undefined) return;
     const url = textOf(event.url);
     if (this._pendingFinish !== null) clearTimeout(this._pendingFinish);
@@ -465,7 +465,7 @@ export class _WebViewScreenState {
   }
 
   /** react-native-webview reports only the main frame's load failures here. */
-  onError(event: { code?: unknown; description?: unknown }): void {
+  onError(event: { url?: unknown; code?: unknown; description?: unknown }): void {
     if (this._pendingFinish !== null) {
       clearTimeout(this._pendingFinish);
       this._pendingFinish = null;
