@@ -69,6 +69,40 @@ export async function openPage(browser: Browser, html: string, options: OpenPage
   return page;
 }
 
+export interface ChromiumSession {
+  readonly browser: Browser;
+  /** A new page, closed after the test that opened it. */
+  open(html: string, options?: OpenPageOptions): Promise<Page>;
+}
+
+/** One browser for the test file, a fresh page for every test. */
+export function chromiumForThisFile(): ChromiumSession {
+  let browser: Browser | null = null;
+  const pages: Page[] = [];
+  jest.setTimeout(TEST_TIMEOUT_MS);
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, LAUNCH_TIMEOUT_MS);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+  });
+  const session: ChromiumSession = {
+    get browser() {
+      if (browser === null) throw new Error('Chromium is not running');
+      return browser;
+    },
+    async open(html, options) {
+      const page = await openPage(session.browser, html, options);
+      pages.push(page);
+      return page;
+    },
+  };
+  return session;
+}
+
 /** Runs a script the way the screens do: the channel shim first, then the script, ending in `true;`. */
 export async function inject(page: Page, script: string): Promise<void> {
   await page.evaluate(withChannels([CHANNEL_NOTIFICATION, CHANNEL_PAYMENT_REDIRECT], script));

@@ -1,25 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CHANNEL_PAYMENT_REDIRECT } from '../../src/platform/webview_channels';
 import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../src/scripts/payment_bridge_script';
-import { inject, LAUNCH_TIMEOUT_MS, launchChromium, openPage, PAYMENT_ORIGIN, postedOn, settle, TEST_TIMEOUT_MS } from './chromium';
+import { inject, PAYMENT_ORIGIN, postedOn, settle, chromiumForThisFile } from './chromium';
 
-jest.setTimeout(TEST_TIMEOUT_MS);
-
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const chromium = chromiumForThisFile();
+let page: Page;
 
 // The last listener on the way back up records whether the bridge cancelled the action, then cancels
 // link navigations and submissions itself so that the test page stays where it is (a click on a submit
@@ -49,7 +34,7 @@ const PAGE = `<!doctype html><html><body>
 </body></html>`;
 
 async function paymentPage(): Promise<Page> {
-  page = await openPage(browser, PAGE, { origin: PAYMENT_ORIGIN, path: '/methods', initScript: RECORDER });
+  page = await chromium.open(PAGE, { origin: PAYMENT_ORIGIN, path: '/methods', initScript: RECORDER });
   await inject(page, PAYMENT_NAVIGATION_BRIDGE_SCRIPT);
   return page;
 }
@@ -74,7 +59,7 @@ describe('payment navigation bridge', () => {
       { url: 'https://x', source: 'window.open' },
       { url: '/relative', source: 'window.open' },
     ]);
-    expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    expect(chromium.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
   });
 
   test('a click on an image inside a _blank link in mixed case is sent as "anchor" and cancelled', async () => {

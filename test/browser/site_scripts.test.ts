@@ -1,35 +1,20 @@
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { CHANNEL_NOTIFICATION } from '../../src/platform/webview_channels';
 import {
   EARLY_PERMISSION_OVERRIDE_SCRIPT,
   NOTIFICATION_INTERCEPTOR_SCRIPT,
   RESPONSIVE_TEXT_FIX_SCRIPT,
 } from '../../src/scripts/site_scripts';
-import { inject, LAUNCH_TIMEOUT_MS, launchChromium, openPage, posted, postedOn, settle, TEST_TIMEOUT_MS } from './chromium';
+import { inject, posted, postedOn, settle, chromiumForThisFile } from './chromium';
 
-jest.setTimeout(TEST_TIMEOUT_MS);
-
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const chromium = chromiumForThisFile();
+let page: Page;
 
 const BLANK = '<!doctype html><html><head><title>site</title></head><body><main id="app"></main></body></html>';
 
 /** A site page as the site browser leaves it: the override at page start, the interceptor at finish. */
 async function sitePage(html = BLANK, initScript?: string): Promise<Page> {
-  page = await openPage(browser, html, { initScript });
+  page = await chromium.open(html, { initScript });
   await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
   await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
   return page;
@@ -197,7 +182,7 @@ describe('notification interceptor', () => {
   });
 
   test('a page without the application bridge sends nothing and keeps working', async () => {
-    page = await openPage(browser, BLANK, { bridge: false });
+    page = await chromium.open(BLANK, { bridge: false });
     await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
     expect(await page.evaluate("typeof new Notification('x') + ':' + (window.FlutterNotification === undefined)")).toBe('object:true');
   });
@@ -205,7 +190,7 @@ describe('notification interceptor', () => {
 
 describe('early permission override', () => {
   test('the page believes notifications are permitted', async () => {
-    page = await openPage(browser, BLANK);
+    page = await chromium.open(BLANK);
     await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
     expect(await page.evaluate('Notification.permission')).toBe('granted');
     expect(await page.evaluate('Notification.requestPermission()')).toBe('granted');
@@ -223,7 +208,7 @@ describe('early permission override', () => {
 
   test('is one line, and running it again replaces the functions again', async () => {
     expect(EARLY_PERMISSION_OVERRIDE_SCRIPT).not.toMatch(/[\r\n]/);
-    page = await openPage(browser, BLANK);
+    page = await chromium.open(BLANK);
     await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
     await page.evaluate('window.__first = window.Notification');
     await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
@@ -251,7 +236,7 @@ describe('responsive text fix', () => {
     const html = `<!doctype html><html><head></head><body style="font-size: 20px">
       <button id="b"><span id="s">Пополнить</span></button>
       <div class="page-footer"><a id="f" href="#">Контакты</a></div></body></html>`;
-    page = await openPage(browser, html);
+    page = await chromium.open(html);
     for (let run = 0; run < 3; run += 1) await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
     expect(await page.evaluate("document.querySelectorAll('style#flutter-webview-text-fix').length")).toBe(1);
     expect(await page.evaluate("document.head.querySelector('#flutter-webview-text-fix').textContent")).toBe(EXPECTED_CSS);
@@ -264,7 +249,7 @@ describe('responsive text fix', () => {
   });
 
   test('does nothing to a document without a head element to put it in', async () => {
-    page = await openPage(browser, BLANK);
+    page = await chromium.open(BLANK);
     await page.evaluate('document.documentElement.removeChild(document.head)');
     await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
     expect(await page.evaluate("document.getElementById('flutter-webview-text-fix')")).toBeNull();

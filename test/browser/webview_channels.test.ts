@@ -1,30 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { channelShimScript, withChannels } from '../../src/platform/webview_channels';
-import { LAUNCH_TIMEOUT_MS, launchChromium, openPage, TEST_TIMEOUT_MS } from './chromium';
+import { chromiumForThisFile } from './chromium';
 
-jest.setTimeout(TEST_TIMEOUT_MS);
-
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-}, LAUNCH_TIMEOUT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const chromium = chromiumForThisFile();
+let page: Page;
 
 const BLANK = '<!doctype html><body></body>';
 
 describe('channel shim', () => {
   test('each channel posts its name and the text over the one bridge', async () => {
-    page = await openPage(browser, BLANK);
+    page = await chromium.open(BLANK);
     await page.evaluate(channelShimScript(['Alpha', 'Beta']));
     await page.evaluate("Alpha.postMessage('{\"a\":1}'); Beta.postMessage(42); Alpha.postMessage()");
     expect(await page.evaluate('window.__posted')).toEqual([
@@ -35,7 +20,7 @@ describe('channel shim', () => {
   });
 
   test('running it again keeps the channel objects it made, and replaces a page object of that name', async () => {
-    page = await openPage(browser, BLANK, { initScript: 'window.Beta = { postMessage: function () { window.__stolen = true; } };' });
+    page = await chromium.open(BLANK, { initScript: 'window.Beta = { postMessage: function () { window.__stolen = true; } };' });
     await page.evaluate(channelShimScript(['Alpha']));
     await page.evaluate('window.__kept = window.Alpha');
     await page.evaluate(channelShimScript(['Alpha', 'Beta']));
@@ -45,7 +30,7 @@ describe('channel shim', () => {
   });
 
   test('a page without the bridge gets no channels', async () => {
-    page = await openPage(browser, BLANK, { bridge: false });
+    page = await chromium.open(BLANK, { bridge: false });
     await page.evaluate(channelShimScript(['Alpha']));
     expect(await page.evaluate("typeof window.Alpha")).toBe('undefined');
   });
@@ -53,7 +38,7 @@ describe('channel shim', () => {
   test('withChannels runs the shim, then the script, and ends in true', async () => {
     const script = withChannels(['Alpha'], "Alpha.postMessage('from script') // trailing comment");
     expect(script.trimEnd().endsWith('true;')).toBe(true);
-    page = await openPage(browser, BLANK);
+    page = await chromium.open(BLANK);
     expect(await page.evaluate(script)).toBe(true);
     expect(await page.evaluate('window.__posted')).toEqual([JSON.stringify({ channel: 'Alpha', data: 'from script' })]);
   });
