@@ -4,47 +4,10 @@ import { AppNotification } from '../models/app_notification';
 import { palette } from '../theme/app_theme';
 import { DateTime } from '../utils/date_time';
 import { formatDetailDate, NotificationDetailScreen } from './notification_detail_screen';
+import { withLocalZoneAhead } from '../../test/local_zone';
 
-// The icon fonts load through a module this test environment cannot resolve; a text stand-in that
-// names its glyph keeps what matters here (which icon, which colour) visible to the queries.
-jest.mock('@expo/vector-icons', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Icon({ name, color, testID }: { name: string; color?: string; testID?: string }) {
-    return React.createElement(Text, { testID, style: { color } }, `icon:${name}`);
-  }
-  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
-});
+jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
 
-/**
- * Makes the local calendar getters read as a zone `hours` east of UTC, whatever zone the tests run in,
- * so that a UTC value and its local reading fall on different days.
- */
-function withLocalZoneAhead(hours: number, run: () => void): void {
-  const shifted = (date: Date) => new Date(date.getTime() + hours * 3_600_000);
-  const spies = [
-    jest.spyOn(Date.prototype, 'getFullYear').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCFullYear();
-    }),
-    jest.spyOn(Date.prototype, 'getMonth').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCMonth();
-    }),
-    jest.spyOn(Date.prototype, 'getDate').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCDate();
-    }),
-    jest.spyOn(Date.prototype, 'getHours').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCHours();
-    }),
-    jest.spyOn(Date.prototype, 'getMinutes').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCMinutes();
-    }),
-  ];
-  try {
-    run();
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
-}
 
 function note(changes: { type?: string; url?: string | null; body?: string } = {}): AppNotification {
   return new AppNotification({

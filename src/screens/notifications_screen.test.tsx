@@ -9,16 +9,7 @@ import { Notifier } from '../utils/notifier';
 import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
 import { NotificationsScreen } from './notifications_screen';
 
-// The icon fonts load through a module this test environment cannot resolve; a text stand-in that
-// names its glyph keeps what matters here (which icon, which colour) visible to the queries.
-jest.mock('@expo/vector-icons', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Icon({ name, color, testID }: { name: string; color?: string; testID?: string }) {
-    return React.createElement(Text, { testID, style: { color } }, `icon:${name}`);
-  }
-  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
-});
+jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
 
 jest.mock('../services/notification_service', () => ({ NotificationService: { instance: null } }));
 

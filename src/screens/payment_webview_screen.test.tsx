@@ -8,15 +8,7 @@ import { lastWebView, resetWebViews } from '../../test/webview_double';
 import { PaymentWebViewScreen } from './payment_webview_screen';
 
 jest.mock('react-native-webview', () => require('../../test/webview_double'));
-// The icon font loader needs expo-asset, which is not installed; the icon's name is what we check.
-jest.mock('@expo/vector-icons', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Icon({ name, color }: { name: string; color?: string }) {
-    return React.createElement(Text, { style: { color } }, `icon:${name}`);
-  }
-  return { MaterialIcons: Icon };
-});
+jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
 
 const ENTRY = 'https://pay.shop.example/pay/methods';
 const UNAVAILABLE =

@@ -6,14 +6,7 @@ import { TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
 import { MaintenanceScreen } from './maintenance_screen';
 import { UpdateScreen } from './update_screen';
 
-jest.mock('@expo/vector-icons', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Icon({ name, color }: { name: string; color?: string }) {
-    return React.createElement(Text, { style: { color } }, `icon:${name}`);
-  }
-  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
-});
+jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
 
 test('the maintenance screen shows its message and retries on "Повторить"', () => {
   const onRetry = jest.fn();

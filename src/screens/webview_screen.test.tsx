@@ -12,14 +12,7 @@ import { FINISH_SETTLE_MS } from './webview/webview_screen_state';
 import { WebViewScreen, badgeText } from './webview_screen';
 
 jest.mock('react-native-webview', () => require('../../test/webview_double'));
-jest.mock('@expo/vector-icons', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Icon({ name }: { name: string }) {
-    return React.createElement(Text, null, `icon:${name}`);
-  }
-  return { MaterialIcons: Icon, MaterialCommunityIcons: Icon };
-});
+jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
 jest.mock('../services/notification_service', () => ({
   NotificationService: { instance: require('./webview/notification_service_double').notificationServiceDouble },
 }));

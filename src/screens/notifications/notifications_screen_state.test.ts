@@ -5,6 +5,7 @@ import { Notifier } from '../../utils/notifier';
 import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import type { NotificationsNavigation } from '../../navigation/screen_navigation';
 import { _NotificationsScreenState, formatListDate } from './notifications_screen_state';
+import { withLocalZoneAhead } from '../../../test/local_zone';
 
 jest.mock('../../services/notification_service', () => ({ NotificationService: { instance: null } }));
 
@@ -87,35 +88,6 @@ const serviceModule = jest.requireMock<{ NotificationService: { instance: FakeIn
   '../../services/notification_service',
 );
 
-/**
- * Makes the local calendar getters read as a zone `hours` east of UTC, whatever zone the tests run in,
- * so that a UTC value and its local reading fall on different days.
- */
-function withLocalZoneAhead(hours: number, run: () => void): void {
-  const shifted = (date: Date) => new Date(date.getTime() + hours * 3_600_000);
-  const spies = [
-    jest.spyOn(Date.prototype, 'getFullYear').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCFullYear();
-    }),
-    jest.spyOn(Date.prototype, 'getMonth').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCMonth();
-    }),
-    jest.spyOn(Date.prototype, 'getDate').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCDate();
-    }),
-    jest.spyOn(Date.prototype, 'getHours').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCHours();
-    }),
-    jest.spyOn(Date.prototype, 'getMinutes').mockImplementation(function (this: Date) {
-      return shifted(this).getUTCMinutes();
-    }),
-  ];
-  try {
-    run();
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
-}
 
 function note(id: string, changes: { isRead?: boolean; url?: string | null; title?: string } = {}): AppNotification {
   return new AppNotification({
