@@ -294,3 +294,27 @@ export function logMessages(fake: FakePlatform, word?: 'INFO' | 'WARN' | 'ERROR'
 export async function flushMicrotasks(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i += 1) await Promise.resolve();
 }
+
+export type FakeAnswer = FakeResponse | ((request: RecordedRequest) => FakeResponse | Promise<FakeResponse>);
+
+/**
+ * Answers each backend request by its resource ('devices', 'rpc/get_device_notifications', …); a
+ * resource the test did not set answers 200 with an empty array. Fill the returned map as you go.
+ */
+export function answerByResource(fake: FakePlatform): Record<string, FakeAnswer> {
+  const answers: Record<string, FakeAnswer> = {};
+  fake.fakeFetch.handler = (request) => {
+    const answer = answers[request.path.replace('/rest/v1/', '')];
+    if (typeof answer === 'function') return answer(request);
+    return answer ?? { status: 200, body: [] };
+  };
+  return answers;
+}
+
+/** Under fake timers: lets the fake backend answer, through real streams and several promise turns. */
+export async function settleFakeBackend(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await jest.advanceTimersByTimeAsync(0);
+    await flushMicrotasks();
+  }
+}

@@ -1,10 +1,11 @@
 import {
-  flushMicrotasks,
+  answerByResource,
   installFakePlatform,
+  settleFakeBackend,
+  type FakeAnswer,
   logMessages,
   type FakePlatform,
   type FakeResponse,
-  type RecordedRequest,
 } from '../../test/fake_platform';
 import { AppLogger } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
@@ -21,7 +22,7 @@ const REJECTED: FakeResponse = {
 };
 
 let fake: FakePlatform;
-let answers: Record<string, FakeResponse | ((request: RecordedRequest) => FakeResponse | Promise<FakeResponse>)>;
+let answers: Record<string, FakeAnswer>;
 
 function service(): NotificationService {
   return NotificationService.instance;
@@ -50,12 +51,7 @@ function bodyOf(resource: string, index = 0): Record<string, unknown> {
   return fake.fakeFetch.to(resource)[index].body as Record<string, unknown>;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await jest.advanceTimersByTimeAsync(0);
-    await flushMicrotasks();
-  }
-}
+const settle = settleFakeBackend;
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
@@ -64,12 +60,7 @@ beforeEach(async () => {
   AppLogger.resetForTests();
   NotificationService.resetForTests();
   fake.secureStorage.values.set('installation_secret', 'the-secret');
-  answers = {};
-  fake.fakeFetch.handler = (request) => {
-    const answer = answers[request.path.replace('/rest/v1/', '')];
-    if (typeof answer === 'function') return answer(request);
-    return answer ?? { status: 200, body: [] };
-  };
+  answers = answerByResource(fake);
   await initializeBackend('https://test.supabase.co', 'key');
   await AppLogger.instance.initialize();
 });

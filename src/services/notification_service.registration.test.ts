@@ -1,10 +1,12 @@
 import {
+  answerByResource,
   flushMicrotasks,
   installFakePlatform,
+  settleFakeBackend,
+  type FakeAnswer,
   logMessages,
   type FakePlatform,
   type FakeResponse,
-  type RecordedRequest,
 } from '../../test/fake_platform';
 import { AppLogger } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
@@ -21,19 +23,13 @@ const DOWN: FakeResponse = { status: 503, body: { message: 'Service Unavailable'
 
 let fake: FakePlatform;
 /** Answer per resource ('devices', 'rpc/register_installation_secure', …); anything else is 200 []. */
-let answers: Record<string, FakeResponse | ((request: RecordedRequest) => FakeResponse)>;
+let answers: Record<string, FakeAnswer>;
 
 function service(): NotificationService {
   return NotificationService.instance;
 }
 
-/** Lets the fake backend answer: its responses pass through real streams and several promise turns. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await jest.advanceTimersByTimeAsync(0);
-    await flushMicrotasks();
-  }
-}
+const settle = settleFakeBackend;
 
 function scheduled(): string[] {
   return logMessages(fake, 'INFO').filter((line) => line.startsWith('Scheduling push registration retry'));
@@ -53,13 +49,7 @@ beforeEach(async () => {
   resetBackendForTests();
   AppLogger.resetForTests();
   NotificationService.resetForTests();
-  answers = {};
-  fake.fakeFetch.handler = (request) => {
-    const resource = request.path.replace('/rest/v1/', '');
-    const answer = answers[resource];
-    if (typeof answer === 'function') return answer(request);
-    return answer ?? { status: 200, body: [] };
-  };
+  answers = answerByResource(fake);
   await initializeBackend('https://test.supabase.co', 'key');
   await AppLogger.instance.initialize();
 });
