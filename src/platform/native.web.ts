@@ -1,0 +1,236 @@
+// The platform adapters of the browser preview. Metro takes this file instead of native.ts when it
+// bundles for the web, so index.ts installs these without knowing which platform it runs on. The
+// preview has no device behind it: storage is the page's localStorage, push messaging is absent, and
+// what only a device can do (host lookup, handing a link to another application) is asked of the
+// preview server or of the browser.
+import { settings } from '../settings';
+import type {
+  LinkLauncher,
+  LocalNotifications,
+  NetworkKind,
+  Platform,
+  PreferenceStore,
+  PushMessage,
+  PushMessaging,
+  SecureStorage,
+} from './platform';
+
+/** Where the preview server answers; the exported application is served from its root. */
+const PREVIEW_API = '/__preview';
+const CACHED_CONFIG_KEY = 'cached_config';
+const SEED_TIMEOUT_MS = 2000;
+/** Protected entries share localStorage with the preferences; the prefix keeps the two apart. */
+const SECURE_PREFIX = 'secure_store:';
+
+function storage(): Storage {
+  // Reading window.localStorage itself throws when the browser blocks storage for the page.
+  return window.localStorage;
+}
+
+/** The preview server's address for `path`, on the origin the application was loaded from. */
+function previewEndpoint(path: string): string {
+  return new URL(`${PREVIEW_API}${path}`, window.location.origin).href;
+}
+
+async function fetchWithin(url: string, timeoutMs: number, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`Request timed out after ${timeoutMs} ms`)), timeoutMs);
+  try {
+    return await window.fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Without a backend, the configuration load always falls back to the cached record; the preview
+ * server's seed record plays the part of what an earlier backend read would have cached. It is
+ * fetched afresh whenever the application reads that cache, so that a changed seed shows at the next
+ * configuration load (a retry on the maintenance screen) without reloading the page. With a backend
+ * in the build, the cache is the application's own and the seed stays out of it.
+ */
+async function refreshSeededConfig(): Promise<void> {
+  if (settings.backendUrl !== '') return;
+  try {
+    const response = await fetchWithin(previewEndpoint('/config'), SEED_TIMEOUT_MS, { cache: 'no-store' });
+    if (!response.ok) return;
+    const record: unknown = await response.json();
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+    storage().setItem(CACHED_CONFIG_KEY, JSON.stringify(record));
+  } catch {
+    // No preview server behind the page (the export served elsewhere): the cache stays as it is.
+  }
+}
+
+const preferences: PreferenceStore = {
+  async getString(key) {
+    if (key === CACHED_CONFIG_KEY) await refreshSeededConfig();
+    return storage().getItem(key);
+  },
+  async setString(key, value) {
+    storage().setItem(key, value);
+  },
+  async getStringList(key) {
+    const raw = storage().getItem(key);
+    if (raw === null) return null;
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
+      throw new TypeError(`Stored value under "${key}" is not a list of texts`);
+    }
+    return parsed;
+  },
+  async setStringList(key, value) {
+    storage().setItem(key, JSON.stringify(value));
+  },
+  async remove(key) {
+    storage().removeItem(key);
+  },
+};
+
+/** Not protected at all: any script of the origin reads it. The preview says so in its README. */
+const secureStorage: SecureStorage = {
+  async read(key) {
+    return storage().getItem(SECURE_PREFIX + key);
+  },
+  async write(key, value) {
+    storage().setItem(SECURE_PREFIX + key, value);
+  },
+};
+
+/** getRandomValues fills at most 65536 bytes per call. */
+function randomBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  const chunk = 65536;
+  for (let offset = 0; offset < count; offset += chunk) {
+    crypto.getRandomValues(bytes.subarray(offset, Math.min(count, offset + chunk)));
+  }
+  return bytes;
+}
+
+/** A browser tells only whether it thinks it is on a network; every network is "wifi" here. */
+function currentNetworkKind(): NetworkKind {
+  return navigator.onLine ? 'wifi' : 'none';
+}
+
+/**
+ * Asks the preview server, which looks the name up with its own resolver under the same limit; the
+ * request itself is bounded too, so a server that does not answer fails the lookup in time.
+ */
+async function lookupHost(host: string, timeoutMs: number): Promise<string[]> {
+  const query = new URLSearchParams({ host, timeoutMs: String(timeoutMs) });
+  const response = await fetchWithin(`${previewEndpoint('/lookup')}?${query.toString()}`, timeoutMs, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`Host lookup of ${host} failed: HTTP ${response.status}`);
+  const answer: unknown = await response.json();
+  const addresses =
+    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).addresses : undefined;
+  if (!Array.isArray(addresses) || !addresses.every((address) => typeof address === 'string')) {
+    throw new Error(`Host lookup of ${host} gave no list of addresses`);
+  }
+  return addresses;
+}
+
+export interface PreviewLaunch {
+  url: string;
+  mode: 'externalApplication' | 'externalNonBrowserApplication';
+  opened: boolean;
+  at: string;
+}
+
+declare global {
+  interface Window {
+    /** Every launch of this page, for whoever watches the preview (the end-to-end tests). */
+    __previewLaunches?: PreviewLaunch[];
+  }
+}
+
+function recordLaunch(launch: PreviewLaunch): void {
+  (window.__previewLaunches ??= []).push(launch);
+  // The server keeps them too, so that they outlive a reload of the page. Nobody waits for it.
+  void window
+    .fetch(previewEndpoint('/launches'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(launch),
+      keepalive: true,
+    })
+    .catch(() => {});
+}
+
+/**
+ * A browser opens web addresses in a new tab; it has no application to hand an intent:, market: or
+ * other scheme to, and no way to insist on a non-browser application, so those are a "no".
+ */
+const links: LinkLauncher = {
+  async launch(url, mode) {
+    let opened = false;
+    if (mode === 'externalApplication' && /^https?:$/i.test(new URL(url).protocol)) {
+      const tab = window.open(url, '_blank');
+      if (tab !== null) {
+        // The opened page must not be able to steer the application's tab.
+        tab.opener = null;
+        opened = true;
+      }
+    }
+    recordLaunch({ url, mode, opened, at: new Date().toISOString() });
+    return opened;
+  },
+};
+
+const unavailable = () => new Error('Push messaging is not available in the browser preview');
+
+/** No messaging app exists in a browser: initializeApp fails, so the start-up runs without push. */
+const messaging: PushMessaging = {
+  async initializeApp() {
+    throw unavailable();
+  },
+  async requestPermission() {
+    throw unavailable();
+  },
+  async setForegroundPresentationOptions() {},
+  onMessage: () => () => {},
+  onNotificationOpenedApp: () => () => {},
+  async getInitialNotification() {
+    return null;
+  },
+  async getToken() {
+    return null;
+  },
+  onTokenRefresh: () => () => {},
+  setBackgroundMessageHandler() {},
+};
+
+/** Nothing is shown outside the page; the inbox and the badge are the only trace of a notification. */
+const localNotifications: LocalNotifications = {
+  async initialize() {},
+  async createChannel() {},
+  async requestPermission() {},
+  async show() {},
+};
+
+/** A tab has no background context: nothing to register. */
+export function installBackgroundHandlers(_pushHandler: (message: PushMessage) => Promise<void>): void {}
+
+export const nativePlatform: Platform = {
+  preferences,
+  secureStorage,
+  randomBytes,
+  print: (line) => console.log(line),
+  connectivity: {
+    currentKind: async () => currentNetworkKind(),
+    onKindChanged(listener) {
+      // Like the device adapter: only changes are reported, never the state at subscription.
+      const report = () => listener(currentNetworkKind());
+      window.addEventListener('online', report);
+      window.addEventListener('offline', report);
+      return () => {
+        window.removeEventListener('online', report);
+        window.removeEventListener('offline', report);
+      };
+    },
+  },
+  lookupHost,
+  links,
+  messaging,
+  localNotifications,
+  fetch: (input, init) => window.fetch(input, init),
+};

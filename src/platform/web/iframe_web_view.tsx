@@ -1,0 +1,560 @@
+// The web view of the browser preview: what `react-native-webview` resolves to when Metro bundles for
+// the web (see metro.config.js). It shows the page in an iframe of the preview's own origin and
+// reports the frame's life in the events and with the methods that the library gives on Android, so
+// that the screens' own logic (first-load watchdog, second address, payment policy, hand-off, bridges)
+// runs unchanged. What a browser cannot tell about a frame, the preview server tells it: every demo
+// page it serves begins with a call into this module (so that the scripts for the start of a document
+// run before the page's own), and a failing page carries a marker that is turned into the failure
+// events a device would report. See "Preview in a browser" in the README for what differs.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useState, type CSSProperties } from 'react';
+import { StyleSheet, View, type NativeSyntheticEvent, type StyleProp, type ViewStyle } from 'react-native';
+import type {
+  ShouldStartLoadRequest,
+  WebViewError,
+  WebViewErrorEvent,
+  WebViewHttpError,
+  WebViewHttpErrorEvent,
+  WebViewMessage,
+  WebViewMessageEvent,
+  WebViewNativeProgressEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+/**
+ * The props of the library that the screens use. Whatever else they pass (JavaScript on, zoom, text
+ * zoom, media playback, user agent, origin list, multiple windows) is ignored: a frame has no such setting.
+ */
+export interface IframeWebViewProps {
+  source?: { uri?: string; key?: unknown };
+  style?: StyleProp<ViewStyle>;
+  containerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  injectedJavaScript?: string;
+  injectedJavaScriptBeforeContentLoaded?: string;
+  onLoadStart?: (event: WebViewNavigationEvent) => void;
+  onLoad?: (event: WebViewNavigationEvent) => void;
+  onLoadEnd?: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;
+  onLoadProgress?: (event: WebViewProgressEvent) => void;
+  onError?: (event: WebViewErrorEvent) => void;
+  onLoadSubResourceError?: (event: WebViewErrorEvent) => void;
+  onHttpError?: (event: WebViewHttpErrorEvent) => void;
+  onMessage?: (event: WebViewMessageEvent) => void;
+  onNavigationStateChange?: (event: WebViewNavigation) => void;
+  onShouldStartLoadWithRequest?: (event: ShouldStartLoadRequest) => boolean;
+}
+
+/** What the ref gives, as the library's ref does. */
+export interface IframeWebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stopLoading(): void;
+  postMessage(data: string): void;
+}
+
+/** The frame's window as this module uses it: same origin, so its globals are ours to set. */
+interface FrameWindow extends Window {
+  ReactNativeWebView?: { postMessage(data: unknown): void };
+  eval(script: string): unknown;
+  console: Console;
+}
+
+declare global {
+  interface Window {
+    /** Called by the first script of every demo page, with the page's window, as its document starts. */
+    __previewWebViewDocumentStart?: (frameWindow: Window) => void;
+  }
+}
+
+/** How the preview server marks a page that stands for a failed load (see preview/server.js). */
+const FAILURE_MARKER = 'meta[name="preview-load-failure"]';
+
+type LoadFailure =
+  | { kind: 'http'; statusCode: number; description: string }
+  | { kind: 'error'; code: number; description: string };
+
+function loadFailureOf(doc: Document): LoadFailure | null {
+  const content = doc.querySelector(FAILURE_MARKER)?.getAttribute('content') ?? '';
+  const match = /^(http|error)\s+(-?\d+)\s*(.*)$/.exec(content.trim());
+  if (match === null) return null;
+  const [, kind, number, description = ''] = match;
+  return kind === 'http'
+    ? { kind: 'http', statusCode: Number(number), description }
+    : { kind: 'error', code: Number(number), description };
+}
+
+/** The document of a frame of our own origin; null while it shows another origin's page. */
+function accessibleWindow(frame: HTMLIFrameElement | null): FrameWindow | null {
+  const win = frame?.contentWindow ?? null;
+  if (win === null) return null;
+  try {
+    // Reading the document of another origin's window throws.
+    return win.document ? (win as FrameWindow) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The library's events are synthetic events; a frame has no host instance to name as their target. */
+function syntheticEvent<T>(nativeEvent: T): NativeSyntheticEvent<T> {
+  let prevented = false;
+  let stopped = false;
+  const event = {
+    nativeEvent,
+    currentTarget: 0,
+    target: 0,
+    bubbles: false,
+    cancelable: true,
+    defaultPrevented: false,
+    eventPhase: 2,
+    isTrusted: true,
+    timeStamp: Date.now(),
+    type: 'webview',
+    preventDefault() {
+      prevented = true;
+      event.defaultPrevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation() {
+      stopped = true;
+    },
+    isPropagationStopped: () => stopped,
+    persist() {},
+  };
+  return event as unknown as NativeSyntheticEvent<T>;
+}
+
+/** A handler of the screen that throws must reach the application's error hook, not the page's. */
+function call<T>(handler: ((value: T) => unknown) | undefined, value: T): unknown {
+  if (handler === undefined) return undefined;
+  try {
+    return handler(value);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+    return undefined;
+  }
+}
+
+/** A script of the application run in the page; its failure is the page's, as on a device. */
+function runIn(win: FrameWindow, script: string | undefined): void {
+  if (!script) return;
+  try {
+    win.eval(script);
+  } catch (error) {
+    win.console.error(error);
+  }
+}
+
+/** Whether a link or form would open another window (or leave this one) instead of loading here. */
+function targetsElsewhere(target: string): boolean {
+  const name = target.trim().toLowerCase();
+  return name !== '' && name !== '_self';
+}
+
+function baseTarget(doc: Document): string {
+  return doc.querySelector('base[target]')?.getAttribute('target') ?? '';
+}
+
+const controllers = new Set<FrameController>();
+
+// The first script of every demo page calls this as its document starts to parse.
+window.__previewWebViewDocumentStart = (frameWindow) => {
+  for (const controller of controllers) controller.documentStartedIn(frameWindow);
+};
+
+/** The frame and its documents: everything except React's part. */
+class FrameController {
+  props: IframeWebViewProps = {};
+  private _frame: HTMLIFrameElement | null = null;
+  private _queuedUri: string | null = null;
+  /** Set while the view itself points the frame somewhere: such loads are not asked about. */
+  private _selfNavigating = false;
+  private _seenDocuments = new WeakSet<Document>();
+  private _currentUrl = '';
+  /** The address of the load in flight, the only one known while the frame shows another origin. */
+  private _pendingUrl = '';
+  private _loading = false;
+  private _startReported = false;
+  private _lastSubmitAt = -1;
+  private _pendingClick: { event: Event; finish: (event: Event) => void } | null = null;
+  private _pendingSubmit: { event: Event; finish: (event: Event) => void } | null = null;
+
+  attach(frame: HTMLIFrameElement | null): void {
+    if (this._frame === frame) return;
+    this._frame?.removeEventListener('load', this._onFrameLoad);
+    this._frame = frame;
+    if (frame === null) {
+      controllers.delete(this);
+      return;
+    }
+    controllers.add(this);
+    frame.addEventListener('load', this._onFrameLoad);
+    if (this._queuedUri !== null) {
+      const uri = this._queuedUri;
+      this._queuedUri = null;
+      this.load(uri);
+    }
+  }
+
+  /** Loads `uri` as the library does for a new source: no navigation decision is asked. */
+  load(uri: string): void {
+    const frame = this._frame;
+    if (frame === null) {
+      this._queuedUri = uri;
+      return;
+    }
+    const absolute = new URL(uri, window.location.href).href;
+    this._startNavigation(absolute);
+    this._selfNavigating = true;
+    try {
+      frame.src = absolute;
+    } finally {
+      this._selfNavigating = false;
+    }
+  }
+
+  // --- the ref's methods ------------------------------------------------------------------------
+
+  injectJavaScript(script: string): void {
+    const win = accessibleWindow(this._frame);
+    if (win !== null) runIn(win, script);
+  }
+
+  goBack(): void {
+    const win = accessibleWindow(this._frame);
+    // Only the frame's own history: a step back without one would take the application's tab back.
+    if (win !== null) {
+      if (win.navigation.canGoBack) win.history.back();
+    } else if (this._frame !== null) {
+      // Another origin's page can only have come after a page of ours, so the last step is the frame's.
+      window.history.back();
+    }
+  }
+
+  goForward(): void {
+    const win = accessibleWindow(this._frame);
+    if (win !== null && win.navigation.canGoForward) win.history.forward();
+  }
+
+  reload(): void {
+    const win = accessibleWindow(this._frame);
+    if (win !== null) {
+      this._selfNavigating = true;
+      try {
+        win.location.reload();
+      } finally {
+        this._selfNavigating = false;
+      }
+    } else if (this._pendingUrl !== '' || this._currentUrl !== '') {
+      this.load(this._pendingUrl || this._currentUrl);
+    }
+  }
+
+  stopLoading(): void {
+    accessibleWindow(this._frame)?.stop();
+  }
+
+  /** The library hands the page a message event on its window. */
+  postMessage(data: string): void {
+    const win = accessibleWindow(this._frame);
+    win?.dispatchEvent(new MessageEvent('message', { data }));
+  }
+
+  // --- documents of the frame ------------------------------------------------------------------------
+
+  documentStartedIn(frameWindow: Window): void {
+    if (this._frame === null || this._frame.contentWindow !== frameWindow) return;
+    const win = accessibleWindow(this._frame);
+    if (win !== null) this._documentStarted(win);
+  }
+
+  private _documentStarted(win: FrameWindow): void {
+    const doc = win.document;
+    if (this._seenDocuments.has(doc)) return;
+    this._seenDocuments.add(doc);
+    this._currentUrl = win.location.href;
+    this._loading = true;
+    this._prepareDocument(win);
+    runIn(win, this.props.injectedJavaScriptBeforeContentLoaded);
+    // A failed load never starts a page of the site; its error page is none of the application's.
+    if (loadFailureOf(doc)?.kind !== 'error') this._reportStart(this._currentUrl, true);
+    this._reportProgress(0.3);
+    doc.addEventListener('DOMContentLoaded', () => this._reportProgress(0.7), { once: true });
+  }
+
+  /** The bridge, the navigation decision and the new-window rules, before any script of the page. */
+  private _prepareDocument(win: FrameWindow): void {
+    if (this.props.onMessage !== undefined) {
+      const controller = this;
+      win.ReactNativeWebView = {
+        postMessage(data: unknown) {
+          // The sender's address as it is when it posts; the delivery is asynchronous, as the bridge's is.
+          const url = win.location.href;
+          const text = String(data);
+          setTimeout(() => controller._deliverMessage(text, url), 0);
+        },
+      };
+    }
+
+    win.navigation.addEventListener('navigate', (event) => this._onFrameNavigate(event));
+    win.navigation.addEventListener('currententrychange', () => this._onSameDocumentNavigation(win));
+
+    // A web view has one window: a page that opens another one (a _blank link or form, window.open)
+    // loads the address in this one, after the navigation decision.
+    win.open = (url?: string | URL) => {
+      if (url === undefined || String(url) === '') return null;
+      win.location.assign(new URL(String(url), win.location.href).href);
+      return null;
+    };
+    // Capture on the window runs before any handler of the page; the rule itself is applied after the
+    // page's own handlers, which may prevent the click or the submission themselves.
+    win.addEventListener('click', (event) => this._afterPageHandlers(win, event, 'click'), true);
+    win.addEventListener('submit', (event) => this._afterPageHandlers(win, event, 'submit'), true);
+
+    win.addEventListener(
+      'error',
+      (event) => {
+        const element = event.target;
+        if (element === win || element === null || !('tagName' in element)) return;
+        const source = (element as Element).getAttribute('src') ?? (element as Element).getAttribute('href') ?? '';
+        const url = source === '' ? '' : new URL(source, win.location.href).href;
+        call(this.props.onLoadSubResourceError, syntheticEvent<WebViewError>({
+          ...this._state(url, this._loading),
+          code: -1,
+          description: 'net::ERR_FAILED',
+        }));
+      },
+      true,
+    );
+  }
+
+  /** Runs `finish` as the last handler of this event on the frame's window, i.e. after the page's own. */
+  private _afterPageHandlers(win: FrameWindow, event: Event, kind: 'click' | 'submit'): void {
+    const slot = kind === 'click' ? '_pendingClick' : '_pendingSubmit';
+    const previous = this[slot];
+    // A page that stopped the event's propagation left the previous one behind; it must not fire later.
+    if (previous !== null) win.removeEventListener(kind, previous.finish);
+    if (kind === 'submit') this._lastSubmitAt = performance.now();
+    const finish = (seen: Event) => {
+      if (seen !== event) return;
+      win.removeEventListener(kind, finish);
+      this[slot] = null;
+      if (event.defaultPrevented) return;
+      if (kind === 'click') this._keepLinkInFrame(win, event);
+      else this._keepFormInFrame(win, event);
+    };
+    this[slot] = { event, finish };
+    win.addEventListener(kind, finish);
+  }
+
+  private _keepLinkInFrame(win: FrameWindow, event: Event): void {
+    const anchor = event.composedPath().find(
+      (node): node is HTMLAnchorElement | HTMLAreaElement =>
+        typeof node === 'object' && node !== null && 'tagName' in node &&
+        ((node as Element).tagName === 'A' || (node as Element).tagName === 'AREA') &&
+        (node as Element).hasAttribute('href'),
+    );
+    if (anchor === undefined || /^javascript:/i.test(anchor.href)) return;
+    const mouse = event as MouseEvent;
+    const newWindow = mouse.ctrlKey || mouse.metaKey || mouse.shiftKey;
+    if (!newWindow && !targetsElsewhere(anchor.getAttribute('target') ?? baseTarget(win.document))) return;
+    event.preventDefault();
+    win.location.assign(anchor.href);
+  }
+
+  private _keepFormInFrame(win: FrameWindow, event: Event): void {
+    const form = event.target as HTMLFormElement | null;
+    if (form === null || typeof form.getAttribute !== 'function') return;
+    const submitter = (event as SubmitEvent).submitter;
+    const submitterTarget = submitter?.getAttribute('formtarget') ?? null;
+    const formTarget = form.getAttribute('target');
+    const target = submitterTarget ?? formTarget ?? baseTarget(win.document);
+    if (!targetsElsewhere(target)) return;
+    // The target is read after the submit event; the page's own attributes come back right after.
+    if (submitterTarget !== null) submitter?.setAttribute('formtarget', '_self');
+    form.setAttribute('target', '_self');
+    setTimeout(() => {
+      if (submitterTarget !== null) submitter?.setAttribute('formtarget', submitterTarget);
+      if (formTarget === null) form.removeAttribute('target');
+      else form.setAttribute('target', formTarget);
+    }, 0);
+  }
+
+  /** The library's navigation decision, asked before the frame leaves its document. */
+  private _onFrameNavigate(event: NavigateEvent): void {
+    const url = event.destination.url;
+    if (event.hashChange || event.downloadRequest !== null) return;
+    if (this._selfNavigating || event.navigationType === 'reload' || event.navigationType === 'traverse') {
+      this._startNavigation(url);
+      return;
+    }
+    // Android asks nothing for a form that posts; its request simply goes.
+    if (event.formData !== null) {
+      this._startNavigation(url);
+      return;
+    }
+    const submitted = performance.now() - this._lastSubmitAt < 50;
+    const navigationType: WebViewNavigation['navigationType'] = submitted ? 'formsubmit' : event.userInitiated ? 'click' : 'other';
+    const handler = this.props.onShouldStartLoadWithRequest;
+    const answer = handler === undefined ? true : call(handler, { ...this._state(url, true), navigationType, isTopFrame: true, mainDocumentURL: this._currentUrl });
+    if (answer === false) {
+      if (event.cancelable) event.preventDefault();
+      return;
+    }
+    this._startNavigation(url);
+  }
+
+  /** History changes without a new document: the library reports them as starts that are not loading. */
+  private _onSameDocumentNavigation(win: FrameWindow): void {
+    this._currentUrl = win.location.href;
+    this._reportStart(this._currentUrl, false);
+  }
+
+  private _onFrameLoad = (): void => {
+    const frame = this._frame;
+    if (frame === null) return;
+    const win = accessibleWindow(frame);
+    if (win !== null && win.location.href === 'about:blank' && !this._loading) return;
+    if (win === null) {
+      // Another origin's page: nothing of it can be read; it has at least started and finished.
+      this._currentUrl = this._pendingUrl || this._currentUrl;
+      if (!this._startReported) this._reportStart(this._currentUrl, true);
+      this._finish(this._currentUrl, null);
+      return;
+    }
+    this._documentStarted(win);
+    this._currentUrl = win.location.href;
+    this._finish(this._currentUrl, win);
+  };
+
+  private _finish(url: string, win: FrameWindow | null): void {
+    this._loading = false;
+    this._startReported = false;
+    this._reportProgress(1);
+    const failure = win === null ? null : loadFailureOf(win.document);
+    if (failure?.kind === 'http') {
+      // The page answered with an error status: reported, and its load is not reported as finished.
+      call(this.props.onHttpError, syntheticEvent<WebViewHttpError>({
+        ...this._state(url, false),
+        statusCode: failure.statusCode,
+        description: failure.description,
+      }));
+      return;
+    }
+    if (failure?.kind === 'error') {
+      // As the library does on Android: a finish first, then the error, which ends the load once more.
+      this._reportFinished(url);
+      const error = syntheticEvent<WebViewError>({ ...this._state(url, false), code: failure.code, description: failure.description });
+      call(this.props.onError, error);
+      call(this.props.onLoadEnd, error);
+      return;
+    }
+    if (win !== null) runIn(win, this.props.injectedJavaScript);
+    this._reportFinished(url);
+  }
+
+  // --- reports ---------------------------------------------------------------------------------------
+
+  private _startNavigation(url: string): void {
+    this._pendingUrl = url;
+    this._loading = true;
+    this._startReported = false;
+    this._reportProgress(0.1);
+  }
+
+  private _reportStart(url: string, loading: boolean): void {
+    if (loading) this._startReported = true;
+    const event = syntheticEvent<WebViewNavigation>({ ...this._state(url, loading), navigationType: 'other' });
+    call(this.props.onLoadStart, event);
+    call(this.props.onNavigationStateChange, event.nativeEvent);
+  }
+
+  private _reportProgress(progress: number): void {
+    call(this.props.onLoadProgress, syntheticEvent<WebViewNativeProgressEvent>({ ...this._state(this._currentUrl, progress < 1), progress }));
+  }
+
+  private _reportFinished(url: string): void {
+    const event = syntheticEvent<WebViewNavigation>({ ...this._state(url, false), navigationType: 'other' });
+    call(this.props.onLoad, event);
+    call(this.props.onLoadEnd, event);
+    call(this.props.onNavigationStateChange, event.nativeEvent);
+  }
+
+  private _deliverMessage(data: string, url: string): void {
+    if (this._frame === null) return;
+    call(this.props.onMessage, syntheticEvent<WebViewMessage>({ ...this._state(url, this._loading), data }));
+  }
+
+  private _state(url: string, loading: boolean) {
+    const win = accessibleWindow(this._frame);
+    return {
+      url,
+      loading,
+      title: win?.document.title ?? '',
+      // Another origin's page can only have been reached from one of ours.
+      canGoBack: win !== null ? win.navigation.canGoBack : this._frame !== null,
+      canGoForward: win !== null ? win.navigation.canGoForward : false,
+      lockIdentifier: 0,
+    };
+  }
+}
+
+export const WebView = forwardRef<IframeWebViewHandle, IframeWebViewProps>(function WebView(props, ref) {
+  const [controller] = useState(() => new FrameController());
+  // The controller reads the props when the frame reports, which is always after this render.
+  useEffect(() => {
+    controller.props = props;
+  });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript: (script) => controller.injectJavaScript(script),
+      goBack: () => controller.goBack(),
+      goForward: () => controller.goForward(),
+      reload: () => controller.reload(),
+      stopLoading: () => controller.stopLoading(),
+      postMessage: (data) => controller.postMessage(data),
+    }),
+    [controller],
+  );
+
+  // A new address, or a new source key for the same one, loads again; an equal source does not.
+  const uri = props.source?.uri;
+  const sourceKey = props.source?.key;
+  useEffect(() => {
+    controller.props = props;
+    if (uri !== undefined && uri !== '') controller.load(uri);
+    // Only the address and the key decide a load; the other props change at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, uri, sourceKey]);
+
+  const attachFrame = useCallback((frame: HTMLIFrameElement | null) => controller.attach(frame), [controller]);
+
+  const flat = StyleSheet.flatten(props.style);
+  const frameStyle: CSSProperties = {
+    border: 0,
+    display: 'block',
+    flex: 1,
+    width: '100%',
+    height: '100%',
+    backgroundColor: typeof flat?.backgroundColor === 'string' ? flat.backgroundColor : 'transparent',
+  };
+  const name = props.testID ?? 'webview';
+  return (
+    <View style={[styles.container, props.containerStyle, props.style]} testID={props.testID}>
+      <iframe ref={attachFrame} title={name} data-webview={name} allow="autoplay" style={frameStyle} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  container: { flex: 1, overflow: 'hidden' },
+});
+
+export default WebView;
