@@ -1,5 +1,6 @@
-// Two projects: the application's code under the React Native preset, and the browser and database
-// suites in plain Node, which need Node's own globals (fetch, WebAssembly, child processes).
+// Three projects: the application's code under the React Native preset, the browser and database
+// suites in plain Node, which need Node's own globals (fetch, WebAssembly, child processes), and the
+// end-to-end flows of the web build in Chromium, also in plain Node.
 const reactNativeModules = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -27,6 +28,14 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/browser/**/*.test.[jt]s', '<rootDir>/test/db/**/*.test.[jt]s'],
+    },
+    {
+      // The application's web build, served by the preview server and driven in Chromium. The build is
+      // made once for the run (or reused while it is up to date) before any file starts.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.[jt]s'],
+      globalSetup: '<rootDir>/test/e2e/global_setup.ts',
     },
   ],
 };

@@ -1,0 +1,23 @@
+// Runs once before the end-to-end files: the web build they all serve, made again only when a source,
+// asset, build setting or EXPO_PUBLIC_* variable changed since the last one.
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+
+import { ensureWebBuild, OUTPUT_DIR } from '../../preview/build';
+
+export default async function globalSetup(): Promise<void> {
+  const logDir = path.join(__dirname, '..', '..', 'test-output', 'e2e');
+  mkdirSync(logDir, { recursive: true });
+  const logFile = path.join(logDir, 'web-build.log');
+  const fd = openSync(logFile, 'w');
+  const started = Date.now();
+  try {
+    const built = await ensureWebBuild({ outputDir: OUTPUT_DIR, output: fd });
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    process.stdout.write(built ? `\nWeb build made in ${seconds} s (log: ${logFile})\n` : '\nWeb build is up to date; reused.\n');
+  } catch (error) {
+    throw new Error(`The web build for the end-to-end tests failed; see ${logFile}`, { cause: error });
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,189 @@
+// The end-to-end harness: the preview server in this process (its switches at hand), a real Chromium
+// driven by playwright-core, one fresh browser context per test, and helpers to look into the
+// application and its web view frames. The web build is made once by global_setup.ts.
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page } from 'playwright-core';
+
+import { OUTPUT_DIR } from '../../preview/build';
+import { startPreviewServer, type PreviewServer } from '../../preview/server';
+
+export const ROOT = path.join(__dirname, '..', '..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'e2e');
+
+/** Unpacking the browser on first use takes a while; a start-up is splash (≥ 2 s) plus the fade. */
+export const LAUNCH_TIMEOUT_MS = 180_000;
+export const FLOW_TIMEOUT_MS = 120_000;
+export const STEP_TIMEOUT_MS = 20_000;
+
+/** About the size of a phone's screen in logical pixels. */
+const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+/**
+ * @sparticuz/chromium is an ES module that finds its binary through import.meta.url, which Jest's
+ * CommonJS runtime cannot load; a plain Node process asks it where it unpacked the browser.
+ */
+function packagedChromiumPath(): Promise<string> {
+  const program =
+    "import('@sparticuz/chromium').then(function (m) { return m.default.executablePath(); })" +
+    '.then(function (path) { process.stdout.write(path); })';
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', program], { cwd: ROOT, timeout: LAUNCH_TIMEOUT_MS }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || (await packagedChromiumPath());
+  // Playwright's own arguments, not the package's: those include --single-process, with which closing
+  // one page ends the whole browser.
+  const args = ['--disable-gpu'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, args, headless: true, timeout: LAUNCH_TIMEOUT_MS });
+}
+
+/** One test file's preview: a server of its own (so that its switches affect only this file) and a browser. */
+export class Preview {
+  private constructor(
+    readonly server: PreviewServer,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<Preview> {
+    const server = await startPreviewServer({ appDir: OUTPUT_DIR });
+    try {
+      return new Preview(server, await launchBrowser());
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.browser.close();
+    await this.server.close();
+  }
+
+  /** A fresh context (empty localStorage) with the application open in it. */
+  async openApp(): Promise<AppSession> {
+    const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const session = new AppSession(context, page);
+    await page.goto(this.server.appUrl);
+    return session;
+  }
+}
+
+/** The application in one tab, with its console lines kept (the application's log goes there). */
+export class AppSession {
+  readonly logLines: string[] = [];
+  readonly pageErrors: string[] = [];
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (message) => this.logLines.push(message.text()));
+    page.on('pageerror', (error) => this.pageErrors.push(error.message));
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  /** The site browser's frame (its web view has no test id of its own). */
+  siteFrame(): FrameLocator {
+    return this.page.frameLocator('iframe[data-webview="webview"]');
+  }
+
+  paymentFrame(): FrameLocator {
+    return this.page.frameLocator('iframe[data-webview="payment-webview"]');
+  }
+
+  /** The address the site browser's frame shows now. */
+  async siteFrameUrl(): Promise<string> {
+    return this.frameUrl('webview');
+  }
+
+  async paymentFrameUrl(): Promise<string> {
+    return this.frameUrl('payment-webview');
+  }
+
+  private async frameUrl(name: string): Promise<string> {
+    const handle = await this.page.locator(`iframe[data-webview="${name}"]`).elementHandle();
+    const frame = await handle?.contentFrame();
+    if (!frame) throw new Error(`No frame for the web view "${name}"`);
+    return frame.url();
+  }
+
+  /** A control of the application (not of a frame) by its test id, visible ones only. */
+  byTestId(id: string): Locator {
+    return this.page.getByTestId(id).locator('visible=true');
+  }
+
+  /** The action bar's button by its label ("Пополнить", "Уведомления"). */
+  barButton(label: string): Locator {
+    return this.page.getByRole('button', { name: label, exact: true }).locator('visible=true');
+  }
+
+  /** A visible text of the application. The stack keeps covered screens in the page, so visible only. */
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true }).locator('visible=true');
+  }
+
+  /** Resolves once the application has logged a line containing `fragment`, and gives that line. */
+  async waitForLog(fragment: string, timeoutMs = STEP_TIMEOUT_MS): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.logLines.find((candidate) => candidate.includes(fragment));
+      if (line !== undefined) return line;
+      if (Date.now() > deadline) throw new Error(`No log line with "${fragment}" within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  logCount(fragment: string): number {
+    return this.logLines.filter((line) => line.includes(fragment)).length;
+  }
+
+  /** The site browser as the user meets it: loading view gone, action bar shown. */
+  async waitForSite(timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+    await this.byTestId('action-bar').waitFor({ timeout: timeoutMs });
+    await this.page.getByTestId('webview-loading').waitFor({ state: 'detached', timeout: timeoutMs });
+  }
+
+  /** Saves what the tab shows under test-output/e2e/, for a person to look at. */
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  async localStorageItem(key: string): Promise<string | null> {
+    return this.page.evaluate((name) => window.localStorage.getItem(name), key);
+  }
+}
+
+/**
+ * Reads `read` until it gives `expected` or `timeoutMs` passes, and returns the last value read, for
+ * the test to assert on: a value that never arrives fails the assertion with what was there instead.
+ */
+export async function settled<T>(read: () => Promise<T> | T, expected: T, timeoutMs = STEP_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T;
+    try {
+      value = await read();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
+    if (Object.is(value, expected) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
