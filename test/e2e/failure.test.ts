@@ -1,0 +1,121 @@
+// The site browser when the site fails: an HTTP 500 on both addresses ends on the failure view and
+// its retry, a refused connection on the main address ends on the second one, and a page that never
+// answers is given up by the 15-second watchdog.
+import { AppSession, FLOW_TIMEOUT_MS, Preview, settled, STEP_TIMEOUT_MS } from './harness';
+
+jest.setTimeout(FLOW_TIMEOUT_MS);
+
+let preview: Preview;
+let app: AppSession | null = null;
+
+beforeAll(async () => {
+  preview = await Preview.start();
+});
+
+afterAll(async () => {
+  await preview?.stop();
+});
+
+afterEach(async () => {
+  preview.server.setDemoFailure(null);
+  preview.server.setConfig(null);
+  await app?.close();
+  app = null;
+});
+
+/** The demo pages asked for since `from` (an index into the server's request log), files left out. */
+function pagesAskedSince(from: number): string[] {
+  return preview.server.requests
+    .slice(from)
+    .map((request) => request.path)
+    .filter((requested) => !requested.endsWith('.css'));
+}
+
+test('both addresses answering 500 lead to the second address, then the failure view; "Повторить" loads the main address again', async () => {
+  preview.server.setDemoFailure('500');
+  const before = preview.server.requests.length;
+  app = await preview.openApp();
+
+  await app.waitForLog('WebView HTTP error: 500');
+  // The loading view stays up while the second address is tried.
+  await app.waitForLog('WebView main url failed, trying fallback');
+  expect(await app.byTestId('webview-loading').isVisible()).toBe(true);
+  await app.screenshot('07-loading-second-address');
+
+  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await app.text('Сайт недоступен').isVisible()).toBe(true);
+  expect(await app.text('Не удалось загрузить страницу. Возможно, ведутся технические работы.').isVisible()).toBe(true);
+  expect(await app.page.getByTestId('action-bar').count()).toBe(0);
+  expect(pagesAskedSince(before)).toEqual(['/demo/', '/demo/?second=1']);
+  await app.waitForLog('WebView failed for both main and fallback URLs');
+  // An HTTP error page never counts as the site's first page.
+  expect(app.logCount('WebView page finished')).toBe(0);
+  await app.screenshot('08-failure');
+
+  // The site is back; the retry starts with the main address, not the second one.
+  preview.server.setDemoFailure(null);
+  const beforeRetry = preview.server.requests.length;
+  await app.text('Повторить').click();
+  await app.waitForSite();
+  expect(pagesAskedSince(beforeRetry)).toEqual(['/demo/']);
+  await expect(app.siteFrameUrl()).resolves.toBe(`${preview.server.origin}/demo/`);
+  expect(await app.page.getByTestId('webview-failure').count()).toBe(0);
+  expect(await app.siteFrame().locator('#site-subtitle').textContent()).toBe('Главная страница');
+  await app.screenshot('09-after-retry');
+});
+
+test('a retry while the site still fails tries both addresses again before the failure view returns', async () => {
+  preview.server.setDemoFailure('500');
+  app = await preview.openApp();
+  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+  const beforeRetry = preview.server.requests.length;
+  await app.text('Повторить').click();
+  // The loading view is back at once.
+  await app.byTestId('webview-loading').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await app.page.getByTestId('webview-failure').count()).toBe(0);
+  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(pagesAskedSince(beforeRetry)).toEqual(['/demo/', '/demo/?second=1']);
+  expect(app.logCount('WebView main url failed, trying fallback')).toBe(2);
+});
+
+test('a refused connection on the main address is a failed load: the second address is shown', async () => {
+  preview.server.setConfig({
+    main_url: '/demo/?fail=refused',
+    fallback_url: '/demo/?second=1',
+    payment_url: '/demo/pay.html',
+    maintenance_mode: false,
+    force_update: false,
+  });
+  app = await preview.openApp();
+
+  await app.waitForLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
+  await app.waitForSite();
+  const session = app;
+  const second = `${preview.server.origin}/demo/?second=1`;
+  expect(await settled(() => session.siteFrameUrl(), second)).toBe(second);
+  expect(await app.siteFrame().locator('#site-subtitle').textContent()).toBe('Главная страница (второй адрес)');
+  // The finish that came with the failed load was not taken for the page's own.
+  expect(app.logCount('WebView page finished: http')).toBe(1);
+  expect(app.logLines.some((line) => line.includes('WebView page finished') && line.includes('fail=refused'))).toBe(false);
+  await app.screenshot('10-second-address');
+});
+
+test('a main page that never answers is given up after 15 s: the action bar shows over the empty view', async () => {
+  preview.server.setConfig({
+    main_url: '/demo/?fail=hang',
+    fallback_url: '/demo/?second=1',
+    payment_url: '/demo/pay.html',
+  });
+  app = await preview.openApp();
+  await app.waitForLog('WebView init started');
+  const initAt = Date.now();
+
+  await app.byTestId('action-bar').waitFor({ timeout: 25_000 });
+  expect(Date.now() - initAt).toBeGreaterThanOrEqual(14_000);
+  // Nothing ever started or failed: no second address, no failure view.
+  expect(app.logCount('WebView page started')).toBe(0);
+  expect(app.logCount('trying fallback')).toBe(0);
+  expect(await app.page.getByTestId('webview-failure').count()).toBe(0);
+  await app.screenshot('11-watchdog');
+});
