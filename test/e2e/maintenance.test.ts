@@ -1,0 +1,88 @@
+// The start-up gate of the configuration record: maintenance and forced update, switched in the
+// preview's seed record while the application runs, as the backend's record would be.
+import { AppSession, FLOW_TIMEOUT_MS, Preview, STEP_TIMEOUT_MS } from './harness';
+
+jest.setTimeout(FLOW_TIMEOUT_MS);
+
+let preview: Preview;
+let app: AppSession | null = null;
+
+beforeAll(async () => {
+  preview = await Preview.start();
+});
+
+afterAll(async () => {
+  await preview?.stop();
+});
+
+afterEach(async () => {
+  preview.server.setConfig(null);
+  await app?.close();
+  app = null;
+});
+
+const record = (changes: Record<string, unknown>) => ({
+  main_url: '/demo/',
+  fallback_url: '/demo/?second=1',
+  payment_url: '/demo/pay.html',
+  maintenance_mode: false,
+  maintenance_message: 'Ведутся технические работы',
+  force_update: false,
+  ...changes,
+});
+
+test('maintenance on: the maintenance screen with the message; "Повторить" after it is switched off leads to the site', async () => {
+  const message = 'Обновляем платёжный модуль. Вернёмся к 12:00.';
+  preview.server.setConfig(record({ maintenance_mode: true, maintenance_message: message }));
+  app = await preview.openApp();
+
+  await app.text('Технические работы').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await app.text(message).isVisible()).toBe(true);
+  // The site was never opened.
+  expect(app.logCount('WebView init started')).toBe(0);
+  expect(await app.page.locator('iframe[data-webview]').count()).toBe(0);
+  await app.screenshot('16-maintenance');
+
+  // Still on: the retry runs the whole start again and comes back to the same screen.
+  const splashesBefore = app.logCount('Config loading started');
+  await app.text('Повторить').click();
+  await app.byTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+  const splashShownAt = Date.now();
+  await app.text('Технические работы').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(Date.now() - splashShownAt).toBeGreaterThanOrEqual(1500);
+  expect(app.logCount('Config loading started')).toBe(splashesBefore + 1);
+  expect(app.logCount('WebView init started')).toBe(0);
+
+  // Switched off on the "backend": the next retry reaches the site, without reloading the page.
+  preview.server.setConfig(record({ maintenance_mode: false }));
+  await app.text('Повторить').click();
+  await app.waitForSite();
+  await expect(app.siteFrameUrl()).resolves.toBe(`${preview.server.origin}/demo/`);
+  expect(await app.page.getByText('Технические работы').locator('visible=true').count()).toBe(0);
+  expect(app.logCount('App bootstrap started')).toBe(1);
+  await app.screenshot('17-after-maintenance');
+});
+
+test('an empty main address gives the maintenance screen with its own message, not the record\'s', async () => {
+  preview.server.setConfig(record({ main_url: '', maintenance_message: 'Не то сообщение' }));
+  app = await preview.openApp();
+  await app.text('Технические работы').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await app.text('URL не настроен. Обратитесь в поддержку.').isVisible()).toBe(true);
+  expect(await app.page.getByText('Не то сообщение').count()).toBe(0);
+});
+
+test('forced update wins over maintenance: the update screen, whose button changes nothing', async () => {
+  preview.server.setConfig(record({ force_update: true, maintenance_mode: true }));
+  app = await preview.openApp();
+  await app.text('Доступно обновление').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(
+    await app.text('Для продолжения работы необходимо обновить приложение до последней версии.').isVisible(),
+  ).toBe(true);
+  expect(await app.page.getByText('Технические работы').count()).toBe(0);
+  await app.screenshot('18-update');
+
+  await app.text('Обновить').click();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await app.text('Доступно обновление').isVisible()).toBe(true);
+  expect(app.context.pages()).toHaveLength(1);
+});
