@@ -122,11 +122,15 @@ function readBody(request) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
+    let tooLarge = false;
     request.on('data', (chunk) => {
+      // The rest of an oversized body is read and dropped, so that the answer can still be sent.
+      if (tooLarge) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
         reject(new RequestError(413, 'Request body too large'));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
