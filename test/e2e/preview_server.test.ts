@@ -120,7 +120,7 @@ test('launches are checked before they are kept', async () => {
   expect(server.launches.slice(before)).toEqual([expect.objectContaining({ url: 'https://example.test/', opened: true })]);
 });
 
-test('`npm run preview -- --no-build` prints its address, serves, and exits 0 on SIGTERM', async () => {
+test.each(['SIGINT', 'SIGTERM'] as const)('`npm run preview -- --no-build` prints its address, serves, and exits 0 on %s', async (signal) => {
   const child = spawn(process.execPath, [path.join(ROOT, 'preview', 'preview.js'), '--no-build', '--port', '0'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,6 +142,7 @@ test('`npm run preview -- --no-build` prints its address, serves, and exits 0 on
   const answer = await fetch(`${address}demo/`);
   expect(answer.status).toBe(200);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  child.kill('SIGTERM');
+  child.kill(signal);
   expect(await exited).toBe(0);
+  expect(output).toContain(`${signal}: stopping the preview server.`);
 });
