@@ -26,6 +26,9 @@ describe('start-up', () => {
     app = await preview.openApp();
     await app.byTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await app.text('Загрузка').isVisible()).toBe(true);
+    // The logo fades in over its first 900 ms; the splash itself stays for 2 s.
+    await app.page.waitForTimeout(1000);
+    expect(await app.byTestId('splash').isVisible()).toBe(true);
     await app.screenshot('01-splash');
 
     await app.waitForSite();
