@@ -1,27 +1,10 @@
 // The site browser when the site fails: an HTTP 500 on both addresses ends on the failure view and
 // its retry, a refused connection on the main address ends on the second one, and a page that never
 // answers is given up by the 15-second watchdog.
-import { AppSession, FLOW_TIMEOUT_MS, Preview, settled, STEP_TIMEOUT_MS } from './harness';
+import { AppSession, previewForThisFile, settled, STEP_TIMEOUT_MS } from './harness';
 
-jest.setTimeout(FLOW_TIMEOUT_MS);
-
-let preview: Preview;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  preview = await Preview.start();
-});
-
-afterAll(async () => {
-  await preview?.stop();
-});
-
-afterEach(async () => {
-  preview.server.setDemoFailure(null);
-  preview.server.setConfig(null);
-  await app?.close();
-  app = null;
-});
+const preview = previewForThisFile();
+let app: AppSession;
 
 /** The demo pages asked for since `from` (an index into the server's request log), files left out. */
 function pagesAskedSince(from: number): string[] {

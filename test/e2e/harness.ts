@@ -77,6 +77,47 @@ export class Preview {
   }
 }
 
+export interface PreviewForFile {
+  readonly server: PreviewServer;
+  /** A fresh context with the application open; closed after the test that opened it. */
+  openApp(): Promise<AppSession>;
+}
+
+/**
+ * One preview server and browser for the test file; after every test the demo site answers normally
+ * again, the seed record is the file's, and the test's tabs are closed.
+ */
+export function previewForThisFile(): PreviewForFile {
+  let preview: Preview | null = null;
+  const sessions: AppSession[] = [];
+  jest.setTimeout(FLOW_TIMEOUT_MS);
+  beforeAll(async () => {
+    preview = await Preview.start();
+  }, LAUNCH_TIMEOUT_MS);
+  afterAll(async () => {
+    await preview?.stop();
+  });
+  afterEach(async () => {
+    preview?.server.setDemoFailure(null);
+    preview?.server.setConfig(null);
+    await Promise.all(sessions.splice(0).map((session) => session.close()));
+  });
+  const running = (): Preview => {
+    if (preview === null) throw new Error('The preview is not running');
+    return preview;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    async openApp() {
+      const session = await running().openApp();
+      sessions.push(session);
+      return session;
+    },
+  };
+}
+
 /** The application in one tab, with its console lines kept (the application's log goes there). */
 export class AppSession {
   readonly logLines: string[] = [];

@@ -1,25 +1,9 @@
 // The start-up gate of the configuration record: maintenance and forced update, switched in the
 // preview's seed record while the application runs, as the backend's record would be.
-import { AppSession, FLOW_TIMEOUT_MS, Preview, STEP_TIMEOUT_MS } from './harness';
+import { AppSession, previewForThisFile, STEP_TIMEOUT_MS } from './harness';
 
-jest.setTimeout(FLOW_TIMEOUT_MS);
-
-let preview: Preview;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  preview = await Preview.start();
-});
-
-afterAll(async () => {
-  await preview?.stop();
-});
-
-afterEach(async () => {
-  preview.server.setConfig(null);
-  await app?.close();
-  app = null;
-});
+const preview = previewForThisFile();
+let app: AppSession;
 
 const record = (changes: Record<string, unknown>) => ({
   main_url: '/demo/',

@@ -4,25 +4,9 @@
 import type { Page } from 'playwright-core';
 
 import type { PreviewLaunchRecord } from '../../preview/server';
-import { AppSession, FLOW_TIMEOUT_MS, Preview, settled, STEP_TIMEOUT_MS } from './harness';
+import { AppSession, previewForThisFile, settled, STEP_TIMEOUT_MS } from './harness';
 
-jest.setTimeout(FLOW_TIMEOUT_MS);
-
-let preview: Preview;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  preview = await Preview.start();
-});
-
-afterAll(async () => {
-  await preview?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const preview = previewForThisFile();
 
 const payPage = () => `${preview.server.origin}/demo/pay.html`;
 const bankPage = (query: string) => `${preview.server.otherOrigin}/demo/bank.html?${query}`;
@@ -30,7 +14,6 @@ const bankPage = (query: string) => `${preview.server.otherOrigin}/demo/bank.htm
 /** The application with the payment screen open on the demo payment page. */
 async function openPaymentScreen(): Promise<AppSession> {
   const session = await preview.openApp();
-  app = session;
   await session.waitForSite();
   await session.barButton('Пополнить').click();
   await session.text('Пополнить баланс').waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -1,24 +1,9 @@
 // The site browser on the demo site: the way in from the splash screen, and the site's own
 // notifications on their way to the badge, the inbox and back to the site.
-import { AppSession, FLOW_TIMEOUT_MS, Preview, settled, STEP_TIMEOUT_MS } from './harness';
+import { AppSession, previewForThisFile, settled, STEP_TIMEOUT_MS } from './harness';
 
-jest.setTimeout(FLOW_TIMEOUT_MS);
-
-let preview: Preview;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  preview = await Preview.start();
-});
-
-afterAll(async () => {
-  await preview?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const preview = previewForThisFile();
+let app: AppSession;
 
 describe('start-up', () => {
   test('the splash shows for at least 2 s, then the site browser shows the demo site with its action bar', async () => {
