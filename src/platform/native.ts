@@ -29,18 +29,13 @@ import type {
   PushMessage,
   PushMessaging,
 } from './platform';
+import { decodeStringList } from './platform';
 
 const preferences: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   async getStringList(key) {
-    const raw = await AsyncStorage.getItem(key);
-    if (raw === null) return null;
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
-      throw new TypeError(`Stored value under "${key}" is not a list of texts`);
-    }
-    return parsed;
+    return decodeStringList(key, await AsyncStorage.getItem(key));
   },
   setStringList: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
   remove: (key) => AsyncStorage.removeItem(key),

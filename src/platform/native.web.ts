@@ -14,6 +14,7 @@ import type {
   PushMessaging,
   SecureStorage,
 } from './platform';
+import { decodeStringList } from './platform';
 
 /** Where the preview server answers; the exported application is served from its root. */
 const PREVIEW_API = '/__preview';
@@ -71,13 +72,7 @@ const preferences: PreferenceStore = {
     storage().setItem(key, value);
   },
   async getStringList(key) {
-    const raw = storage().getItem(key);
-    if (raw === null) return null;
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
-      throw new TypeError(`Stored value under "${key}" is not a list of texts`);
-    }
-    return parsed;
+    return decodeStringList(key, storage().getItem(key));
   },
   async setStringList(key, value) {
     storage().setItem(key, JSON.stringify(value));

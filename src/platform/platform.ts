@@ -125,3 +125,16 @@ export function platform(): Platform {
   }
   return current;
 }
+
+/**
+ * Stores that keep strings only hold a list of texts as one JSON array; anything else under the key
+ * is not a list the application wrote, and reading it fails.
+ */
+export function decodeStringList(key: string, raw: string | null): string[] | null {
+  if (raw === null) return null;
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
+    throw new TypeError(`Stored value under "${key}" is not a list of texts`);
+  }
+  return parsed;
+}
