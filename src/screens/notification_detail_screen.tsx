@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppBar } from '../components/app_bar';
+import { RaisedButton } from '../components/raised_button';
 import type { AppNotification } from '../models/app_notification';
 import { AppTheme, palette } from '../theme/app_theme';
 import type { DateTime } from '../utils/date_time';
@@ -63,34 +63,20 @@ export function NotificationDetailScreen({ notification, onOpenUrl, onBack }: No
           <Text style={styles.body}>{notification.body}</Text>
         </View>
         {hasLink ? (
-          <Pressable
+          <RaisedButton
             testID="notification-open-link"
-            accessibilityRole="button"
-            accessibilityState={{ disabled }}
+            icon="open-in-browser"
+            label="Открыть ссылку"
             disabled={disabled}
             onPress={onOpenUrl}
-            style={({ pressed }) => [
-              styles.button,
-              disabled ? styles.buttonDisabled : null,
-              pressed && !disabled ? styles.buttonPressed : null,
-            ]}
-          >
-            <MaterialIcons
-              name="open-in-browser"
-              size={22}
-              color={disabled ? DISABLED_FOREGROUND : raised.foregroundColor}
-            />
-            <Text style={[styles.buttonLabel, disabled ? styles.buttonLabelDisabled : null]}>Открыть ссылку</Text>
-          </Pressable>
+            style={styles.button}
+          />
         ) : null}
       </ScrollView>
     </SafeAreaView>
   );
 }
 
-const raised = AppTheme.darkTheme.raisedButton;
-const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
-const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackgroundColor },
@@ -109,20 +95,5 @@ const styles = StyleSheet.create({
   title: { marginTop: 16, color: palette.text, fontSize: 22, fontWeight: '700' },
   date: { marginTop: 8, color: palette.muted, fontSize: 13 },
   body: { marginTop: 16, color: palette.text, fontSize: BODY_FONT_SIZE, lineHeight: BODY_FONT_SIZE * 1.5 },
-  button: {
-    marginTop: 24,
-    width: '100%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: raised.backgroundColor,
-    paddingHorizontal: raised.paddingHorizontal,
-    paddingVertical: raised.paddingVertical,
-    borderRadius: raised.borderRadius,
-    elevation: 2,
-  },
-  buttonPressed: { opacity: 0.85 },
-  buttonDisabled: { backgroundColor: DISABLED_BACKGROUND, elevation: 0 },
-  buttonLabel: { ...raised.label, marginLeft: 8, color: raised.foregroundColor },
-  buttonLabelDisabled: { color: DISABLED_FOREGROUND },
+  button: { marginTop: 24, width: '100%' },
 });

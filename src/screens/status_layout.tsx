@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme, palette } from '../theme/app_theme';
+import { RaisedButton } from '../components/raised_button';
+import { palette } from '../theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -25,7 +26,6 @@ function withOpacity(hex: string, opacity: number): string {
 
 /** The one layout of the screens that end the start when the site must not be shown. */
 export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabel, onPress }: StatusLayoutProps) {
-  const button = AppTheme.darkTheme.raisedButton;
   return (
     <LinearGradient colors={[palette.background, palette.surface]} style={styles.screen}>
       <View style={styles.column}>
@@ -34,10 +34,7 @@ export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabe
         </View>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.body}>{body}</Text>
-        <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-          <MaterialIcons name={buttonIcon} size={20} color={button.foregroundColor} />
-          <Text style={[button.label, { color: button.foregroundColor }]}>{buttonLabel}</Text>
-        </Pressable>
+        <RaisedButton icon={buttonIcon} label={buttonLabel} onPress={onPress} style={styles.button} />
       </View>
     </LinearGradient>
   );
@@ -49,15 +46,5 @@ const styles = StyleSheet.create({
   circle: { width: 100, height: 100, borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 32, color: '#E6EDF3', fontSize: 24, fontWeight: '700', textAlign: 'center' },
   body: { marginTop: 16, color: '#8B949E', fontSize: 16, lineHeight: 24, textAlign: 'center' },
-  button: {
-    marginTop: 40,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: AppTheme.darkTheme.raisedButton.backgroundColor,
-    paddingHorizontal: AppTheme.darkTheme.raisedButton.paddingHorizontal,
-    paddingVertical: AppTheme.darkTheme.raisedButton.paddingVertical,
-    borderRadius: AppTheme.darkTheme.raisedButton.borderRadius,
-    elevation: 2,
-  },
+  button: { marginTop: 40 },
 });

@@ -6,11 +6,12 @@ import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
 
 import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
+import { RaisedButton } from '../components/raised_button';
 import type { SiteNavigation } from '../navigation/screen_navigation';
 import { CHANNEL_NOTIFICATION, channelShimScript } from '../platform/webview_channels';
 import { useConfigService } from '../services/config_context';
 import { NotificationService } from '../services/notification_service';
-import { AppTheme, palette } from '../theme/app_theme';
+import { palette } from '../theme/app_theme';
 import { _WebViewScreenState, type WebViewHandle } from './webview/webview_screen_state';
 
 export { _WebViewScreenState } from './webview/webview_screen_state';
@@ -160,7 +161,6 @@ function ProgressBar({ value }: { value: number | null }) {
 }
 
 function FailureView({ onRetry }: { onRetry: () => void }) {
-  const button = AppTheme.darkTheme.raisedButton;
   return (
     <View style={[styles.cover, styles.failure]} testID="webview-failure">
       <View style={styles.column}>
@@ -169,10 +169,7 @@ function FailureView({ onRetry }: { onRetry: () => void }) {
         </View>
         <Text style={styles.failureTitle}>Сайт недоступен</Text>
         <Text style={styles.failureText}>Не удалось загрузить страницу. Возможно, ведутся технические работы.</Text>
-        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.raisedButton}>
-          <MaterialIcons name="refresh" size={20} color={button.foregroundColor} />
-          <Text style={[button.label, { color: button.foregroundColor }]}>Повторить</Text>
-        </Pressable>
+        <RaisedButton icon="refresh" label="Повторить" onPress={onRetry} style={styles.retryButton} />
       </View>
     </View>
   );
@@ -275,16 +272,7 @@ const styles = StyleSheet.create({
   },
   failureTitle: { marginTop: 24, color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   failureText: { marginTop: 12, color: palette.muted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  raisedButton: {
-    marginTop: 32,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: AppTheme.darkTheme.raisedButton.backgroundColor,
-    paddingHorizontal: AppTheme.darkTheme.raisedButton.paddingHorizontal,
-    paddingVertical: AppTheme.darkTheme.raisedButton.paddingVertical,
-    borderRadius: AppTheme.darkTheme.raisedButton.borderRadius,
-  },
+  retryButton: { marginTop: 32 },
   bar: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 10, paddingBottom: 10, backgroundColor: palette.background },
   barGap: { width: 12 },
   barSlot: { flex: 1 },

@@ -1,0 +1,59 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppTheme } from '../theme/app_theme';
+
+const raised = AppTheme.darkTheme.raisedButton;
+const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
+const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
+
+export interface RaisedButtonProps {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress?: () => void;
+  /** Drawn in the disabled look and takes no presses. */
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The theme's raised button: an icon before its label. */
+export function RaisedButton({ icon, label, onPress, disabled = false, style, testID }: RaisedButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        disabled ? styles.disabled : null,
+        pressed && !disabled ? styles.pressed : null,
+        style,
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={disabled ? DISABLED_FOREGROUND : raised.foregroundColor} />
+      <Text style={[styles.label, disabled ? styles.labelDisabled : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: raised.backgroundColor,
+    paddingHorizontal: raised.paddingHorizontal,
+    paddingVertical: raised.paddingVertical,
+    borderRadius: raised.borderRadius,
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  disabled: { backgroundColor: DISABLED_BACKGROUND, elevation: 0 },
+  label: { ...raised.label, color: raised.foregroundColor },
+  labelDisabled: { color: DISABLED_FOREGROUND },
+});
