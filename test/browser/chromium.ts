@@ -2,41 +2,16 @@
 // driven by playwright-core. Pages are served from fake https origins through request interception, so
 // nothing leaves the machine and the pages are secure contexts (service workers, permissions) as the
 // site's are. Page code is passed as text: functions compiled by Babel may carry helpers the page lacks.
-import { execFile } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
 import { CHANNEL_NOTIFICATION, CHANNEL_PAYMENT_REDIRECT, parseChannelMessage, withChannels } from '../../src/platform/webview_channels';
+
+export { LAUNCH_TIMEOUT_MS, launchChromium };
 
 export const SITE_ORIGIN = 'https://site.test';
 export const PAYMENT_ORIGIN = 'https://pay.test';
 
-/** Launching takes seconds; unpacking the compressed binary on first use takes longer. */
-export const LAUNCH_TIMEOUT_MS = 180_000;
 export const TEST_TIMEOUT_MS = 30_000;
-
-/**
- * The package is an ES module (it finds its binaries through import.meta.url), which Jest's CommonJS
- * runtime cannot load; a plain Node process can, so one is asked where it unpacked the browser.
- */
-function unpackedChromiumPath(): Promise<string> {
-  const program =
-    "import('@sparticuz/chromium').then(function (m) { return m.default.executablePath(); })" +
-    '.then(function (path) { process.stdout.write(path); })';
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', program], { cwd: __dirname, timeout: LAUNCH_TIMEOUT_MS }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout.trim());
-    });
-  });
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || (await unpackedChromiumPath());
-  // Playwright's own arguments, not the package's: those include --single-process, with which closing
-  // one page ends the whole browser.
-  const args = ['--disable-gpu'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, headless: true });
-}
 
 /** What react-native-webview gives a page: one bridge. This one keeps what it is given. */
 const FAKE_BRIDGE = 'window.__posted = []; window.ReactNativeWebView = { postMessage: function (m) { window.__posted.push(m); } };';

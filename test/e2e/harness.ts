@@ -1,49 +1,23 @@
 // The end-to-end harness: the preview server in this process (its switches at hand), a real Chromium
 // driven by playwright-core, one fresh browser context per test, and helpers to look into the
 // application and its web view frames. The web build is made once by global_setup.ts.
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { OUTPUT_DIR } from '../../preview/build';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
+import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
 
 export const ROOT = path.join(__dirname, '..', '..');
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'e2e');
 
-/** Unpacking the browser on first use takes a while; a start-up is splash (≥ 2 s) plus the fade. */
-export const LAUNCH_TIMEOUT_MS = 180_000;
+/** A start-up is splash (≥ 2 s) plus the fade. */
 export const FLOW_TIMEOUT_MS = 120_000;
 export const STEP_TIMEOUT_MS = 20_000;
 
 /** About the size of a phone's screen in logical pixels. */
 const PHONE_VIEWPORT = { width: 412, height: 860 };
-
-/**
- * @sparticuz/chromium is an ES module that finds its binary through import.meta.url, which Jest's
- * CommonJS runtime cannot load; a plain Node process asks it where it unpacked the browser.
- */
-function packagedChromiumPath(): Promise<string> {
-  const program =
-    "import('@sparticuz/chromium').then(function (m) { return m.default.executablePath(); })" +
-    '.then(function (path) { process.stdout.write(path); })';
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', program], { cwd: ROOT, timeout: LAUNCH_TIMEOUT_MS }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout.trim());
-    });
-  });
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || (await packagedChromiumPath());
-  // Playwright's own arguments, not the package's: those include --single-process, with which closing
-  // one page ends the whole browser.
-  const args = ['--disable-gpu'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, headless: true, timeout: LAUNCH_TIMEOUT_MS });
-}
 
 /** One test file's preview: a server of its own (so that its switches affect only this file) and a browser. */
 export class Preview {
@@ -55,7 +29,7 @@ export class Preview {
   static async start(): Promise<Preview> {
     const server = await startPreviewServer({ appDir: OUTPUT_DIR });
     try {
-      return new Preview(server, await launchBrowser());
+      return new Preview(server, await launchChromium());
     } catch (error) {
       await server.close();
       throw error;
