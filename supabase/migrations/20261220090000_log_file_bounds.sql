@@ -16,8 +16,10 @@ alter table public.app_log_files
 comment on constraint app_log_files_file_index_range on public.app_log_files is
   'file_index is 1 .. 1000000 (or null); the application moves to the lowest free index past that.';
 
--- 20 files and 10,000,000 characters per device: the application starts a new file well before 300
--- lines or 250,000 characters, so that is at least a few thousand of its newest lines.
+-- 20 files and 20,000,000 bytes of text per device: the application starts a new file well before 300
+-- lines or 250,000 characters, so that is at least a few thousand of its newest lines. The total is
+-- counted in bytes because PostgreSQL knows a stored text's byte length without reading the text
+-- (octet_length on a large value reads only its header), and this runs on every append.
 create function app_private.app_log_files_make_room()
 returns trigger
 language plpgsql
@@ -26,17 +28,17 @@ set search_path = ''
 as $$
 declare
   v_max_files constant integer := 20;
-  v_max_device_chars constant bigint := 10000000;
-  v_other_chars bigint;
+  v_max_device_bytes constant bigint := 20000000;
+  v_other_bytes bigint;
   v_other_files integer;
   v_oldest uuid;
-  v_oldest_chars bigint;
+  v_oldest_bytes bigint;
 begin
   -- One writer per device at a time, so that two requests cannot both take the last free place.
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_log_files:' || new.device_id));
 
-  select pg_catalog.count(*)::integer, coalesce(pg_catalog.sum(pg_catalog.char_length(f.content)), 0)
-    into v_other_files, v_other_chars
+  select pg_catalog.count(*)::integer, coalesce(pg_catalog.sum(pg_catalog.octet_length(f.content)), 0)
+    into v_other_files, v_other_bytes
   from public.app_log_files f
   where f.device_id = new.device_id
     and (tg_op = 'INSERT' or f.id <> new.id);
@@ -45,9 +47,9 @@ begin
   -- the bound needs it. If this statement fails later (a policy or a check refuses the row), the
   -- removals are rolled back with it.
   while v_other_files > 0
-    and (v_other_chars + pg_catalog.char_length(new.content) > v_max_device_chars
+    and (v_other_bytes + pg_catalog.octet_length(new.content) > v_max_device_bytes
          or (tg_op = 'INSERT' and v_other_files >= v_max_files)) loop
-    select f.id, pg_catalog.char_length(f.content) into v_oldest, v_oldest_chars
+    select f.id, pg_catalog.octet_length(f.content) into v_oldest, v_oldest_bytes
     from public.app_log_files f
     where f.device_id = new.device_id
       and (tg_op = 'INSERT' or f.id <> new.id)
@@ -55,7 +57,7 @@ begin
     limit 1;
     delete from public.app_log_files f where f.id = v_oldest;
     v_other_files := v_other_files - 1;
-    v_other_chars := v_other_chars - v_oldest_chars;
+    v_other_bytes := v_other_bytes - v_oldest_bytes;
   end loop;
 
   return new;
@@ -76,4 +78,4 @@ create trigger app_log_files_make_room_on_update
   execute function app_private.app_log_files_make_room();
 
 comment on table public.app_log_files is
-  'Diagnostic log files of the devices, 300 lines each. A device sees only rows whose device_id equals its x-device-id request header. At most 20 files and 10,000,000 characters per device: the oldest files give way.';
+  'Diagnostic log files of the devices, 300 lines each. A device sees only rows whose device_id equals its x-device-id request header. At most 20 files and 20,000,000 bytes of text per device: the oldest files give way.';

@@ -4,7 +4,7 @@ import { createDatabase, errorOf, queryAs, type Row, type TestDatabase } from '.
 jest.setTimeout(60_000);
 
 const MAX_FILES = 20;
-const MAX_DEVICE_CHARS = 10_000_000;
+const MAX_DEVICE_BYTES = 20_000_000;
 const MAX_FILE_CHARS = 2_000_000;
 
 let db: TestDatabase;
@@ -31,14 +31,15 @@ const append = (deviceId: string, id: unknown, content: string) =>
   queryAs(db, 'anon', deviceId, `update public.app_log_files set content = $2 where id = $1 returning id`, [id, content]);
 
 /** What the device itself sees of its files, oldest index first. */
-async function filesOf(deviceId: string): Promise<{ index: unknown; chars: number }[]> {
+async function filesOf(deviceId: string): Promise<{ index: unknown; chars: number; bytes: number }[]> {
   const rows: Row[] = await queryAs(
     db,
     'anon',
     deviceId,
-    `select file_index, char_length(content) as chars from public.app_log_files order by file_index`,
+    `select file_index, char_length(content) as chars, octet_length(content) as bytes
+     from public.app_log_files order by file_index`,
   );
-  return rows.map((row) => ({ index: row.file_index, chars: Number(row.chars) }));
+  return rows.map((row) => ({ index: row.file_index, chars: Number(row.chars), bytes: Number(row.bytes) }));
 }
 
 describe('file_index', () => {
@@ -87,7 +88,7 @@ describe('files per device', () => {
     for (let index = 1; index <= MAX_FILES + 3; index += 1) await insertFile(device, device, index, `file ${index}`);
     const files = await filesOf(device);
     expect(files.map((file) => file.index)).toEqual(Array.from({ length: MAX_FILES }, (_, i) => i + 4));
-    await expect(filesOf(bystander)).resolves.toEqual([{ index: 1, chars: 4 }]);
+    await expect(filesOf(bystander)).resolves.toEqual([{ index: 1, chars: 4, bytes: 4 }]);
   });
 
   test('the oldest by creation gives way, not the lowest index', async () => {
@@ -107,7 +108,7 @@ describe('files per device', () => {
   });
 });
 
-describe('characters per device', () => {
+describe('text per device', () => {
   const full = 'x'.repeat(MAX_FILE_CHARS);
 
   test('a single file is still bounded at 2,000,000 characters', async () => {
@@ -116,26 +117,29 @@ describe('characters per device', () => {
     await expect(insertFile(device, device, 1, full)).resolves.toHaveLength(1);
   });
 
-  test('full-size files under any header keep the total under the bound: the oldest give way', async () => {
-    const device = 'dev_many_big_files';
-    const count = MAX_DEVICE_CHARS / MAX_FILE_CHARS + 2;
-    for (let index = 1; index <= count; index += 1) await insertFile(device, device, index, full);
+  test.each([
+    // Two-byte letters reach the byte bound with half as many files.
+    ['ASCII', 'x', 12, [3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ['Cyrillic', 'ж', 7, [3, 4, 5, 6, 7]],
+  ])('full-size files of %s text keep the total under the bound: the oldest give way', async (_name, letter, count, kept) => {
+    const device = `dev_many_big_files_${letter}`;
+    for (let index = 1; index <= count; index += 1) await insertFile(device, device, index, letter.repeat(MAX_FILE_CHARS));
     const files = await filesOf(device);
-    expect(files.reduce((sum, file) => sum + file.chars, 0)).toBeLessThanOrEqual(MAX_DEVICE_CHARS);
-    expect(files.map((file) => file.index)).toEqual([3, 4, 5, 6, 7]);
+    expect(files.reduce((sum, file) => sum + file.bytes, 0)).toBeLessThanOrEqual(MAX_DEVICE_BYTES);
+    expect(files.map((file) => file.index)).toEqual(kept);
   });
 
   test('an append that would pass the total makes the oldest other file give way, never the file itself', async () => {
     const device = 'dev_growing_file';
-    const count = MAX_DEVICE_CHARS / MAX_FILE_CHARS;
+    const count = MAX_DEVICE_BYTES / MAX_FILE_CHARS;
     for (let index = 1; index <= count; index += 1) await insertFile(device, device, index, full);
-    // Exactly at the total: an empty sixth file still fits, its first character does not.
+    // Exactly at the total: an empty eleventh file still fits, its first character does not.
     const [last] = await insertFile(device, device, count + 1, '');
     await expect(filesOf(device)).resolves.toHaveLength(count + 1);
     await expect(append(device, last?.id, 'z')).resolves.toHaveLength(1);
     const files = await filesOf(device);
-    expect(files.map((file) => file.index)).toEqual([2, 3, 4, 5, 6]);
-    expect(files[4]?.chars).toBe(1);
+    expect(files.map((file) => file.index)).toEqual(Array.from({ length: count }, (_, i) => i + 2));
+    expect(files[count - 1]?.chars).toBe(1);
   });
 
   test('an append refused for its own size removes nothing', async () => {
