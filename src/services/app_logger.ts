@@ -278,23 +278,35 @@ export class AppLogger {
       }
       next = (index ?? 0) + 1;
     }
-    if (next < 1 || next > MAX_FILE_INDEX) next = await this._lowestFreeIndex(client);
-    const inserted = await client
-      .from(LOG_TABLE)
-      .insert({
-        device_id: this._deviceId,
-        file_index: next,
-        file_name: this._buildFileName(next),
-        content: '',
-        line_count: 0,
-        platform: 'android',
-      })
-      .select('id')
-      .single();
-    if (inserted.error) throw backendFailure(inserted.error);
-    this._activeFileId = rowId(inserted.data as Record<string, unknown>);
-    this._activeLineCount = 0;
-    this._activeContent = '';
+    let lowestFree = next < 1 || next > MAX_FILE_INDEX;
+    if (lowestFree) next = await this._lowestFreeIndex(client);
+    for (;;) {
+      const inserted = await client
+        .from(LOG_TABLE)
+        .insert({
+          device_id: this._deviceId,
+          file_index: next,
+          file_name: this._buildFileName(next),
+          content: '',
+          line_count: 0,
+          platform: 'android',
+        })
+        .select('id')
+        .single();
+      if (inserted.error) {
+        // A backend with a lower index bound than this logger knows: the lowest free index still fits.
+        if (!lowestFree && errorCode(inserted.error) === CHECK_VIOLATION) {
+          lowestFree = true;
+          next = await this._lowestFreeIndex(client);
+          continue;
+        }
+        throw backendFailure(inserted.error);
+      }
+      this._activeFileId = rowId(inserted.data as Record<string, unknown>);
+      this._activeLineCount = 0;
+      this._activeContent = '';
+      return;
+    }
   }
 
   /** The backend keeps a few dozen files per device at most, so listing their indexes is cheap. */

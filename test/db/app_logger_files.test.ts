@@ -186,3 +186,31 @@ describe('a file planted at the highest index the backend takes', () => {
     expect(flushErrors()).toEqual([]);
   });
 });
+
+test('a backend with a lower index bound than the logger knows: a refused new file is made at the lowest free index', async () => {
+  const device = 'dev_low_index_bound';
+  const [original] = await db.query(
+    `select pg_get_constraintdef(oid) as def from pg_constraint where conname = 'app_log_files_file_index_range'`,
+  );
+  await db.exec(
+    `alter table public.app_log_files drop constraint app_log_files_file_index_range,
+       add constraint app_log_files_file_index_range check (file_index between 1 and 10) not valid`,
+  );
+  try {
+    await plant(device, 10, 'planted', 300);
+    const logger = await startLogger(device);
+    await logAll(logger, ['after the refusal']);
+    const files = await filesOf(device);
+    expect(files.map((file) => [file.index, file.lineCount])).toEqual([
+      [10, 300],
+      [1, 2],
+    ]);
+    expect(messagesIn(files)).toEqual(['after the refusal']);
+    expect(flushErrors()).toEqual([]);
+  } finally {
+    await db.exec(
+      `alter table public.app_log_files drop constraint app_log_files_file_index_range,
+         add constraint app_log_files_file_index_range ${String(original?.def)}`,
+    );
+  }
+});
