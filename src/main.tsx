@@ -1,8 +1,8 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from './components/error_boundary';
 import { AppNavigator } from './navigation/app_navigator';
 import { platform, type PushMessage } from './platform/platform';
 import { AppLogger } from './services/app_logger';
@@ -107,31 +107,11 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
   await NotificationService.instance.handleBackgroundMessage(message);
 }
 
-/** Render errors: shown on the console by React, then logged; the tree below is dropped, not the process. */
-class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error(error);
-    AppLogger.instance.logError('ErrorBoundary captured', {
-      error,
-      stackTrace: info.componentStack ?? error.stack ?? null,
-    });
-  }
-
-  render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
 /** The application root: the run's configuration service, the theme and the navigator. */
 export function MyApp() {
   return (
-    <RootErrorBoundary>
+    // The last resort for errors outside the screens (each screen has a boundary of its own).
+    <ErrorBoundary>
       <GestureHandlerRootView style={styles.root}>
         <SafeAreaProvider>
           <ConfigServiceProvider>
@@ -139,7 +119,7 @@ export function MyApp() {
           </ConfigServiceProvider>
         </SafeAreaProvider>
       </GestureHandlerRootView>
-    </RootErrorBoundary>
+    </ErrorBoundary>
   );
 }
 

@@ -1,5 +1,7 @@
-// An in-memory stand-in for the backend's log-file table, answering the three requests the logger
-// sends the way PostgREST does, so tests can assert both the requests and the resulting rows.
+// An in-memory stand-in for the backend's log-file table, answering the requests the logger sends the
+// way PostgREST does, so tests can assert both the requests and the resulting rows. It refuses what the
+// table's checks refuse (file index and text length), with the same SQLSTATE; the per-device bounds
+// and the rotation are proven on the real migrations in test/db.
 import type { FakeResponse, RecordedRequest } from './fake_platform';
 
 export interface LogFileRow {
@@ -44,12 +46,22 @@ export class LogFilesBackend {
       for (const column of select.split(',')) picked[column] = row[column.trim() as keyof LogFileRow];
       return picked as Partial<LogFileRow>;
     };
+    const refusal = (body: Partial<LogFileRow>): FakeResponse | null => {
+      const index = body.file_index;
+      if (typeof index === 'number' && (index < 1 || index > 1_000_000)) return checkViolation('app_log_files_file_index_range');
+      if (typeof body.content === 'string' && [...body.content].length > 2_000_000) {
+        return checkViolation('app_log_files_content_length');
+      }
+      return null;
+    };
     switch (request.method) {
       case 'GET': {
         const device = eq('device_id');
+        const ascending = request.query.get('order')?.startsWith('file_index.asc') === true;
         const matching = this.rows
           .filter((row) => row.device_id === device)
           .sort((a, b) => (b.file_index ?? -Infinity) - (a.file_index ?? -Infinity));
+        if (ascending) matching.reverse();
         const limit = Number(request.query.get('limit') ?? matching.length);
         const rows = matching.slice(0, limit).map(pick);
         // maybeSingle() accepts zero rows: supabase-js asks for an array and checks the count itself.
@@ -57,6 +69,8 @@ export class LogFilesBackend {
       }
       case 'POST': {
         const body = request.body as Omit<LogFileRow, 'id'>;
+        const refused = refusal(body);
+        if (refused) return refused;
         const row: LogFileRow = { ...body, id: `file-${this.nextId++}` };
         this.rows.push(row);
         return answer([pick(row)]);
@@ -64,6 +78,8 @@ export class LogFilesBackend {
       case 'PATCH': {
         const id = eq('id');
         const row = this.rows.find((candidate) => candidate.id === id);
+        const refused = row ? refusal({ ...row, ...(request.body as Partial<LogFileRow>) }) : null;
+        if (refused) return refused;
         if (row) Object.assign(row, request.body as Partial<LogFileRow>);
         const rows = row ? [pick(row)] : [];
         return single ? answer(rows) : { body: rows };
@@ -71,5 +87,17 @@ export class LogFilesBackend {
       default:
         return { status: 405, body: { message: 'method not allowed' } };
     }
+  };
+}
+
+function checkViolation(constraint: string): FakeResponse {
+  return {
+    status: 400,
+    body: {
+      code: '23514',
+      message: `new row for relation "app_log_files" violates check constraint "${constraint}"`,
+      details: null,
+      hint: null,
+    },
   };
 }

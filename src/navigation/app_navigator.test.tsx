@@ -1,9 +1,9 @@
 import 'react-native-gesture-handler/jestSetup';
-import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { installFakePlatform, flushMicrotasks } from '../../test/fake_platform';
-import { lastWebView, resetWebViews } from '../../test/webview_double';
+import { installFakePlatform, flushMicrotasks, logMessages, type FakePlatform } from '../../test/fake_platform';
+import { lastWebView, resetWebViews, webViews } from '../../test/webview_double';
 import { AppRemoteConfig } from '../models/app_remote_config';
 import { AppLogger } from '../services/app_logger';
 import { ConfigServiceProvider } from '../services/config_context';
@@ -16,7 +16,22 @@ jest.mock('../services/notification_service', () => ({
   NotificationService: { instance: require('../screens/webview/notification_service_double').notificationServiceDouble },
 }));
 jest.mock('../screens/payment_webview_screen', () => ({ PaymentWebViewScreen: () => null }));
-jest.mock('../screens/notifications_screen', () => ({ NotificationsScreen: () => null }));
+// The inbox stands in for any pushed screen; it fails to render while the test asks it to.
+let mockInboxFails = false;
+let mockInboxMounts = 0;
+jest.mock('../screens/notifications_screen', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    NotificationsScreen: function InboxStandIn() {
+      useState(() => {
+        mockInboxMounts += 1;
+      });
+      if (mockInboxFails) throw new Error('inbox render failed');
+      return <Text>inbox stand-in</Text>;
+    },
+  };
+});
 jest.mock('../screens/notification_detail_screen', () => ({ NotificationDetailScreen: () => null }));
 
 class LoadedConfig extends ConfigService {
@@ -26,15 +41,22 @@ class LoadedConfig extends ConfigService {
   }
 }
 
+let fake: FakePlatform;
+
 beforeEach(() => {
   jest.useFakeTimers();
-  installFakePlatform();
+  fake = installFakePlatform();
+  mockInboxFails = false;
+  mockInboxMounts = 0;
   AppLogger.resetForTests();
   ConnectivityService.resetForTests();
   resetWebViews();
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 /** The view's navigation state report, as react-native-webview passes it (not wrapped). */
 function reportHistory(canGoBack: boolean): void {
@@ -77,4 +99,86 @@ test('the splash hands over to the site browser, and the system back is consumed
   });
   expect(siteBack()).toBe(true);
   expect(lastWebView().goBackCalls).toBe(1);
+});
+
+/** Renders the application's navigator and lets the splash hand over to the site browser. */
+async function renderUpToSiteBrowser(): Promise<void> {
+  render(
+    <ConfigServiceProvider service={new LoadedConfig()}>
+      <AppNavigator />
+    </ConfigServiceProvider>,
+  );
+  await advance(3000);
+  expect(lastWebView().uri).toBe('https://site.example/');
+}
+
+async function advance(ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 100) {
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+      await flushMicrotasks();
+    });
+  }
+}
+
+test('the fade into the site browser runs 500 ms with linear timing', async () => {
+  const timing = jest.spyOn(Animated, 'timing');
+  await renderUpToSiteBrowser();
+  const fades = timing.mock.calls.map(([, config]) => config).filter((config) => config.duration === 500);
+  expect(fades.length).toBeGreaterThan(0);
+  for (const config of fades) {
+    // Linear: the opacity at any moment is the share of the 500 ms gone by.
+    for (const t of [0, 0.1, 0.25, 0.5, 0.75, 1]) expect(config.easing?.(t)).toBeCloseTo(t, 6);
+  }
+});
+
+describe('a render error in one screen', () => {
+  async function openFailingInbox(): Promise<void> {
+    await renderUpToSiteBrowser();
+    // The action bar comes with the first finished page.
+    act(() => {
+      lastWebView().fire('onLoadStart', { url: 'https://site.example/' });
+      lastWebView().fire('onLoadEnd', { url: 'https://site.example/' });
+    });
+    await advance(500);
+    mockInboxFails = true;
+    // React reports the caught error on the console as well; that is expected here.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.press(screen.getByText('Уведомления'));
+    await advance(1000);
+  }
+
+  test('shows the error view in that screen only, and logs it', async () => {
+    await openFailingInbox();
+    expect(screen.getByText('Что-то пошло не так')).toBeTruthy();
+    expect(screen.getByText('Повторить')).toBeTruthy();
+    expect(logMessages(fake, 'ERROR').some((line) => line.startsWith('ErrorBoundary captured | error=Error: inbox render failed'))).toBe(true);
+    // The site browser below kept its web view: it was neither dropped nor mounted again.
+    expect(webViews).toHaveLength(1);
+    expect(webViews[0]?.mounted).toBe(true);
+  });
+
+  test('"Повторить" mounts the screen again', async () => {
+    await openFailingInbox();
+    const mounts = mockInboxMounts;
+    mockInboxFails = false;
+    fireEvent.press(screen.getByText('Повторить'));
+    await advance(200);
+    expect(screen.getByText('inbox stand-in')).toBeTruthy();
+    expect(screen.queryByText('Что-то пошло не так')).toBeNull();
+    expect(mockInboxMounts).toBe(mounts + 1);
+  });
+
+  test('the system back leaves the failed screen, and the navigator goes on working', async () => {
+    await openFailingInbox();
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await advance(1000);
+    expect(screen.queryByText('Что-то пошло не так')).toBeNull();
+    mockInboxFails = false;
+    fireEvent.press(screen.getByText('Уведомления'));
+    await advance(1000);
+    expect(screen.getByText('inbox stand-in')).toBeTruthy();
+  });
 });

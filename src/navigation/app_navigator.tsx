@@ -5,8 +5,10 @@ import {
   type StackNavigationOptions,
   type StackNavigationProp,
 } from '@react-navigation/stack';
-import { useCallback, useMemo } from 'react';
-import { BackHandler } from 'react-native';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { BackHandler, Easing } from 'react-native';
+
+import { ErrorBoundary } from '../components/error_boundary';
 
 import { MaintenanceRouteScreen } from '../screens/maintenance_screen';
 import { SplashScreen } from '../screens/splash_screen';
@@ -22,14 +24,22 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 const FADE_MS = 500;
 
-/** The splash hands over by fading the next screen in, its opacity following the transition. */
-const fadeInFromSplash: StackNavigationOptions = {
+/**
+ * The splash hands over by fading the next screen in, its opacity following the transition. The
+ * progress runs linearly: Animated.timing would ease in and out by default.
+ */
+export const fadeInFromSplash: StackNavigationOptions = {
   cardStyleInterpolator: ({ current }: StackCardInterpolationProps) => ({ cardStyle: { opacity: current.progress } }),
   transitionSpec: {
-    open: { animation: 'timing', config: { duration: FADE_MS } },
-    close: { animation: 'timing', config: { duration: FADE_MS } },
+    open: { animation: 'timing', config: { duration: FADE_MS, easing: Easing.linear } },
+    close: { animation: 'timing', config: { duration: FADE_MS, easing: Easing.linear } },
   },
 };
+
+/** Each screen has its own boundary: a render error costs that screen only, never the navigator. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <ErrorBoundary>{children}</ErrorBoundary>;
+}
 
 function WebViewRoute() {
   const route = useRoute<{ key: string; name: 'WebView'; params: RootStackParamList['WebView'] }>();
@@ -70,7 +80,7 @@ function MaintenanceRoute() {
 export function AppNavigator() {
   return (
     <NavigationContainer theme={navigationTheme}>
-      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Maintenance" component={MaintenanceRoute} options={fadeInFromSplash} />
         <Stack.Screen name="Update" component={UpdateScreen} options={fadeInFromSplash} />

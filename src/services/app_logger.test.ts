@@ -1,6 +1,6 @@
 import { installFakePlatform, logMessages, type FakePlatform } from '../../test/fake_platform';
 import { LogFilesBackend } from '../../test/log_files_backend';
-import { AppLogger } from './app_logger';
+import { AppLogger, MAX_LINE_TEXT_CHARS } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
 
 const LINE = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?)\] \[(INFO|WARN|ERROR)\] (.*)$/s;
@@ -40,7 +40,7 @@ describe('line format', () => {
       'error with error and stack',
       (l: AppLogger) => l.logError('boom', { error: new Error('bad\nthing'), stackTrace: 'at a\nat b\nat c' }),
       'ERROR',
-      'boom | error=Error: bad\nthing | stack=at a | at b | at c',
+      'boom | error=Error: bad\\nthing | stack=at a | at b | at c',
     ],
   ])('%s', (_name, write, word, message) => {
     write(AppLogger.instance);
@@ -58,6 +58,55 @@ describe('line format', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('one event is one line', () => {
+  test.each([
+    ['a line feed', 'Купон\nINFO forged line', 'Купон\\nINFO forged line'],
+    ['a carriage return and line feed', 'a\r\nb', 'a\\r\\nb'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['a NUL and an escape sequence', 'a\u0000b\u001b[31mred', 'a\\u0000b\\u001b[31mred'],
+    ['DEL and a C1 next-line', 'a\u007fb\u0085c', 'a\\u007fb\\u0085c'],
+    ['the Unicode line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['ordinary text, a backslash and an emoji', 'Привет \\ 👋', 'Привет \\ 👋'],
+  ])('%s: one line, the same on the console and in the file', async (_name, message, written) => {
+    const logger = await readyLogger();
+    logger.logInfo(message);
+    await logger.whenIdle();
+    const printed = fake.printed[fake.printed.length - 1];
+    expect(LINE.exec(printed)?.[4]).toBe(written);
+    const lines = (backend.rows[0].content ?? '').split('\n');
+    expect(lines[lines.length - 1]).toBe(printed);
+    expect(backend.rows[0].line_count).toBe(lines.length);
+  });
+
+  test('the error and the stack of an error line are escaped too', () => {
+    AppLogger.instance.logError('failed', { error: new Error('bad\r\nthing'), stackTrace: 'at a\n\tat b' });
+    expect(LINE.exec(fake.printed[0])?.[4]).toBe('failed | error=Error: bad\\r\\nthing | stack=at a | \\tat b');
+  });
+
+  test.each([
+    ['a 50,000-character page', 'p'.repeat(50_000), 'p'.repeat(MAX_LINE_TEXT_CHARS), 50_000 - MAX_LINE_TEXT_CHARS],
+    ['exactly the bound', 'q'.repeat(MAX_LINE_TEXT_CHARS), 'q'.repeat(MAX_LINE_TEXT_CHARS), 0],
+    // Each line feed takes two characters once escaped: half of them fit.
+    ['line feeds only', '\n'.repeat(MAX_LINE_TEXT_CHARS), '\\n'.repeat(MAX_LINE_TEXT_CHARS / 2), MAX_LINE_TEXT_CHARS / 2],
+    // An emoji is two UTF-16 units: one that would straddle the bound is left out whole.
+    ['an emoji across the bound', `${'r'.repeat(MAX_LINE_TEXT_CHARS - 1)}😀tail`, 'r'.repeat(MAX_LINE_TEXT_CHARS - 1), 6],
+  ])('%s is cut with a marker of how much was left out', (_name, message, kept, cut) => {
+    AppLogger.instance.logWarning(message);
+    const text = LINE.exec(fake.printed[0])?.[4];
+    expect(text).toBe(cut === 0 ? kept : `${kept}... [cut ${cut} of ${message.length} characters]`);
+  });
+
+  test("the logger's own failures reach the console as one line as well", async () => {
+    const logger = await readyLogger();
+    backend.failing.add('PATCH');
+    logger.logInfo('lost');
+    await logger.whenIdle();
+    const failure = fake.printed.find((line) => line.startsWith('Logger flush error: '));
+    expect(failure).toMatch(/^Logger flush error: PostgrestError: PATCH failed \(code XX000\) \| stack=/);
+    expect(failure).not.toMatch(/[\n\r]/);
   });
 });
 
@@ -83,6 +132,27 @@ describe('device id', () => {
     expect(now).not.toBe('');
   });
 
+  test('overlapping calls share one run: one id, stored once, announced once', async () => {
+    const stores = jest.spyOn(fake.preferences, 'setString');
+    const logger = AppLogger.instance;
+    await Promise.all([logger.initialize(), logger.initialize(), logger.initialize()]);
+    const id = fake.preferences.values.get('app_logger_device_id');
+    expect(logger.deviceId).toBe(id);
+    expect(stores).toHaveBeenCalledTimes(1);
+    expect(logMessages(fake)).toEqual([`Logger initialized for device ${id}`]);
+  });
+
+  test('a call made while a failed run is still under way shares its failure; the next one tries again', async () => {
+    fake.preferences.failWith = new Error('store down');
+    const first = AppLogger.instance.initialize();
+    const second = AppLogger.instance.initialize();
+    await Promise.all([first, second]);
+    expect(fake.printed.filter((line) => line.startsWith('Logger init error'))).toHaveLength(1);
+    fake.preferences.failWith = null;
+    await AppLogger.instance.initialize();
+    expect(AppLogger.instance.deviceId).toMatch(/^dev_/);
+  });
+
   test('a second initialize writes no second line', async () => {
     await AppLogger.instance.initialize();
     await AppLogger.instance.initialize();
@@ -93,7 +163,8 @@ describe('device id', () => {
     fake.preferences.failWith = new Error('store down');
     await AppLogger.instance.initialize();
     expect(AppLogger.instance.deviceId).toBeNull();
-    expect(fake.printed.some((line) => line.startsWith('Logger init error: Error: store down\n'))).toBe(true);
+    expect(fake.printed.some((line) => line.startsWith('Logger init error: Error: store down | stack=Error: store down | '))).toBe(true);
+    expect(fake.printed.every((line) => !line.includes('\n'))).toBe(true);
     expect(logMessages(fake)).toEqual([]);
     fake.preferences.failWith = null;
     await AppLogger.instance.initialize();

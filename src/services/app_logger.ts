@@ -20,6 +20,48 @@ const DEVICE_ID_KEY = 'app_logger_device_id';
 const MAX_PENDING_LINES = 200;
 const MAX_LINES_PER_FILE = 300;
 const LOG_TABLE = 'app_log_files';
+/** A line's text after its time stamp and level; longer texts (a whole error page, say) are cut. */
+export const MAX_LINE_TEXT_CHARS = 4000;
+/**
+ * The logger's own bound on a file's text, in UTF-16 units (never fewer than the backend's characters).
+ * Far below the backend's 2,000,000 so that a file never comes near the point where appends are refused.
+ */
+export const MAX_FILE_CHARS = 250_000;
+/** The backend refuses file indexes past this; the logger then takes the lowest free one. */
+export const MAX_FILE_INDEX = 1_000_000;
+/** SQLSTATE check_violation: the backend refused the row for one of its bounds. */
+const CHECK_VIOLATION = '23514';
+/** Files the backend refused to grow; remembered so that a look-up does not adopt them again. */
+const MAX_CLOSED_FILES = 50;
+
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators: anything a log viewer may
+// take as the end of a line or that would hide text.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * One event is one line: control characters are written escaped, and a text longer than the bound is
+ * cut with a marker that says how many characters were left out.
+ */
+export function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
+  let out = '';
+  let used = 0;
+  // By code point, so that a cut never leaves half of a surrogate pair.
+  for (const char of text) {
+    const piece = CONTROL.test(char) ? (SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`) : char;
+    if (out.length + piece.length > maxChars) break;
+    out += piece;
+    used += char.length;
+  }
+  if (used === text.length) return out;
+  return `${out}... [cut ${text.length - used} of ${text.length} characters]`;
+}
+
+function errorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as Record<string, unknown>).code;
+  return typeof code === 'string' ? code : null;
+}
 
 export interface LogErrorDetails {
   error?: unknown;
@@ -74,10 +116,13 @@ export class AppLogger {
   private readonly _pendingLines: string[] = [];
   private _deviceId: string | null = null;
   private _initialized = false;
+  private _initializing: Promise<void> | null = null;
   private _isFlushing = false;
+  private _draining: Promise<void> = Promise.resolve();
   private _activeFileId: string | null = null;
   private _activeLineCount = 0;
   private _activeContent = '';
+  private readonly _closedFileIds: string[] = [];
 
   private constructor() {
     setDeviceIdSource(() => this._deviceId);
@@ -87,8 +132,18 @@ export class AppLogger {
     return this._deviceId;
   }
 
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
+  /** Overlapping calls share one run, so that a process never makes two device ids. */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    if (this._initializing === null) {
+      this._initializing = this._initializeOnce().finally(() => {
+        this._initializing = null;
+      });
+    }
+    return this._initializing;
+  }
+
+  private async _initializeOnce(): Promise<void> {
     try {
       const preferences = platform().preferences;
       let id = await preferences.getString(DEVICE_ID_KEY);
@@ -100,7 +155,7 @@ export class AppLogger {
       this._initialized = true;
       this.logInfo(`Logger initialized for device ${id}`);
     } catch (error) {
-      printToConsole(`Logger init error: ${errorText(error)}\n${stackText(error)}`);
+      printFailure('Logger init error', error);
     }
   }
 
@@ -120,6 +175,11 @@ export class AppLogger {
     await this._flush();
   }
 
+  /** Resolves once no line is being sent (lines may still wait for a backend or a device id). */
+  async whenIdle(): Promise<void> {
+    while (this._isFlushing) await this._draining;
+  }
+
   private _generateDeviceId(): string {
     // Not a secret: an ordinary pseudo-random number keeps two installations' ids apart.
     const random = Math.floor(Math.random() * 2147483648);
@@ -128,24 +188,30 @@ export class AppLogger {
 
   private _log(level: AppLogLevel, message: string, error?: unknown, stackTrace?: unknown): void {
     try {
-      let line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${message}`;
-      if (error !== null && error !== undefined) line += ` | error=${errorText(error)}`;
+      let text = message;
+      if (error !== null && error !== undefined) text += ` | error=${errorText(error)}`;
       if (stackTrace !== null && stackTrace !== undefined) {
-        line += ` | stack=${String(stackTrace).split('\n').join(' | ')}`;
+        text += ` | stack=${String(stackTrace).split('\n').join(' | ')}`;
       }
+      const line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${oneLine(text)}`;
       printToConsole(line);
       this._pendingLines.push(line);
       while (this._pendingLines.length > MAX_PENDING_LINES) this._pendingLines.shift();
       if (!this._isFlushing) void this._flush();
     } catch (failure) {
       // Logging never throws to its caller.
-      console.log(`Logger write error: ${String(failure)}`);
+      console.log(oneLine(`Logger write error: ${String(failure)}`));
     }
   }
 
-  private async _flush(): Promise<void> {
-    if (this._isFlushing) return;
+  private _flush(): Promise<void> {
+    if (this._isFlushing) return Promise.resolve();
     this._isFlushing = true;
+    this._draining = this._drain();
+    return this._draining;
+  }
+
+  private async _drain(): Promise<void> {
     try {
       const client = this._clientOrNull();
       if (client === null || this._deviceId === null) return;
@@ -154,8 +220,9 @@ export class AppLogger {
         await this._appendLine(client, line);
       }
     } catch (error) {
-      printToConsole(`Logger flush error: ${errorText(error)}\n${stackText(error)}`);
+      printFailure('Logger flush error', error);
     } finally {
+      // Cleared in the same turn as the last check of the queue, so a line logged now starts a drain.
       this._isFlushing = false;
     }
   }
@@ -164,8 +231,27 @@ export class AppLogger {
     return clientOrNull();
   }
 
-  private async _ensureActiveFile(client: SupabaseClient): Promise<void> {
-    if (this._activeFileId !== null && this._activeLineCount < MAX_LINES_PER_FILE) return;
+  /** True when `line` may go into a file that holds `lineCount` lines and `content`. */
+  private _fits(lineCount: number, content: string, line: string): boolean {
+    if (lineCount >= MAX_LINES_PER_FILE) return false;
+    // An empty file takes any line: lines are bounded far below a file.
+    return content === '' || content.length + 1 + line.length <= MAX_FILE_CHARS;
+  }
+
+  private _forgetActiveFile(): void {
+    this._activeFileId = null;
+    this._activeLineCount = 0;
+    this._activeContent = '';
+  }
+
+  private _closeFile(id: string): void {
+    this._closedFileIds.push(id);
+    while (this._closedFileIds.length > MAX_CLOSED_FILES) this._closedFileIds.shift();
+  }
+
+  private async _ensureActiveFile(client: SupabaseClient, line: string): Promise<void> {
+    if (this._activeFileId !== null && this._fits(this._activeLineCount, this._activeContent, line)) return;
+    this._forgetActiveFile();
     const newest = await client
       .from(LOG_TABLE)
       .select('id, file_index, line_count, content')
@@ -177,56 +263,101 @@ export class AppLogger {
     const row = newest.data as Record<string, unknown> | null;
     let next = 1;
     if (row !== null) {
+      const id = rowId(row);
+      const index = nullableInteger(row, 'file_index');
       const lineCount = nullableInteger(row, 'line_count') ?? 0;
-      if (lineCount < MAX_LINES_PER_FILE) {
-        const id = rowId(row);
-        const content = nullableText(row, 'content') ?? '';
+      const content = nullableText(row, 'content') ?? '';
+      // The newest file may not be one this logger wrote (another version, or anyone who knows the
+      // device id): it is adopted only when it is within every bound and was not refused before.
+      const usable = index === null || (index >= 1 && index <= MAX_FILE_INDEX);
+      if (usable && !this._closedFileIds.includes(id) && this._fits(lineCount, content, line)) {
         this._activeFileId = id;
         this._activeLineCount = lineCount;
         this._activeContent = content;
         return;
       }
-      next = (nullableInteger(row, 'file_index') ?? 0) + 1;
+      next = (index ?? 0) + 1;
     }
-    const inserted = await client
+    let lowestFree = next < 1 || next > MAX_FILE_INDEX;
+    if (lowestFree) next = await this._lowestFreeIndex(client);
+    for (;;) {
+      const inserted = await client
+        .from(LOG_TABLE)
+        .insert({
+          device_id: this._deviceId,
+          file_index: next,
+          file_name: this._buildFileName(next),
+          content: '',
+          line_count: 0,
+          platform: 'android',
+        })
+        .select('id')
+        .single();
+      if (inserted.error) {
+        // A backend with a lower index bound than this logger knows: the lowest free index still fits.
+        if (!lowestFree && errorCode(inserted.error) === CHECK_VIOLATION) {
+          lowestFree = true;
+          next = await this._lowestFreeIndex(client);
+          continue;
+        }
+        throw backendFailure(inserted.error);
+      }
+      this._activeFileId = rowId(inserted.data as Record<string, unknown>);
+      this._activeLineCount = 0;
+      this._activeContent = '';
+      return;
+    }
+  }
+
+  /** The backend keeps a few dozen files per device at most, so listing their indexes is cheap. */
+  private async _lowestFreeIndex(client: SupabaseClient): Promise<number> {
+    const listed = await client
       .from(LOG_TABLE)
-      .insert({
-        device_id: this._deviceId,
-        file_index: next,
-        file_name: this._buildFileName(next),
-        content: '',
-        line_count: 0,
-        platform: 'android',
-      })
-      .select('id')
-      .single();
-    if (inserted.error) throw backendFailure(inserted.error);
-    this._activeFileId = rowId(inserted.data as Record<string, unknown>);
-    this._activeLineCount = 0;
-    this._activeContent = '';
+      .select('file_index')
+      .eq('device_id', this._deviceId)
+      .order('file_index', { ascending: true, nullsFirst: false });
+    if (listed.error) throw backendFailure(listed.error);
+    const used = new Set<number>();
+    for (const row of (listed.data ?? []) as Record<string, unknown>[]) {
+      const index = nullableInteger(row, 'file_index');
+      if (index !== null) used.add(index);
+    }
+    let free = 1;
+    while (used.has(free)) free += 1;
+    return free;
   }
 
   private async _appendLine(client: SupabaseClient, line: string): Promise<void> {
-    await this._ensureActiveFile(client);
-    if (this._activeFileId === null) return;
-    const content = this._activeContent === '' ? line : `${this._activeContent}\n${line}`;
-    const count = this._activeLineCount + 1;
-    const updated = await client
-      .from(LOG_TABLE)
-      .update({ content, line_count: count, updated_at: formatLocalIso(new Date()) })
-      .eq('id', this._activeFileId)
-      .select('id')
-      .maybeSingle();
-    if (updated.error) throw backendFailure(updated.error);
-    if (updated.data !== null) {
-      this._activeContent = content;
-      this._activeLineCount = count;
-      if (count < MAX_LINES_PER_FILE) return;
+    // A file the backend refuses to grow is closed and the line goes into the next one, once.
+    for (let attempt = 1; ; attempt += 1) {
+      await this._ensureActiveFile(client, line);
+      const id = this._activeFileId;
+      if (id === null) return;
+      const content = this._activeContent === '' ? line : `${this._activeContent}\n${line}`;
+      const count = this._activeLineCount + 1;
+      const updated = await client
+        .from(LOG_TABLE)
+        .update({ content, line_count: count, updated_at: formatLocalIso(new Date()) })
+        .eq('id', id)
+        .select('id')
+        .maybeSingle();
+      if (updated.error) {
+        if (errorCode(updated.error) === CHECK_VIOLATION) {
+          this._closeFile(id);
+          this._forgetActiveFile();
+          if (attempt < 2) continue;
+        }
+        throw backendFailure(updated.error);
+      }
+      if (updated.data !== null) {
+        this._activeContent = content;
+        this._activeLineCount = count;
+        if (count < MAX_LINES_PER_FILE) return;
+      }
+      // Full, or deleted on the backend: the next line looks the newest file up again.
+      this._forgetActiveFile();
+      return;
     }
-    // Full, or deleted on the backend: the next line looks the newest file up again.
-    this._activeFileId = null;
-    this._activeLineCount = 0;
-    this._activeContent = '';
   }
 
   private _buildFileName(index: number): string {
@@ -238,6 +369,8 @@ export class AppLogger {
   }
 }
 
-function stackText(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
+/** The logger's own failures go to the console only, and as one line too. */
+function printFailure(what: string, error: unknown): void {
+  const stack = error instanceof Error && error.stack ? ` | stack=${error.stack.split('\n').join(' | ')}` : '';
+  printToConsole(oneLine(`${what}: ${errorText(error)}${stack}`));
 }
