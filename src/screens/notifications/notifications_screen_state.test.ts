@@ -128,21 +128,26 @@ describe('formatListDate', () => {
     expect(formatListDate(before(elapsed), now)).toBe(expected);
   });
 
+  // Moscow, UTC+3: the calendar date is the phone's, also for a backend time.
   test.each([
     ['2024-11-15T10:00:00', '15.11.2024'],
     ['2025-03-05T09:07:00', '5.03.2025'],
-    // Held as UTC after converting the offset: 02:30+03:00 is the evening before in UTC.
-    ['2024-11-16T02:30:00+03:00', '15.11.2024'],
-  ])('a notification of %s seen later than a week shows %p', (createdAt, expected) => {
-    expect(formatListDate(DateTime.parse(createdAt), now)).toBe(expected);
+    ['2024-11-15T23:30:00', '15.11.2024'],
+    ['2024-11-15T20:59:59Z', '15.11.2024'],
+    ['2024-11-15T21:00:00Z', '16.11.2024'],
+    ['2024-11-16T02:30:00+03:00', '16.11.2024'],
+  ])('a notification of %s seen later than a week shows %p on a phone in UTC+3', (createdAt, expected) => {
+    withLocalZoneAhead(3, () => {
+      expect(formatListDate(DateTime.parse(createdAt), now)).toBe(expected);
+    });
   });
 
-  test('a value held as UTC shows its UTC date, not the local one', () => {
+  test('one instant shows the same date whether it was held as UTC or as local time', () => {
     const utc = DateTime.parse('2024-11-15T23:30:00Z');
     const local = DateTime.fromMicrosecondsSinceEpoch(utc.microsecondsSinceEpoch, false);
     withLocalZoneAhead(3, () => {
       expect(formatListDate(local, now)).toBe('16.11.2024');
-      expect(formatListDate(utc, now)).toBe('15.11.2024');
+      expect(formatListDate(utc, now)).toBe('16.11.2024');
     });
   });
 

@@ -17,7 +17,8 @@ function twoDigits(value: number): string {
  * The card's date: relative while the notification is less than a week old, then the calendar date
  * (5.03.2025: no leading zero on the day). Units are truncated towards zero, so a time slightly in the
  * future (a backend clock ahead of the phone's) reads as "Только что" rather than a negative count.
- * The calendar fields are those of `createdAt` as held: a backend time shows its UTC date.
+ * The calendar date is the device's: a backend time late in the UTC evening is already the next day
+ * in Moscow.
  */
 export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now()): string {
   const elapsed = now.differenceMicroseconds(createdAt);
@@ -28,7 +29,8 @@ export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now
   if (hours < 1) return `${minutes} мин. назад`;
   if (days < 1) return `${hours} ч. назад`;
   if (days < 7) return `${days} дн. назад`;
-  return `${createdAt.day}.${twoDigits(createdAt.month)}.${createdAt.year}`;
+  const local = createdAt.toLocal();
+  return `${local.day}.${twoDigits(local.month)}.${local.year}`;
 }
 
 function hasLink(url: string | null): url is string {
