@@ -2,6 +2,7 @@ import { AppNotification } from '../../models/app_notification';
 import { AppLogger } from '../../services/app_logger';
 import { DateTime } from '../../utils/date_time';
 import { Notifier } from '../../utils/notifier';
+import { UnreadCounter, type UnreadCountTicket } from '../../services/notifications/unread_counter';
 import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import type { NotificationsNavigation } from '../../navigation/screen_navigation';
 import { _NotificationsScreenState, formatListDate } from './notifications_screen_state';
@@ -30,8 +31,19 @@ class FakeInbox {
   readonly unreadCount = new Notifier<number>(0);
   readonly loads: Deferred<AppNotification[]>[] = [];
   readonly marks: Deferred<void>[] = [];
+  /** The service's own counting rule, so that the screen is tested against what the service does. */
+  private readonly _counter = new UnreadCounter(this.unreadCount);
 
   constructor(private readonly events: string[]) {}
+
+  beginUnreadCount = (): UnreadCountTicket => this._counter.begin();
+  applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
+    this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
+  /** A push or site notification counted while the screen runs. */
+  raise = (): void => this._counter.raise();
+  refreshUnreadCount = jest.fn(async (): Promise<void> => {
+    this.events.push('refreshUnreadCount');
+  });
 
   getNotifications = jest.fn((): Promise<AppNotification[]> => {
     this.events.push('getNotifications');
@@ -72,6 +84,7 @@ class FakeNavigation implements NotificationsNavigation {
     });
   });
 
+  /** The user closes the detail on top (its back arrow). */
   closeDetail = jest.fn((): void => {
     this.events.push('closeDetail');
     this._closeOpenDetail?.();
@@ -80,6 +93,13 @@ class FakeNavigation implements NotificationsNavigation {
 
   close = jest.fn((): void => {
     this.events.push('close');
+    this.onClose();
+  });
+
+  returnToOpener = jest.fn((): void => {
+    this.events.push('returnToOpener');
+    this._closeOpenDetail?.();
+    this._closeOpenDetail = null;
     this.onClose();
   });
 }
@@ -317,7 +337,7 @@ describe('_NotificationsScreenState', () => {
     expect(navigation.opened.map((o) => o.notification.id)).toEqual(['b']);
   });
 
-  test('the open-link action loads the link, then closes the detail, then the list, and nothing reloads', async () => {
+  test('the open-link action loads the link, then closes the list with the detail over it, and nothing reloads', async () => {
     const tapped = note('a', { url: 'https://example.org/pay' });
     await shownWith([tapped]);
     const tap = state._onNotificationTap(tapped);
@@ -329,7 +349,7 @@ describe('_NotificationsScreenState', () => {
     expect(onOpenUrl).toBeDefined();
     onOpenUrl?.();
     await tap;
-    expect(events).toEqual(['navigate:https://example.org/pay', 'closeDetail', 'close']);
+    expect(events).toEqual(['navigate:https://example.org/pay', 'returnToOpener']);
     expect(navigated).toEqual(['https://example.org/pay']);
     expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
   });

@@ -99,6 +99,7 @@ export class _NotificationsScreenState {
     this._redraw();
 
     const service = NotificationService.instance;
+    const countTicket = service.beginUnreadCount();
     let notifications: AppNotification[];
     try {
       notifications = await service.getNotifications();
@@ -118,7 +119,9 @@ export class _NotificationsScreenState {
     this._notifications = notifications;
     this._isLoading = false;
     this._redraw();
-    service.unreadCount.value = notifications.filter((notification) => !notification.isRead).length;
+    // A notification counted while the list was on its way may be missing from it: then the badge
+    // keeps that raise and the service counts afresh.
+    if (!service.applyUnreadCount(countTicket, notifications)) void service.refreshUnreadCount();
   }
 
   async _onNotificationTap(notification: AppNotification): Promise<void> {
@@ -142,11 +145,11 @@ export class _NotificationsScreenState {
     const url = notification.url;
     const onOpenUrl = hasLink(url)
       ? () => {
-          // The user lands on the site browser showing the link: both pushed screens close.
+          // The user lands on the site browser showing the link: the list closes, and with it every
+          // detail above it (two quick taps open two).
           const { onNavigateToUrl, navigation } = this._props;
           onNavigateToUrl(url);
-          navigation.closeDetail();
-          navigation.close();
+          navigation.returnToOpener();
         }
       : undefined;
 
