@@ -35,9 +35,9 @@ export function withLocalZoneAhead(hours: number, run: () => void): void {
     spies.push(
       jest
         .spyOn(Date.prototype, local as keyof typeof setters)
-        .mockImplementation(function (this: Date, ...args: number[]) {
+        .mockImplementation(function (this: Date, ...args: (number | undefined)[]) {
           const wallClock = shifted(this);
-          (wallClock[utc] as (...values: number[]) => number)(...args);
+          (wallClock[utc] as (...values: (number | undefined)[]) => number).apply(wallClock, args);
           return this.setTime(wallClock.getTime() - offsetMs);
         }),
     );

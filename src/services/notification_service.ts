@@ -19,6 +19,7 @@ import {
   readPendingSiteNotifications,
   removePendingReadMark,
   removePendingSiteNotifications,
+  setPendingRefused,
   setPendingRemoteId,
   type PendingSiteNotification,
 } from './notifications/outbox';
@@ -142,6 +143,26 @@ function remoteNotificationId(data: unknown): string | null {
 /** Every device call on the registration and credential paths is bounded like a backend request. */
 function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
   return withTimeLimit(promise, settings.requestTimeoutMs, what);
+}
+
+/**
+ * The backend refused the call for what it carried (PostgreSQL's data exceptions, class 22: a text over
+ * its length limits); sending the same again can never succeed.
+ */
+class _BackendRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PostgrestError';
+  }
+}
+
+function rpcFailure(error: unknown): unknown {
+  const failure = backendFailure(error);
+  const code = isJsonObject(error) ? error.code : undefined;
+  if (typeof code === 'string' && code.startsWith('22') && failure instanceof Error) {
+    return new _BackendRefusal(failure.message);
+  }
+  return failure;
 }
 
 function logger(): AppLogger {
@@ -595,7 +616,7 @@ export class NotificationService {
   /** A remote procedure call whose error answer counts as a failure. */
   private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await client().rpc(name, params);
-    if (error) throw backendFailure(error);
+    if (error) throw rpcFailure(error);
     const result: unknown = data;
     return result;
   }
@@ -658,6 +679,9 @@ export class NotificationService {
         .filter((record) => waiting.has(record.id))
         .map((record) => this._withLocalReadState(record, readIds))
         .reverse();
+      // A copy that left the bounded list has nothing left to show or send.
+      const kept = new Set(copies.map((copy) => copy.id));
+      await removePendingSiteNotifications(new Set([...waiting].filter((id) => !kept.has(id))));
     }
     const marked = rows.map((row) => (!row.isRead && pendingMarks.has(row.id) ? row.copyWith({ isRead: true }) : row));
     return [...copies, ...marked];
@@ -801,7 +825,7 @@ export class NotificationService {
   }
 
   private async _sendOutboxOnce(): Promise<void> {
-    const uploads = (await readPendingSiteNotifications()).filter((entry) => entry.remoteId === null);
+    const uploads = (await readPendingSiteNotifications()).filter((entry) => entry.remoteId === null && !entry.refused);
     const marks = await readPendingReadMarks();
     if (uploads.length === 0 && marks.length === 0) return;
 
@@ -815,8 +839,17 @@ export class NotificationService {
           await removePendingSiteNotifications(new Set([entry.localId]));
           continue;
         }
-        const remoteId = await this._uploadSiteNotification(entry, record);
-        if (remoteId === null) return;
+        let remoteId: string | null;
+        try {
+          remoteId = await this._uploadSiteNotification(entry, record);
+        } catch (error) {
+          if (!(error instanceof _BackendRefusal)) throw error;
+          logger().logWarning(`Site notification ${entry.localId} refused by the backend, kept on the device: ${errorText(error)}`);
+          await setPendingRefused(entry.localId);
+          continue;
+        }
+        // Answered without an id: it stays waiting for the next time.
+        if (remoteId === null) continue;
         if (readIds.has(entry.localId)) await addPendingReadMark(remoteId);
       }
     }
@@ -863,6 +896,7 @@ export class NotificationService {
 
     const credentials = await this._getInstallationCredentials();
     let remoteId: string | null = null;
+    let refused = false;
     if (credentials !== null) {
       try {
         const data = await this._rpc('create_site_notification', {
@@ -876,6 +910,7 @@ export class NotificationService {
         remoteId = remoteNotificationId(data);
       } catch (error) {
         logger().logWarning(`Failed to save site notification remotely: ${errorText(error)}`);
+        refused = error instanceof _BackendRefusal;
       }
     }
 
@@ -895,7 +930,7 @@ export class NotificationService {
         }),
       );
       // Sent again whenever the backend answers; the device's copy shows until the backend lists it.
-      await addPendingSiteNotification(savedId);
+      await addPendingSiteNotification(savedId, refused);
     } else {
       void this._sendOutbox();
     }

@@ -5,6 +5,8 @@ import { readList, updateList } from './stored_lists';
 // - Site notifications stored on the device under a "web_" id. An entry first waits for its upload;
 //   once "create_site_notification" has answered with the backend's id, the entry keeps that id until
 //   the backend lists it, so the inbox shows the device's copy until then and never both.
+//   One that the backend refuses for its content (a text over the backend's length limits) is never
+//   sent again and stays shown as the device's copy.
 // - Read marks that the backend did not take, under the id the backend knows.
 //
 // Both live in the preference store (they must survive a restart) and stay small: an entry leaves as
@@ -19,23 +21,25 @@ export interface PendingSiteNotification {
   readonly localId: string;
   /** The backend's id once it has taken the notification; null while it waits for the upload. */
   readonly remoteId: string | null;
+  /** The backend refused it for good: kept on the device only. */
+  readonly refused: boolean;
 }
 
 function parseEntry(text: string): PendingSiteNotification | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { local_id: localId, remote_id: remoteId } = value as Record<string, unknown>;
+    const { local_id: localId, remote_id: remoteId, refused } = value as Record<string, unknown>;
     if (typeof localId !== 'string' || localId === '') return null;
     if (remoteId !== null && typeof remoteId !== 'string') return null;
-    return { localId, remoteId };
+    return { localId, remoteId, refused: refused === true };
   } catch {
     return null;
   }
 }
 
 function entryText(entry: PendingSiteNotification): string {
-  return JSON.stringify({ local_id: entry.localId, remote_id: entry.remoteId });
+  return JSON.stringify({ local_id: entry.localId, remote_id: entry.remoteId, refused: entry.refused });
 }
 
 function newest(items: string[]): string[] {
@@ -62,15 +66,21 @@ function updateEntries(
   });
 }
 
-export function addPendingSiteNotification(localId: string): Promise<void> {
+export function addPendingSiteNotification(localId: string, refused = false): Promise<void> {
   return updateEntries((entries) =>
-    entries.some((entry) => entry.localId === localId) ? null : [...entries, { localId, remoteId: null }],
+    entries.some((entry) => entry.localId === localId) ? null : [...entries, { localId, remoteId: null, refused }],
   );
 }
 
 export function setPendingRemoteId(localId: string, remoteId: string): Promise<void> {
   return updateEntries((entries) =>
-    entries.map((entry) => (entry.localId === localId ? { localId, remoteId } : entry)),
+    entries.map((entry) => (entry.localId === localId ? { localId, remoteId, refused: false } : entry)),
+  );
+}
+
+export function setPendingRefused(localId: string): Promise<void> {
+  return updateEntries((entries) =>
+    entries.map((entry) => (entry.localId === localId ? { localId, remoteId: null, refused: true } : entry)),
   );
 }
 
