@@ -313,7 +313,8 @@ export class NotificationService {
     );
     void this._saveNotificationLocally(message);
 
-    this._raiseUnreadCount();
+    // The backend filed the record before it sent the push; the next recount settles any overlap.
+    this._unreadCounter.raise();
     logger().logInfo('Foreground push shown locally');
   }
 
@@ -800,9 +801,6 @@ export class NotificationService {
     return this._unreadCounter.apply(ticket, notifications.filter((notification) => !notification.isRead).length);
   }
 
-  private _raiseUnreadCount(): void {
-    this._unreadCounter.raise();
-  }
 
   // =================================================================================================
   // Outbox: what the device kept because the backend did not take it
@@ -894,6 +892,8 @@ export class NotificationService {
       return;
     }
 
+    // From here on a list may see the new record before the badge counts it.
+    const raiseStart = this._unreadCounter.startRaise();
     const credentials = await this._getInstallationCredentials();
     let remoteId: string | null = null;
     let refused = false;
@@ -935,7 +935,7 @@ export class NotificationService {
       void this._sendOutbox();
     }
 
-    this._raiseUnreadCount();
+    if (this._unreadCounter.raise(raiseStart)) void this.refreshUnreadCount();
     logger().logInfo(`Site notification saved without push (id=${savedId}): ${title}`);
   }
   /** Remembers this notification whether or not it repeats the last one. */

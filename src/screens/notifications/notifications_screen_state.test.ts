@@ -40,7 +40,7 @@ class FakeInbox {
   applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
     this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
   /** A push or site notification counted while the screen runs. */
-  raise = (): void => this._counter.raise();
+  raise = (): boolean => this._counter.raise();
   refreshUnreadCount = jest.fn(async (): Promise<void> => {
     this.events.push('refreshUnreadCount');
   });
@@ -240,6 +240,22 @@ describe('_NotificationsScreenState', () => {
     expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(notifications.map((n) => n.id));
     expect(inbox.unreadCount.value).toBe(unread);
     expect(redraws).toHaveBeenCalled();
+  });
+
+  test('a list overtaken by a new notification keeps the raise and has the service count again', async () => {
+    state.mount();
+    inbox.raise();
+    await inbox.answer([note('a', { isRead: true })]);
+    expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(['a']);
+    expect(inbox.unreadCount.value).toBe(1);
+    expect(inbox.refreshUnreadCount).toHaveBeenCalledTimes(1);
+  });
+
+  test('a list not overtaken sets the count without a recount', async () => {
+    inbox.raise();
+    await shownWith([note('a', { isRead: true })]);
+    expect(inbox.unreadCount.value).toBe(0);
+    expect(inbox.refreshUnreadCount).not.toHaveBeenCalled();
   });
 
   test('an answer that arrives after the screen closed is dropped', async () => {

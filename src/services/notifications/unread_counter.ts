@@ -1,16 +1,23 @@
 import type { Notifier } from '../../utils/notifier';
 
-// The badge is set absolutely from lists and raised by one for each new notification. A list fetched
-// before a raise may or may not hold the new record, so a count taken from it must not be applied over
-// the raise: the count is asked again instead. Nor may a count from a list older than one already
-// applied overwrite it. Whatever the order of answers, the last count applied then comes from a list
-// fetched after every raise, which is the true unread count.
+// The badge is set absolutely from lists and raised by one for each new notification. Around a raise
+// the lists are unreliable in both directions:
+// - a list fetched before the new record was stored lacks it, so a count from it must not be applied
+//   over the raise;
+// - a list fetched while the record was being stored may already hold it, so a count applied from it
+//   before the raise would count the record twice once the raise lands.
+// In both cases the count is asked again, from a list fetched after the raise. A count from a list
+// older than one already applied never overwrites it. So whatever the order of answers, the last count
+// applied comes from a list fetched after every raise, which is the true unread count.
 
 /** What a count knew when its list was fetched (see `UnreadCounter.begin`). */
 export interface UnreadCountTicket {
   readonly sequence: number;
   readonly raises: number;
 }
+
+/** Where a raise started: the counts begun before it (see `UnreadCounter.startRaise`). */
+export type RaiseStart = number;
 
 export class UnreadCounter {
   private _raises = 0;
@@ -37,9 +44,18 @@ export class UnreadCounter {
     return true;
   }
 
-  /** One more notification, counted at once. */
-  raise(): void {
+  /** Taken before the new notification is stored anywhere that a list can see. */
+  startRaise(): RaiseStart {
+    return this._tickets;
+  }
+
+  /**
+   * One more notification, counted at once. True when a count from a list fetched after `start` was
+   * applied meanwhile: that list may already have held the new record, so a new count is due.
+   */
+  raise(start: RaiseStart = this._tickets): boolean {
     this._raises += 1;
     this._count.value = this._count.value + 1;
+    return this._applied > start;
   }
 }
