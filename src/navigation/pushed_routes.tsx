@@ -92,8 +92,11 @@ function useCloseOwnRouteAndAbove(): () => void {
     const state = navigation.getState();
     const index = state.routes.findIndex((candidate) => candidate.key === route.key);
     if (index <= 0) return;
-    // A pop of this many from the top leaves exactly the routes below this one.
-    navigation.dispatch({ ...StackActions.pop(state.routes.length - index), target: state.key });
+    // A pop of this many, counted from the top route, leaves exactly the routes below this one. The
+    // source must name the top route: left out, it would be this route's own key, and the count would
+    // run downwards from here and keep whatever is above.
+    const top = state.routes[state.routes.length - 1];
+    navigation.dispatch({ ...StackActions.pop(state.routes.length - index), source: top.key, target: state.key });
   }, [navigation, route.key]);
 }
 
