@@ -278,7 +278,7 @@ export class NotificationService {
 
   /** The background handler's instance only stores; nothing is shown from there. */
   async handleBackgroundMessage(message: PushMessage): Promise<void> {
-    logger().logInfo(`Background message received: ${message.messageId ?? 'no-id'}`);
+    logger().logInfo(`Background message received: ${nonEmpty(message.messageId) ?? 'no-id'}`);
     await this._saveNotificationLocally(message);
   }
 
