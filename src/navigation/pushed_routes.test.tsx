@@ -2,6 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { NavigationContainer, createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
@@ -59,17 +60,19 @@ function note(id: string, url: string): AppNotification {
 
 const Stack = createStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
-let siteNavigation: SiteNavigation | null = null;
+const site: { navigation: SiteNavigation | null } = { navigation: null };
 
 /** Stands for the site browser: the bottom of the stack, pushing the inbox over itself. */
 function SiteBrowser() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  siteNavigation = createSiteNavigation(navigation);
+  useEffect(() => {
+    site.navigation = createSiteNavigation(navigation);
+  }, [navigation]);
   return <Text>site browser</Text>;
 }
 
 function routeNames(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 async function settle(): Promise<void> {
@@ -103,7 +106,7 @@ beforeEach(async () => {
   );
   await settle();
   act(() => {
-    siteNavigation?.openNotifications((url) => navigated.push(url));
+    site.navigation?.openNotifications((url) => navigated.push(url));
   });
   await settle();
 });
