@@ -107,6 +107,18 @@ describe('site notifications kept on the device', () => {
     expect(calls('get_device_notifications')).toEqual([]);
   });
 
+  test('ones an earlier build kept on the device join the outbox once; pushes kept there do not', async () => {
+    const earlier = (id: string, body: string) =>
+      JSON.stringify({ id, title: 'Купон', body, url: null, type: 'tovalo', created_at: '2025-03-01T10:00:00.000', is_read: false, read_at: null });
+    fake.preferences.values.set('notifications', JSON.stringify([earlier('web_1740000000000', 'Номер купона 1'), earlier('push-9', 'push')]));
+
+    expect((await inbox()).map(([id]) => id)).toEqual(['web_1740000000000']);
+    expect(calls('create_site_notification').map((body) => body.p_body)).toEqual(['Номер купона 1']);
+    expect(await inbox()).toEqual([[backend.rows[0].id, 'Номер купона 1', false]]);
+    await inbox();
+    expect(calls('create_site_notification')).toHaveLength(1);
+  });
+
   test('one the backend refuses for its content stays on the device and does not hold back the next', async () => {
     const long = { ...coupon, body: `Номер купона ${'9'.repeat(4000)}` };
     await service().handleWebNotification(long);

@@ -37,6 +37,9 @@ export type { UnreadCountTicket } from './notifications/unread_counter';
 const NOTIFICATIONS_KEY = 'notifications';
 const READ_NOTIFICATIONS_KEY = 'read_notifications';
 const INSTALLATION_SECRET_KEY = 'installation_secret';
+/** Set once the "web_" records of builds without an outbox have joined it. */
+const OUTBOX_ADOPTED_KEY = 'site_outbox_adopted';
+const WEB_ID_PREFIX = 'web_';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const CHANNEL_ID = 'main_channel';
@@ -79,7 +82,7 @@ let _lastWebLocalIdMs = 0;
 
 function nextWebLocalId(): string {
   _lastWebLocalIdMs = Math.max(Date.now(), _lastWebLocalIdMs + 1);
-  return `web_${_lastWebLocalIdMs}`;
+  return `${WEB_ID_PREFIX}${_lastWebLocalIdMs}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -823,6 +826,7 @@ export class NotificationService {
   }
 
   private async _sendOutboxOnce(): Promise<void> {
+    await this._adoptEarlierSiteNotifications();
     const uploads = (await readPendingSiteNotifications()).filter((entry) => entry.remoteId === null && !entry.refused);
     const marks = await readPendingReadMarks();
     if (uploads.length === 0 && marks.length === 0) return;
@@ -856,6 +860,19 @@ export class NotificationService {
       await this._sendReadMark(id);
       await removePendingReadMark(id);
     }
+  }
+
+  /**
+   * Builds before the outbox kept "web_" records that the backend never took and that vanished from the
+   * inbox as soon as the backend answered. Once per installation they join the outbox like new ones.
+   */
+  private async _adoptEarlierSiteNotifications(): Promise<void> {
+    const preferences = platform().preferences;
+    if ((await preferences.getString(OUTBOX_ADOPTED_KEY)) !== null) return;
+    for (const record of await this._readLocalRecordsTolerantly()) {
+      if (record.id.startsWith(WEB_ID_PREFIX)) await addPendingSiteNotification(record.id);
+    }
+    await preferences.setString(OUTBOX_ADOPTED_KEY, 'true');
   }
 
   /** The backend's id for the device's copy, or null when it did not take it this time. */
