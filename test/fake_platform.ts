@@ -9,7 +9,7 @@ import type {
   PushMessage,
   ShownNotificationDetails,
 } from '../src/platform/platform';
-import { setPlatform } from '../src/platform/platform';
+import { decodeStringList, setPlatform } from '../src/platform/platform';
 
 export interface RecordedRequest {
   method: string;
@@ -45,10 +45,10 @@ export class FakePreferences {
     this.check();
     this.values.set(key, value);
   }
+  /** Decoded as the device adapters decode it: a value that is not a list of texts fails the read. */
   async getStringList(key: string): Promise<string[] | null> {
     this.check();
-    const raw = this.values.get(key);
-    return raw === undefined ? null : (JSON.parse(raw) as string[]);
+    return decodeStringList(key, this.values.get(key) ?? null);
   }
   async setStringList(key: string, value: string[]): Promise<void> {
     this.check();

@@ -1,21 +1,48 @@
 /**
- * Makes the local calendar getters read as a zone `hours` east of UTC, whatever zone the tests run in,
- * so that a UTC value and its local reading fall on different days.
+ * Makes `Date` behave as in a zone `hours` east of UTC (no daylight saving, as in Moscow), whatever
+ * zone the tests run in, so that a UTC value and its local reading fall on different hours and days.
+ * Both directions are covered: the local calendar getters read the shifted clock, and the local
+ * setters that parsing uses (setFullYear, setHours) write it, so a local text read inside `run`
+ * keeps its wall clock.
  */
 export function withLocalZoneAhead(hours: number, run: () => void): void {
-  const shifted = (date: Date) => new Date(date.getTime() + hours * 3_600_000);
+  const offsetMs = hours * 3_600_000;
+  const shifted = (date: Date) => new Date(date.getTime() + offsetMs);
   const getters = {
     getFullYear: 'getUTCFullYear',
     getMonth: 'getUTCMonth',
     getDate: 'getUTCDate',
+    getDay: 'getUTCDay',
     getHours: 'getUTCHours',
     getMinutes: 'getUTCMinutes',
   } as const;
-  const spies = Object.entries(getters).map(([local, utc]) =>
-    jest.spyOn(Date.prototype, local as keyof typeof getters).mockImplementation(function (this: Date) {
-      return shifted(this)[utc]();
-    }),
-  );
+  const setters = {
+    setFullYear: 'setUTCFullYear',
+    setMonth: 'setUTCMonth',
+    setDate: 'setUTCDate',
+    setHours: 'setUTCHours',
+    setMinutes: 'setUTCMinutes',
+  } as const;
+  const spies: jest.SpyInstance[] = [];
+  for (const [local, utc] of Object.entries(getters)) {
+    spies.push(
+      jest.spyOn(Date.prototype, local as keyof typeof getters).mockImplementation(function (this: Date) {
+        return shifted(this)[utc]();
+      }),
+    );
+  }
+  for (const [local, utc] of Object.entries(setters)) {
+    spies.push(
+      jest
+        .spyOn(Date.prototype, local as keyof typeof setters)
+        .mockImplementation(function (this: Date, ...args: (number | undefined)[]) {
+          const wallClock = shifted(this);
+          (wallClock[utc] as (...values: (number | undefined)[]) => number).apply(wallClock, args);
+          return this.setTime(wallClock.getTime() - offsetMs);
+        }),
+    );
+  }
+  spies.push(jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-hours * 60));
   try {
     run();
   } finally {

@@ -2,7 +2,7 @@
 // callbacks those screens take.
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { AppNotification } from '../models/app_notification';
 import { NotificationDetailScreen } from '../screens/notification_detail_screen';
@@ -84,6 +84,22 @@ function useCloseOwnRoute(): () => void {
   }, [navigation, route.key]);
 }
 
+/** Closes the calling route and every route above it in one step, so no screen is left over it. */
+function useCloseOwnRouteAndAbove(): () => void {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  return useCallback(() => {
+    const state = navigation.getState();
+    const index = state.routes.findIndex((candidate) => candidate.key === route.key);
+    if (index <= 0) return;
+    // A pop of this many, counted from the top route, leaves exactly the routes below this one. The
+    // source must name the top route: left out, it would be this route's own key, and the count would
+    // run downwards from here and keep whatever is above.
+    const top = state.routes[state.routes.length - 1];
+    navigation.dispatch({ ...StackActions.pop(state.routes.length - index), source: top.key, target: state.key });
+  }, [navigation, route.key]);
+}
+
 /** Connects the route to its registry entry for as long as it is mounted. */
 function useRegisteredRoute(handle: string | undefined, close: () => void): void {
   useEffect(() => routeRegistry.attach(handle, close), [handle, close]);
@@ -100,25 +116,19 @@ export function NotificationsRoute() {
   const route = useRoute<{ key: string; name: 'Notifications'; params: RootStackParamList['Notifications'] }>();
   const navigation = useNavigation<StackNavigation>();
   const close = useCloseOwnRoute();
+  const returnToOpener = useCloseOwnRouteAndAbove();
   useRegisteredRoute(route.params.handle, close);
   const payload = useMemo(() => asNotificationsPayload(routeRegistry.payload(route.params.handle)), [route.params.handle]);
-  const openDetails = useRef<RegisteredRoute[]>([]);
 
   const inboxNavigation = useMemo<NotificationsNavigation>(
     () => ({
       openDetail(notification, onOpenUrl) {
-        const entry = pushDetail(navigation, notification, onOpenUrl);
-        openDetails.current.push(entry);
-        return entry.closed.then(() => {
-          openDetails.current = openDetails.current.filter((open) => open !== entry);
-        });
-      },
-      closeDetail() {
-        openDetails.current[openDetails.current.length - 1]?.close();
+        return pushDetail(navigation, notification, onOpenUrl).closed;
       },
       close,
+      returnToOpener,
     }),
-    [navigation, close],
+    [navigation, close, returnToOpener],
   );
 
   // Without its opener's callback (a handle that no longer resolves) a link has nowhere to go.

@@ -7,9 +7,13 @@ import type { AppNotification } from '../models/app_notification';
 export interface NotificationsNavigation {
   /** Pushes the detail screen; resolves when it closes. */
   openDetail(notification: AppNotification, onOpenUrl: (() => void) | undefined): Promise<void>;
-  closeDetail(): void;
-  /** Closes the list screen. */
+  /** Closes the list screen (its back arrow). */
   close(): void;
+  /**
+   * Closes the list together with every screen above it (each detail that a tap opened, however many),
+   * so that the site browser that opened the list is on top again.
+   */
+  returnToOpener(): void;
 }
 
 /** A screen pushed over another one: closes on request, and tells when it is gone. */

@@ -23,22 +23,28 @@ function note(changes: { type?: string; url?: string | null; body?: string } = {
 }
 
 describe('formatDetailDate', () => {
+  // Moscow, UTC+3: a backend time ("Z") shows three hours later than its UTC clock, on the next day
+  // when that clock is late in the evening; a time made on the device shows as it was made.
   test.each([
     ['2025-03-05T09:07:41', '05.03.2025 09:07'],
     ['2025-03-05T00:00:00', '05.03.2025 00:00'],
     ['2024-12-31T23:59:59.999', '31.12.2024 23:59'],
-    ['2024-12-31T23:59:00Z', '31.12.2024 23:59'],
-    ['2025-01-01T01:30:00+03:00', '31.12.2024 22:30'],
-  ])('%s shows %p', (createdAt, expected) => {
-    expect(formatDetailDate(DateTime.parse(createdAt))).toBe(expected);
+    ['2024-12-31T20:59:00Z', '31.12.2024 23:59'],
+    ['2024-12-31T21:30:00.250123Z', '01.01.2025 00:30'],
+    ['2025-01-01T01:30:00+03:00', '01.01.2025 01:30'],
+    ['2025-01-01T01:30:00-02:00', '01.01.2025 06:30'],
+  ])('%s shows %p on a phone in UTC+3', (createdAt, expected) => {
+    withLocalZoneAhead(3, () => {
+      expect(formatDetailDate(DateTime.parse(createdAt))).toBe(expected);
+    });
   });
 
-  test('a value held as UTC shows its UTC wall clock, not the local one', () => {
+  test('one instant shows the same whether it was held as UTC or as local time', () => {
     const utc = DateTime.parse('2024-12-31T23:59:00Z');
     const local = DateTime.fromMicrosecondsSinceEpoch(utc.microsecondsSinceEpoch, false);
     withLocalZoneAhead(3, () => {
       expect(formatDetailDate(local)).toBe('01.01.2025 02:59');
-      expect(formatDetailDate(utc)).toBe('31.12.2024 23:59');
+      expect(formatDetailDate(utc)).toBe('01.01.2025 02:59');
     });
   });
 });

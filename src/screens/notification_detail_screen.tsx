@@ -18,13 +18,14 @@ function twoDigits(value: number): string {
 }
 
 /**
- * 05.03.2025 09:07 — every field but the year two digits wide, read from `createdAt` as held (a
- * backend time shows its UTC wall clock).
+ * 05.03.2025 09:07 — every field but the year two digits wide, on the device's clock: a backend time
+ * arrives in UTC and would otherwise show hours off (and on another day) next to a time made here.
  */
 export function formatDetailDate(createdAt: DateTime): string {
+  const local = createdAt.toLocal();
   return (
-    `${twoDigits(createdAt.day)}.${twoDigits(createdAt.month)}.${createdAt.year} ` +
-    `${twoDigits(createdAt.hour)}:${twoDigits(createdAt.minute)}`
+    `${twoDigits(local.day)}.${twoDigits(local.month)}.${local.year} ` +
+    `${twoDigits(local.hour)}:${twoDigits(local.minute)}`
   );
 }
 

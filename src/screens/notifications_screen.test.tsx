@@ -6,6 +6,7 @@ import type { NotificationsNavigation } from '../navigation/screen_navigation';
 import { palette } from '../theme/app_theme';
 import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
+import { UnreadCounter, type UnreadCountTicket } from '../services/notifications/unread_counter';
 import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
 import { NotificationsScreen } from './notifications_screen';
 
@@ -18,6 +19,11 @@ class FakeInbox {
   list: AppNotification[] = [];
   readonly unreadCount = new Notifier<number>(0);
   getNotifications = jest.fn(async (): Promise<AppNotification[]> => this.list);
+  private readonly _counter = new UnreadCounter(this.unreadCount);
+  beginUnreadCount = (): UnreadCountTicket => this._counter.begin();
+  applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
+    this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
+  refreshUnreadCount = jest.fn(async (): Promise<void> => {});
   markAsRead = jest.fn(async (_id: string): Promise<void> => {});
 }
 
@@ -43,8 +49,8 @@ function makeNavigation(): jest.Mocked<NotificationsNavigation> {
     openDetail: jest.fn(
       (_notification: AppNotification, _onOpenUrl: (() => void) | undefined) => new Promise<void>(() => {}),
     ),
-    closeDetail: jest.fn(),
     close: jest.fn(),
+    returnToOpener: jest.fn(),
   };
 }
 

@@ -297,6 +297,18 @@ describe('duplicate site notifications', () => {
     expect(suppressed()).toBe(1);
   });
 
+  test.each([
+    ['a trailing NEXT LINE (U+0085), white space: the same one', 'Номер 1\u0085', 1],
+    ['a leading IDEOGRAPHIC SPACE (U+3000): the same one', '\u3000Номер 1', 1],
+    ['a trailing LINE SEPARATOR (U+2028) and tab: the same one', 'Номер 1\u2028\t', 1],
+    ['a trailing BYTE ORDER MARK (U+FEFF), not white space: another one', 'Номер 1\ufeff', 0],
+    ['a trailing ZERO WIDTH SPACE (U+200B), not white space: another one', 'Номер 1\u200b', 0],
+  ])('a body with %s', async (_label, body, count) => {
+    await service().handleWebNotification(a);
+    await service().handleWebNotification({ ...a, body });
+    expect(suppressed()).toBe(count);
+  });
+
   test('A, B, A: the second A is handled again', async () => {
     await service().handleWebNotification(a);
     await service().handleWebNotification(b);

@@ -257,11 +257,25 @@ describe('background messages and the local store', () => {
       { id: 'n1', title: 't', body: '', url: 'https://tovalo.app', type: 'support' },
       'm-8',
     ],
+    // An empty value counts as absent: the message id, then the time, stands in.
+    [push({ notification_id: '' }, null, 'm-9'), { id: 'm-9', title: '', body: '', url: null, type: 'tovalo' }, 'm-9'],
+    [push({ notification_id: '' }, null, ''), { id: String(NOW), title: '', body: '', url: null, type: 'tovalo' }, 'no-id'],
   ])('a background message is stored as %#', async (message, record, logged) => {
     await service().handleBackgroundMessage(message);
     expect(stored()).toEqual([expect.objectContaining({ ...record, is_read: false, read_at: null })]);
     expect(logMessages(fake, 'INFO')).toContain(`Background message received: ${logged}`);
     expect(fake.localNotifications.shown).toEqual([]);
+  });
+
+  test('pushes whose notification_id is empty are each stored under their message id, in front and behind', async () => {
+    await started();
+    fake.messaging.deliver(push({ notification_id: '' }, { title: 'first', body: '' }, 'm-1'));
+    await settle();
+    await service().handleBackgroundMessage(push({ notification_id: '' }, { title: 'second', body: '' }, 'm-2'));
+    expect(stored().map((record) => [record.id, record.title])).toEqual([
+      ['m-1', 'first'],
+      ['m-2', 'second'],
+    ]);
   });
 
   test('a known id is not saved again, even with other texts', async () => {

@@ -8,6 +8,7 @@ import {
   type FakePlatform,
   type FakeResponse,
 } from '../../test/fake_platform';
+import { settings } from '../settings';
 import { AppLogger } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { base64UrlEncode, maskToken, NotificationService } from './notification_service';
@@ -331,5 +332,66 @@ describe('helpers', () => {
     const expected = base64UrlEncode(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) % 256));
     expect(fake.secureStorage.values.get('installation_secret')).toBe(expected);
     expect(expected).toHaveLength(44);
+  });
+});
+
+describe('device calls that never answer', () => {
+  const never = <T>() => new Promise<T>(() => {});
+
+  function hangOnce(facility: 'token' | 'secret read' | 'secret write'): void {
+    if (facility === 'token') {
+      fake.messaging.getToken.mockImplementationOnce(() => never());
+      return;
+    }
+    const secure = fake.secureStorage;
+    const read = secure.read.bind(secure);
+    const write = secure.write.bind(secure);
+    if (facility === 'secret read') secure.read = jest.fn(read).mockImplementationOnce(() => never());
+    else secure.write = jest.fn(write).mockImplementationOnce(() => never());
+  }
+
+  test.each([
+    ['token', 'FCM registration error | error=PlatformTimeoutError: The push token request did not answer within'],
+    ['secret read', 'Installation registration error | error=PlatformTimeoutError: Protected storage read did not answer within'],
+    ['secret write', 'Installation registration error | error=PlatformTimeoutError: Protected storage write did not answer within'],
+  ] as const)('a %s that hangs ends the run within the time limit, and a later retry registers', async (facility, error) => {
+    hangOnce(facility);
+    let ended = false;
+    const run = service().retryRegistration().then(() => {
+      ended = true;
+    });
+    await jest.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+    expect(logMessages(fake, 'ERROR')).toEqual([expect.stringContaining(error)]);
+    expect(scheduled()).toHaveLength(1);
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(0);
+
+    await service().retryRegistration();
+    await settle();
+    expect(registrationRuns()).toBe(2);
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(1);
+    expect(logMessages(fake, 'INFO')).toContain('Installation registered');
+  });
+
+  test('initialize reaches its recount when the token never comes', async () => {
+    hangOnce('token');
+    const started = service().initialize();
+    await jest.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+    await started;
+    await settle();
+    expect(logMessages(fake, 'INFO')).toContain('NotificationService initialized');
+    expect(fake.fakeFetch.to('rpc/get_device_notifications')).toHaveLength(1);
+  });
+
+  test('a restored connection registers after a hung run instead of being dropped as overlapping', async () => {
+    hangOnce('token');
+    void service().retryRegistration();
+    await jest.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+    await settle();
+    await service().retryRegistration();
+    await settle();
+    expect(fake.fakeFetch.to('devices')).toHaveLength(1);
   });
 });

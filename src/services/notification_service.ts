@@ -6,11 +6,29 @@ import {
   type PushMessaging,
   type ShownNotificationDetails,
 } from '../platform/platform';
+import { settings } from '../settings';
 import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
 import { errorText, stackOf } from '../utils/time';
 import { AppLogger } from './app_logger';
 import { backendFailure, client } from './backend';
+import {
+  addPendingReadMark,
+  addPendingSiteNotification,
+  readPendingReadMarks,
+  readPendingSiteNotifications,
+  removePendingReadMark,
+  removePendingSiteNotifications,
+  setPendingRefused,
+  setPendingRemoteId,
+  type PendingSiteNotification,
+} from './notifications/outbox';
+import { readList, readListInTurn, resetStoredListQueues, serialized, updateList, writeListInTurn } from './notifications/stored_lists';
+import { withTimeLimit } from './notifications/time_limit';
+import { trimUnicodeWhiteSpace } from './notifications/unicode_text';
+import { UnreadCounter, type UnreadCountTicket } from './notifications/unread_counter';
+
+export type { UnreadCountTicket } from './notifications/unread_counter';
 
 // The application's one notification service: push messages in front and in the background, the
 // device's local inbox store, the installation's registration on the backend, the inbox queries with
@@ -19,6 +37,9 @@ import { backendFailure, client } from './backend';
 const NOTIFICATIONS_KEY = 'notifications';
 const READ_NOTIFICATIONS_KEY = 'read_notifications';
 const INSTALLATION_SECRET_KEY = 'installation_secret';
+/** Set once the "web_" records of builds without an outbox have joined it. */
+const OUTBOX_ADOPTED_KEY = 'site_outbox_adopted';
+const WEB_ID_PREFIX = 'web_';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const CHANNEL_ID = 'main_channel';
@@ -26,6 +47,13 @@ const DEFAULT_TYPE = 'tovalo';
 const PLATFORM_NAME = 'android';
 
 const NOTIFICATIONS_LIMIT = 50;
+/**
+ * Records kept on the device, newest saved kept. The preference store reads one entry of about 2 MB at
+ * most on Android; a record is 200 bytes to a few kilobytes, so this stays far below that.
+ */
+export const LOCAL_NOTIFICATIONS_LIMIT = 300;
+/** Read marks kept on the device; they also name backend rows, which the local list does not hold. */
+export const LOCAL_READ_IDS_LIMIT = 1000;
 const MAX_REGISTRATION_RETRIES = 6;
 const RETRY_BASE_SECONDS = 5;
 const RETRY_CAP_SECONDS = 60;
@@ -35,31 +63,6 @@ const INVALID_CREDENTIALS_TEXT = 'invalid installation credentials';
 
 const SITE_ACCEPT_PHRASES = ['выполнено', 'номер купона', 'купон'];
 const SITE_DEFAULT_TITLE = 'Уведомление';
-
-// ---------------------------------------------------------------------------------------------------
-// Serialized read-modify-write of the preference lists.
-//
-// Every save reads the whole list and writes it back. Pushes in front are saved without waiting, and
-// site notifications are handled without waiting, so two saves can overlap; without an order the later
-// write would drop the record of the earlier one. One queue per key, shared by every instance in this
-// JS context, keeps them in turn. The background push handler runs in a separate JS context with its
-// own queue; its records reach a running foreground through the preference store itself, because the
-// foreground re-reads the store on every load (there is no in-memory copy to go stale).
-const _keyQueues = new Map<string, Promise<void>>();
-
-function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = _keyQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  _keyQueues.set(key, tail);
-  void tail.then(() => {
-    if (_keyQueues.get(key) === tail) _keyQueues.delete(key);
-  });
-  return run;
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Local notification ids. They only have to differ from one shown notification to the next (a later
@@ -79,7 +82,7 @@ let _lastWebLocalIdMs = 0;
 
 function nextWebLocalId(): string {
   _lastWebLocalIdMs = Math.max(Date.now(), _lastWebLocalIdMs + 1);
-  return `web_${_lastWebLocalIdMs}`;
+  return `${WEB_ID_PREFIX}${_lastWebLocalIdMs}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -119,6 +122,11 @@ function dataText(message: PushMessage, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** An empty data value or message id counts as absent, as it does for the tap payload. */
+function nonEmpty(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
 function parseStoredNotification(text: unknown): AppNotification {
   if (typeof text !== 'string') throw new TypeError('Stored notification is not a text');
   return AppNotification.fromJson(JSON.parse(text));
@@ -133,6 +141,31 @@ function remoteNotificationId(data: unknown): string | null {
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   if (typeof id === 'string' && id !== '') return id;
   return null;
+}
+
+/** Every device call on the registration and credential paths is bounded like a backend request. */
+function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
+  return withTimeLimit(promise, settings.requestTimeoutMs, what);
+}
+
+/**
+ * The backend refused the call for what it carried (PostgreSQL's data exceptions, class 22: a text over
+ * its length limits); sending the same again can never succeed.
+ */
+class _BackendRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PostgrestError';
+  }
+}
+
+function rpcFailure(error: unknown): unknown {
+  const failure = backendFailure(error);
+  const code = isJsonObject(error) ? error.code : undefined;
+  if (typeof code === 'string' && code.startsWith('22') && failure instanceof Error) {
+    return new _BackendRefusal(failure.message);
+  }
+  return failure;
 }
 
 function logger(): AppLogger {
@@ -176,7 +209,7 @@ export class NotificationService {
   static resetForTests(): void {
     NotificationService._instance?._resetRegistrationRetryState();
     NotificationService._instance = null;
-    _keyQueues.clear();
+    resetStoredListQueues();
     _lastWebLocalIdMs = 0;
   }
 
@@ -192,6 +225,9 @@ export class NotificationService {
   private _tokenRefreshListening = false;
   private _registrationRetryAttempts = 0;
   private _registrationRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _unreadCounter = new UnreadCounter(this.unreadCount);
+
+  private _outboxRun: Promise<void> | null = null;
 
   // The constructor touches nothing: the site browser reads the notifiers even in a run where the
   // messaging platform did not come up, and then the inbox still works from the local store.
@@ -245,7 +281,7 @@ export class NotificationService {
 
   /** The background handler's instance only stores; nothing is shown from there. */
   async handleBackgroundMessage(message: PushMessage): Promise<void> {
-    logger().logInfo(`Background message received: ${message.messageId ?? 'no-id'}`);
+    logger().logInfo(`Background message received: ${nonEmpty(message.messageId) ?? 'no-id'}`);
     await this._saveNotificationLocally(message);
   }
 
@@ -280,7 +316,8 @@ export class NotificationService {
     );
     void this._saveNotificationLocally(message);
 
-    this.unreadCount.value = this.unreadCount.value + 1;
+    // The backend filed the record before it sent the push; the next recount settles any overlap.
+    this._unreadCounter.raise();
     logger().logInfo('Foreground push shown locally');
   }
 
@@ -336,7 +373,7 @@ export class NotificationService {
 
   private async _saveNotificationLocally(message: PushMessage): Promise<void> {
     const notification = new AppNotification({
-      id: dataText(message, 'notification_id') ?? message.messageId ?? String(Date.now()),
+      id: nonEmpty(dataText(message, 'notification_id')) ?? nonEmpty(message.messageId) ?? String(Date.now()),
       title: message.notification?.title ?? '',
       body: message.notification?.body ?? '',
       url: dataText(message, 'url'),
@@ -348,11 +385,14 @@ export class NotificationService {
     await this._saveLocalNotification(notification);
   }
 
-  /** Saves unless a record with the same id is stored; a stored record is never rewritten. */
-  private _saveLocalNotification(notification: AppNotification): Promise<void> {
-    return serialized(NOTIFICATIONS_KEY, async () => {
-      const preferences = platform().preferences;
-      const stored = (await preferences.getStringList(NOTIFICATIONS_KEY)) ?? [];
+  /**
+   * Saves unless a record with the same id is stored; a stored record is never rewritten. The list
+   * keeps the newest `LOCAL_NOTIFICATIONS_LIMIT` records: the oldest saved leave first, and their read
+   * marks with them.
+   */
+  private async _saveLocalNotification(notification: AppNotification): Promise<void> {
+    const dropped = await serialized(NOTIFICATIONS_KEY, async () => {
+      const stored = await readListInTurn(NOTIFICATIONS_KEY);
       const exists = stored.some((element) => {
         try {
           return parseStoredNotification(element).id === notification.id;
@@ -361,9 +401,25 @@ export class NotificationService {
           return false;
         }
       });
-      if (exists) return;
-      await preferences.setStringList(NOTIFICATIONS_KEY, [...stored, JSON.stringify(notification.toJson())]);
+      if (exists) return [];
+      const next = [...stored, JSON.stringify(notification.toJson())];
+      const overflow = Math.max(0, next.length - LOCAL_NOTIFICATIONS_LIMIT);
+      await writeListInTurn(NOTIFICATIONS_KEY, next.slice(overflow));
+      return next.slice(0, overflow);
     });
+    if (dropped.length === 0) return;
+
+    const droppedIds = new Set<string>();
+    for (const element of dropped) {
+      try {
+        droppedIds.add(parseStoredNotification(element).id);
+      } catch {
+        // Nothing else refers to an element that never had a readable id.
+      }
+    }
+    await updateList(READ_NOTIFICATIONS_KEY, (ids) =>
+      ids.some((id) => droppedIds.has(id)) ? ids.filter((id) => !droppedIds.has(id)) : null,
+    );
   }
 
   /**
@@ -372,14 +428,15 @@ export class NotificationService {
    */
   private async _getLocalNotifications(): Promise<AppNotification[]> {
     const readIds = await this._getReadNotificationIds();
-    const stored = (await platform().preferences.getStringList(NOTIFICATIONS_KEY)) ?? [];
-    const records = stored.map((element) => {
-      const record = parseStoredNotification(element);
-      return readIds.has(record.id)
-        ? record.copyWith({ isRead: true, readAt: record.readAt ?? DateTime.now() })
-        : record.copyWith({ isRead: false });
-    });
+    const stored = await readList(NOTIFICATIONS_KEY);
+    const records = stored.map((element) => this._withLocalReadState(parseStoredNotification(element), readIds));
     return records.reverse();
+  }
+
+  private _withLocalReadState(record: AppNotification, readIds: ReadonlySet<string>): AppNotification {
+    return readIds.has(record.id)
+      ? record.copyWith({ isRead: true, readAt: record.readAt ?? DateTime.now() })
+      : record.copyWith({ isRead: false });
   }
 
   private _getReadNotificationIds(): Promise<Set<string>> {
@@ -387,8 +444,7 @@ export class NotificationService {
   }
 
   private async _getLocalReadNotificationIds(): Promise<Set<string>> {
-    const stored = (await platform().preferences.getStringList(READ_NOTIFICATIONS_KEY)) ?? [];
-    return new Set(stored);
+    return new Set(await readList(READ_NOTIFICATIONS_KEY));
   }
 
   // =================================================================================================
@@ -404,7 +460,7 @@ export class NotificationService {
     this._isRegistering = true;
     try {
       const messaging = this._messaging;
-      const token = await messaging.getToken();
+      const token = await bounded(messaging.getToken(), 'The push token request');
       logger().logInfo(`FCM token fetched: ${maskToken(token)}`);
       if (token === null || token === '') {
         logger().logWarning('FCM token is unavailable, postponing registration');
@@ -415,8 +471,12 @@ export class NotificationService {
       await this._upsertDevice(token);
       logger().logInfo('FCM token registered in Supabase');
 
-      if (await this._registerInstallation()) this._resetRegistrationRetryState();
-      else this._scheduleRegistrationRetry('Installation registration failed');
+      if (await this._registerInstallation()) {
+        this._resetRegistrationRetryState();
+        void this._sendOutbox();
+      } else {
+        this._scheduleRegistrationRetry('Installation registration failed');
+      }
 
       if (!this._tokenRefreshListening) {
         this._tokenRefreshListening = true;
@@ -485,22 +545,22 @@ export class NotificationService {
     return serialized(INSTALLATION_SECRET_KEY, async () => {
       const secure = platform().secureStorage;
       const preferences = platform().preferences;
-      let secret = await secure.read(INSTALLATION_SECRET_KEY);
+      let secret = await bounded(secure.read(INSTALLATION_SECRET_KEY), 'Protected storage read');
 
       // Older builds kept the secret in the plain preference store: take it over into protected
       // storage and remove the plain copy, which must not outlive the take-over.
-      const legacy = await preferences.getString(INSTALLATION_SECRET_KEY);
+      const legacy = await bounded(preferences.getString(INSTALLATION_SECRET_KEY), 'Preference read');
       if (legacy !== null) {
         if ((secret === null || secret === '') && legacy !== '') {
-          await secure.write(INSTALLATION_SECRET_KEY, legacy);
+          await bounded(secure.write(INSTALLATION_SECRET_KEY, legacy), 'Protected storage write');
           secret = legacy;
         }
-        await preferences.remove(INSTALLATION_SECRET_KEY);
+        await bounded(preferences.remove(INSTALLATION_SECRET_KEY), 'Preference removal');
       }
 
       if (secret === null || secret === '') {
         secret = this._generateInstallationSecret();
-        await secure.write(INSTALLATION_SECRET_KEY, secret);
+        await bounded(secure.write(INSTALLATION_SECRET_KEY, secret), 'Protected storage write');
       }
       return secret;
     });
@@ -510,7 +570,7 @@ export class NotificationService {
   private async _getDeviceId(): Promise<string | null> {
     const appLogger = logger();
     if (appLogger.deviceId !== null) return appLogger.deviceId;
-    await appLogger.initialize();
+    await bounded(appLogger.initialize(), 'The logger start');
     return appLogger.deviceId;
   }
 
@@ -560,7 +620,7 @@ export class NotificationService {
   /** A remote procedure call whose error answer counts as a failure. */
   private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await client().rpc(name, params);
-    if (error) throw backendFailure(error);
+    if (error) throw rpcFailure(error);
     const result: unknown = data;
     return result;
   }
@@ -568,8 +628,13 @@ export class NotificationService {
   // =================================================================================================
   // Inbox queries and read state
 
-  /** The backend's list when it answers; otherwise the device's, newest first. */
+  /**
+   * The backend's list when it answers, with what the device still holds for it in front (site
+   * notifications the backend has not listed yet) and the read marks it has not taken yet applied;
+   * otherwise the device's list, newest first.
+   */
   async getNotifications(): Promise<AppNotification[]> {
+    let rows: AppNotification[] | null = null;
     try {
       const credentials = await this._getInstallationCredentials();
       if (credentials !== null) {
@@ -578,13 +643,65 @@ export class NotificationService {
           p_installation_secret: credentials.installationSecret,
           p_limit: NOTIFICATIONS_LIMIT,
         });
-        if (Array.isArray(data)) return data.map((row: unknown) => AppNotification.fromJson(row));
+        if (Array.isArray(data)) rows = data.map((row: unknown) => AppNotification.fromJson(row));
       }
     } catch (error) {
       logger().logWarning(`Supabase notifications fetch failed: ${errorText(error)}`);
       this._attemptCredentialRecoveryIfNeeded(error);
     }
-    return this._getLocalNotifications();
+    if (rows === null) return this._getLocalNotifications();
+
+    // The backend answers again: what waited for it goes now, before the merge reads the outbox, so
+    // that a record it has just taken is shown once (as the device's copy until it is listed).
+    await this._sendOutbox();
+    try {
+      return await this._withOutbox(rows);
+    } catch (error) {
+      logger().logWarning(`Notification outbox unreadable: ${errorText(error)}`);
+      return rows;
+    }
+  }
+
+  private async _withOutbox(rows: AppNotification[]): Promise<AppNotification[]> {
+    const pending = await readPendingSiteNotifications();
+    const pendingMarks = new Set(await readPendingReadMarks());
+    const listedIds = new Set(rows.map((row) => row.id));
+
+    const listed = new Set<string>();
+    const waiting = new Set<string>();
+    for (const entry of pending) {
+      if (entry.remoteId !== null && listedIds.has(entry.remoteId)) listed.add(entry.localId);
+      else waiting.add(entry.localId);
+    }
+    // Listed by the backend: from now on its row stands for the device's copy.
+    await removePendingSiteNotifications(listed);
+
+    let copies: AppNotification[] = [];
+    if (waiting.size > 0) {
+      const readIds = await this._getReadNotificationIds();
+      copies = (await this._readLocalRecordsTolerantly())
+        .filter((record) => waiting.has(record.id))
+        .map((record) => this._withLocalReadState(record, readIds))
+        .reverse();
+      // A copy that left the bounded list has nothing left to show or send.
+      const kept = new Set(copies.map((copy) => copy.id));
+      await removePendingSiteNotifications(new Set([...waiting].filter((id) => !kept.has(id))));
+    }
+    const marked = rows.map((row) => (!row.isRead && pendingMarks.has(row.id) ? row.copyWith({ isRead: true }) : row));
+    return [...copies, ...marked];
+  }
+
+  /** The device's records in the order saved; an unreadable element is left out instead of failing. */
+  private async _readLocalRecordsTolerantly(): Promise<AppNotification[]> {
+    const records: AppNotification[] = [];
+    for (const element of await readList(NOTIFICATIONS_KEY)) {
+      try {
+        records.push(parseStoredNotification(element));
+      } catch {
+        // Kept in the store; only the device's own list view fails on it.
+      }
+    }
+    return records;
   }
 
   async getNotificationById(id: string): Promise<AppNotification | null> {
@@ -605,41 +722,176 @@ export class NotificationService {
     return local.find((notification) => notification.id === id) ?? null;
   }
 
-  /** Marks on the device first; the backend mark is best effort. */
+  /**
+   * Marks on the device first, then on the backend; a mark the backend does not take waits in the
+   * outbox. The recount runs once the backend mark has settled, so that it does not count the
+   * notification just read.
+   */
   async markAsRead(id: string): Promise<void> {
     try {
-      await serialized(READ_NOTIFICATIONS_KEY, async () => {
-        const ids = await this._getLocalReadNotificationIds();
-        ids.add(id);
-        await platform().preferences.setStringList(READ_NOTIFICATIONS_KEY, [...ids]);
+      await updateList(READ_NOTIFICATIONS_KEY, (ids) => {
+        if (ids.includes(id)) return null;
+        const next = [...ids, id];
+        return next.length > LOCAL_READ_IDS_LIMIT ? next.slice(next.length - LOCAL_READ_IDS_LIMIT) : next;
       });
-      void this.refreshUnreadCount();
     } catch (error) {
       logFailure('Failed to mark notification as read', error);
       return;
     }
-
     try {
-      const credentials = await this._getInstallationCredentials();
-      if (credentials === null) return;
-      await this._rpc('mark_notification_read_secure', {
-        p_device_id: credentials.deviceId,
-        p_installation_secret: credentials.installationSecret,
-        p_notification_id: id,
-      });
-    } catch {
-      // The local mark stands; the backend learns it with the next mark or never, as before.
+      await this._markOnBackend(id);
+    } finally {
+      void this.refreshUnreadCount();
     }
+  }
+
+  private async _markOnBackend(id: string): Promise<void> {
+    let backendId: string | null = id;
+    try {
+      // A site notification that is still only on the device has no backend row yet: its upload
+      // carries the mark. Once uploaded, the backend knows it by its own id.
+      const entry = (await readPendingSiteNotifications()).find((pending) => pending.localId === id);
+      if (entry !== undefined) backendId = entry.remoteId;
+      if (backendId === null) return;
+      await this._sendReadMark(backendId);
+      void this._sendOutbox();
+    } catch {
+      if (backendId === null) return;
+      try {
+        await addPendingReadMark(backendId);
+      } catch (error) {
+        logger().logWarning(`Read mark could not be kept for a later send: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async _sendReadMark(backendId: string): Promise<void> {
+    const credentials = await this._getInstallationCredentials();
+    if (credentials === null) throw new Error('No installation credentials');
+    await this._rpc('mark_notification_read_secure', {
+      p_device_id: credentials.deviceId,
+      p_installation_secret: credentials.installationSecret,
+      p_notification_id: backendId,
+    });
   }
 
   /** Never fails: on any failure the badge keeps what it showed. */
   async refreshUnreadCount(): Promise<void> {
-    try {
-      const notifications = await this.getNotifications();
-      this.unreadCount.value = notifications.filter((notification) => !notification.isRead).length;
-    } catch {
-      // Keep the old count.
+    for (;;) {
+      const ticket = this.beginUnreadCount();
+      let notifications: AppNotification[];
+      try {
+        notifications = await this.getNotifications();
+      } catch {
+        return;
+      }
+      // Overtaken by a new notification: its record may or may not be in this list, so ask again.
+      if (this.applyUnreadCount(ticket, notifications)) return;
     }
+  }
+
+  /** Taken just before a list is fetched whose unread records are to become the badge. */
+  beginUnreadCount(): UnreadCountTicket {
+    return this._unreadCounter.begin();
+  }
+
+  /**
+   * Sets the badge from a list fetched after `ticket` was taken. A list older than one already applied
+   * is dropped. When a new notification was counted meanwhile, the list may miss it, and nothing is
+   * applied: false says that a new count is due (unless a later one is already under way).
+   */
+  applyUnreadCount(ticket: UnreadCountTicket, notifications: readonly AppNotification[]): boolean {
+    return this._unreadCounter.apply(ticket, notifications.filter((notification) => !notification.isRead).length);
+  }
+
+
+  // =================================================================================================
+  // Outbox: what the device kept because the backend did not take it
+
+  /**
+   * Sends the waiting site notifications, then the waiting read marks, and stops at the first that the
+   * backend does not take. One run at a time; callers that come meanwhile share it. Never fails.
+   */
+  private _sendOutbox(): Promise<void> {
+    if (this._outboxRun !== null) return this._outboxRun;
+    const run = this._sendOutboxOnce()
+      .catch((error: unknown) => {
+        logger().logWarning(`Notification outbox not sent: ${errorText(error)}`);
+      })
+      .finally(() => {
+        if (this._outboxRun === run) this._outboxRun = null;
+      });
+    this._outboxRun = run;
+    return run;
+  }
+
+  private async _sendOutboxOnce(): Promise<void> {
+    await this._adoptEarlierSiteNotifications();
+    const uploads = (await readPendingSiteNotifications()).filter((entry) => entry.remoteId === null && !entry.refused);
+    const marks = await readPendingReadMarks();
+    if (uploads.length === 0 && marks.length === 0) return;
+
+    if (uploads.length > 0) {
+      const records = new Map((await this._readLocalRecordsTolerantly()).map((record) => [record.id, record]));
+      const readIds = await this._getReadNotificationIds();
+      for (const entry of uploads) {
+        const record = records.get(entry.localId);
+        if (record === undefined) {
+          // The device's copy left the bounded list: there is nothing left to send.
+          await removePendingSiteNotifications(new Set([entry.localId]));
+          continue;
+        }
+        let remoteId: string | null;
+        try {
+          remoteId = await this._uploadSiteNotification(entry, record);
+        } catch (error) {
+          if (!(error instanceof _BackendRefusal)) throw error;
+          logger().logWarning(`Site notification ${entry.localId} refused by the backend, kept on the device: ${errorText(error)}`);
+          await setPendingRefused(entry.localId);
+          continue;
+        }
+        // Answered without an id: it stays waiting for the next time.
+        if (remoteId === null) continue;
+        if (readIds.has(entry.localId)) await addPendingReadMark(remoteId);
+      }
+    }
+
+    for (const id of await readPendingReadMarks()) {
+      await this._sendReadMark(id);
+      await removePendingReadMark(id);
+    }
+  }
+
+  /**
+   * Builds before the outbox kept "web_" records that the backend never took and that vanished from the
+   * inbox as soon as the backend answered. Once per installation they join the outbox like new ones.
+   */
+  private async _adoptEarlierSiteNotifications(): Promise<void> {
+    const preferences = platform().preferences;
+    if ((await preferences.getString(OUTBOX_ADOPTED_KEY)) !== null) return;
+    for (const record of await this._readLocalRecordsTolerantly()) {
+      if (record.id.startsWith(WEB_ID_PREFIX)) await addPendingSiteNotification(record.id);
+    }
+    await preferences.setString(OUTBOX_ADOPTED_KEY, 'true');
+  }
+
+  /** The backend's id for the device's copy, or null when it did not take it this time. */
+  private async _uploadSiteNotification(entry: PendingSiteNotification, record: AppNotification): Promise<string | null> {
+    const credentials = await this._getInstallationCredentials();
+    if (credentials === null) return null;
+    const data = await this._rpc('create_site_notification', {
+      p_device_id: credentials.deviceId,
+      p_installation_secret: credentials.installationSecret,
+      p_title: record.title,
+      p_body: record.body,
+      p_url: record.url,
+      p_type: record.type,
+    });
+    const remoteId = remoteNotificationId(data);
+    if (remoteId === null) return null;
+    await setPendingRemoteId(entry.localId, remoteId);
+    logger().logInfo(`Site notification ${entry.localId} sent to the backend (id=${remoteId})`);
+    return remoteId;
   }
 
   // =================================================================================================
@@ -657,8 +909,11 @@ export class NotificationService {
       return;
     }
 
+    // From here on a list may see the new record before the badge counts it.
+    const raiseStart = this._unreadCounter.startRaise();
     const credentials = await this._getInstallationCredentials();
     let remoteId: string | null = null;
+    let refused = false;
     if (credentials !== null) {
       try {
         const data = await this._rpc('create_site_notification', {
@@ -672,6 +927,7 @@ export class NotificationService {
         remoteId = remoteNotificationId(data);
       } catch (error) {
         logger().logWarning(`Failed to save site notification remotely: ${errorText(error)}`);
+        refused = error instanceof _BackendRefusal;
       }
     }
 
@@ -690,16 +946,19 @@ export class NotificationService {
           readAt: null,
         }),
       );
+      // Sent again whenever the backend answers; the device's copy shows until the backend lists it.
+      await addPendingSiteNotification(savedId, refused);
+    } else {
+      void this._sendOutbox();
     }
 
-    this.unreadCount.value = this.unreadCount.value + 1;
+    if (this._unreadCounter.raise(raiseStart)) void this.refreshUnreadCount();
     logger().logInfo(`Site notification saved without push (id=${savedId}): ${title}`);
   }
-
   /** Remembers this notification whether or not it repeats the last one. */
   private _isDuplicateWebNotification(title: string, body: string, url: string): boolean {
     const now = DateTime.now();
-    const key = [title, body, url].map((part) => part.trim().toLowerCase()).join('|');
+    const key = [title, body, url].map((part) => trimUnicodeWhiteSpace(part).toLowerCase()).join('|');
     const duplicate =
       key === this._lastWebNotificationKey &&
       this._lastWebNotificationAt !== null &&

@@ -1,3 +1,4 @@
+import { withLocalZoneAhead } from '../../test/local_zone';
 import { DateTime } from './date_time';
 
 describe('DateTime.parse', () => {
@@ -33,6 +34,20 @@ describe('DateTime.parse', () => {
       2025, 12, 31, 23, 59, 58,
     ]);
     expect([parsed.millisecond, parsed.microsecond]).toEqual([0, 1]);
+  });
+
+  test('toLocal keeps the instant and its microseconds and reads the device clock; a local value is kept', () => {
+    withLocalZoneAhead(3, () => {
+      const utc = DateTime.parse('2025-12-31T22:59:58.000001Z');
+      const local = utc.toLocal();
+      expect(local.isUtc).toBe(false);
+      expect(local.microsecondsSinceEpoch).toBe(utc.microsecondsSinceEpoch);
+      expect([local.year, local.month, local.day, local.hour, local.minute]).toEqual([2026, 1, 1, 1, 59]);
+      expect(utc.toIso8601String()).toBe('2025-12-31T22:59:58.000001Z');
+      const made = DateTime.parse('2025-03-05T09:07:03');
+      expect(made.toLocal()).toBe(made);
+      expect(made.hour).toBe(9);
+    });
   });
 
   test.each([

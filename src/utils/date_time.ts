@@ -1,8 +1,9 @@
 import { formatLocalIso, formatUtcIso } from './time';
 
 // A point in time with microseconds and a UTC/local flag. `Date` has neither: records from the backend
-// carry microseconds and a zone designator, and the screens read their calendar fields as held (UTC for
-// a backend time, local for a time made on the device), so the flag must survive a round trip.
+// carry microseconds and a zone designator, and a stored record must write its time back the way it
+// was read (a backend time keeps its "Z"), so the flag must survive a round trip. What the user sees is
+// always the device's own clock: screens read the calendar fields of `toLocal()`.
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?$/;
@@ -102,6 +103,11 @@ export class DateTime {
     } catch {
       return null;
     }
+  }
+
+  /** The same instant read on the device's clock; a local value is returned as it is. */
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
   }
 
   get millisecondsSinceEpoch(): number {

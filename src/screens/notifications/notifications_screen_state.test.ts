@@ -2,6 +2,7 @@ import { AppNotification } from '../../models/app_notification';
 import { AppLogger } from '../../services/app_logger';
 import { DateTime } from '../../utils/date_time';
 import { Notifier } from '../../utils/notifier';
+import { UnreadCounter, type UnreadCountTicket } from '../../services/notifications/unread_counter';
 import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import type { NotificationsNavigation } from '../../navigation/screen_navigation';
 import { _NotificationsScreenState, formatListDate } from './notifications_screen_state';
@@ -30,8 +31,19 @@ class FakeInbox {
   readonly unreadCount = new Notifier<number>(0);
   readonly loads: Deferred<AppNotification[]>[] = [];
   readonly marks: Deferred<void>[] = [];
+  /** The service's own counting rule, so that the screen is tested against what the service does. */
+  private readonly _counter = new UnreadCounter(this.unreadCount);
 
   constructor(private readonly events: string[]) {}
+
+  beginUnreadCount = (): UnreadCountTicket => this._counter.begin();
+  applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
+    this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
+  /** A push or site notification counted while the screen runs. */
+  raise = (): boolean => this._counter.raise();
+  refreshUnreadCount = jest.fn(async (): Promise<void> => {
+    this.events.push('refreshUnreadCount');
+  });
 
   getNotifications = jest.fn((): Promise<AppNotification[]> => {
     this.events.push('getNotifications');
@@ -72,6 +84,7 @@ class FakeNavigation implements NotificationsNavigation {
     });
   });
 
+  /** The user closes the detail on top (its back arrow). */
   closeDetail = jest.fn((): void => {
     this.events.push('closeDetail');
     this._closeOpenDetail?.();
@@ -80,6 +93,13 @@ class FakeNavigation implements NotificationsNavigation {
 
   close = jest.fn((): void => {
     this.events.push('close');
+    this.onClose();
+  });
+
+  returnToOpener = jest.fn((): void => {
+    this.events.push('returnToOpener');
+    this._closeOpenDetail?.();
+    this._closeOpenDetail = null;
     this.onClose();
   });
 }
@@ -128,21 +148,26 @@ describe('formatListDate', () => {
     expect(formatListDate(before(elapsed), now)).toBe(expected);
   });
 
+  // Moscow, UTC+3: the calendar date is the phone's, also for a backend time.
   test.each([
     ['2024-11-15T10:00:00', '15.11.2024'],
     ['2025-03-05T09:07:00', '5.03.2025'],
-    // Held as UTC after converting the offset: 02:30+03:00 is the evening before in UTC.
-    ['2024-11-16T02:30:00+03:00', '15.11.2024'],
-  ])('a notification of %s seen later than a week shows %p', (createdAt, expected) => {
-    expect(formatListDate(DateTime.parse(createdAt), now)).toBe(expected);
+    ['2024-11-15T23:30:00', '15.11.2024'],
+    ['2024-11-15T20:59:59Z', '15.11.2024'],
+    ['2024-11-15T21:00:00Z', '16.11.2024'],
+    ['2024-11-16T02:30:00+03:00', '16.11.2024'],
+  ])('a notification of %s seen later than a week shows %p on a phone in UTC+3', (createdAt, expected) => {
+    withLocalZoneAhead(3, () => {
+      expect(formatListDate(DateTime.parse(createdAt), now)).toBe(expected);
+    });
   });
 
-  test('a value held as UTC shows its UTC date, not the local one', () => {
+  test('one instant shows the same date whether it was held as UTC or as local time', () => {
     const utc = DateTime.parse('2024-11-15T23:30:00Z');
     const local = DateTime.fromMicrosecondsSinceEpoch(utc.microsecondsSinceEpoch, false);
     withLocalZoneAhead(3, () => {
       expect(formatListDate(local, now)).toBe('16.11.2024');
-      expect(formatListDate(utc, now)).toBe('15.11.2024');
+      expect(formatListDate(utc, now)).toBe('16.11.2024');
     });
   });
 
@@ -215,6 +240,22 @@ describe('_NotificationsScreenState', () => {
     expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(notifications.map((n) => n.id));
     expect(inbox.unreadCount.value).toBe(unread);
     expect(redraws).toHaveBeenCalled();
+  });
+
+  test('a list overtaken by a new notification keeps the raise and has the service count again', async () => {
+    state.mount();
+    inbox.raise();
+    await inbox.answer([note('a', { isRead: true })]);
+    expect(state.getSnapshot().notifications.map((n) => n.id)).toEqual(['a']);
+    expect(inbox.unreadCount.value).toBe(1);
+    expect(inbox.refreshUnreadCount).toHaveBeenCalledTimes(1);
+  });
+
+  test('a list not overtaken sets the count without a recount', async () => {
+    inbox.raise();
+    await shownWith([note('a', { isRead: true })]);
+    expect(inbox.unreadCount.value).toBe(0);
+    expect(inbox.refreshUnreadCount).not.toHaveBeenCalled();
   });
 
   test('an answer that arrives after the screen closed is dropped', async () => {
@@ -312,7 +353,7 @@ describe('_NotificationsScreenState', () => {
     expect(navigation.opened.map((o) => o.notification.id)).toEqual(['b']);
   });
 
-  test('the open-link action loads the link, then closes the detail, then the list, and nothing reloads', async () => {
+  test('the open-link action loads the link, then closes the list with the detail over it, and nothing reloads', async () => {
     const tapped = note('a', { url: 'https://example.org/pay' });
     await shownWith([tapped]);
     const tap = state._onNotificationTap(tapped);
@@ -324,7 +365,7 @@ describe('_NotificationsScreenState', () => {
     expect(onOpenUrl).toBeDefined();
     onOpenUrl?.();
     await tap;
-    expect(events).toEqual(['navigate:https://example.org/pay', 'closeDetail', 'close']);
+    expect(events).toEqual(['navigate:https://example.org/pay', 'returnToOpener']);
     expect(navigated).toEqual(['https://example.org/pay']);
     expect(inbox.getNotifications).toHaveBeenCalledTimes(1);
   });

@@ -17,7 +17,8 @@ function twoDigits(value: number): string {
  * The card's date: relative while the notification is less than a week old, then the calendar date
  * (5.03.2025: no leading zero on the day). Units are truncated towards zero, so a time slightly in the
  * future (a backend clock ahead of the phone's) reads as "Только что" rather than a negative count.
- * The calendar fields are those of `createdAt` as held: a backend time shows its UTC date.
+ * The calendar date is the device's: a backend time late in the UTC evening is already the next day
+ * in Moscow.
  */
 export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now()): string {
   const elapsed = now.differenceMicroseconds(createdAt);
@@ -28,7 +29,8 @@ export function formatListDate(createdAt: DateTime, now: DateTime = DateTime.now
   if (hours < 1) return `${minutes} мин. назад`;
   if (days < 1) return `${hours} ч. назад`;
   if (days < 7) return `${days} дн. назад`;
-  return `${createdAt.day}.${twoDigits(createdAt.month)}.${createdAt.year}`;
+  const local = createdAt.toLocal();
+  return `${local.day}.${twoDigits(local.month)}.${local.year}`;
 }
 
 function hasLink(url: string | null): url is string {
@@ -97,6 +99,7 @@ export class _NotificationsScreenState {
     this._redraw();
 
     const service = NotificationService.instance;
+    const countTicket = service.beginUnreadCount();
     let notifications: AppNotification[];
     try {
       notifications = await service.getNotifications();
@@ -116,7 +119,9 @@ export class _NotificationsScreenState {
     this._notifications = notifications;
     this._isLoading = false;
     this._redraw();
-    service.unreadCount.value = notifications.filter((notification) => !notification.isRead).length;
+    // A notification counted while the list was on its way may be missing from it: then the badge
+    // keeps that raise and the service counts afresh.
+    if (!service.applyUnreadCount(countTicket, notifications)) void service.refreshUnreadCount();
   }
 
   async _onNotificationTap(notification: AppNotification): Promise<void> {
@@ -140,11 +145,11 @@ export class _NotificationsScreenState {
     const url = notification.url;
     const onOpenUrl = hasLink(url)
       ? () => {
-          // The user lands on the site browser showing the link: both pushed screens close.
+          // The user lands on the site browser showing the link: the list closes, and with it every
+          // detail above it (two quick taps open two).
           const { onNavigateToUrl, navigation } = this._props;
           onNavigateToUrl(url);
-          navigation.closeDetail();
-          navigation.close();
+          navigation.returnToOpener();
         }
       : undefined;
 

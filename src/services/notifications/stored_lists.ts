@@ -1,0 +1,98 @@
+import { platform } from '../../platform/platform';
+import { AppLogger } from '../app_logger';
+
+// Lists of texts in the preference store, read and rewritten whole.
+//
+// Every save reads the whole list and writes it back. Pushes in front are saved without waiting, and
+// site notifications are handled without waiting, so two saves can overlap; without an order the later
+// write would drop the record of the earlier one. One queue per key, shared by every instance in this
+// JS context, keeps them in turn. The background push handler runs in a separate JS context with its
+// own queue; its records reach a running foreground through the preference store itself, because the
+// foreground re-reads the store on every load (there is no in-memory copy to go stale).
+
+const _keyQueues = new Map<string, Promise<void>>();
+
+/** Runs `task` after every task queued before it under `key`, whether those succeeded or not. */
+export function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = _keyQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  _keyQueues.set(key, tail);
+  void tail.then(() => {
+    if (_keyQueues.get(key) === tail) _keyQueues.delete(key);
+  });
+  return run;
+}
+
+export function resetStoredListQueues(): void {
+  _keyQueues.clear();
+}
+
+/**
+ * The list under `key`, empty when missing. Must run inside `serialized(key, …)`: a value that is not
+ * a list of texts is repaired on the spot (see `_setAside`), and that rewrite must not race a save.
+ */
+export async function readListInTurn(key: string): Promise<string[]> {
+  const preferences = platform().preferences;
+  try {
+    return (await preferences.getStringList(key)) ?? [];
+  } catch (listError) {
+    // Either the store failed, or the value is not a list the application wrote; only the raw text
+    // tells which. A store that fails here too passes its failure on.
+    const raw = await preferences.getString(key);
+    if (raw === null) throw listError;
+    return _setAside(key, raw);
+  }
+}
+
+/** The list under `key` for a reader; a broken value is repaired in turn with the writers. */
+export async function readList(key: string): Promise<string[]> {
+  try {
+    return (await platform().preferences.getStringList(key)) ?? [];
+  } catch {
+    return serialized(key, () => readListInTurn(key));
+  }
+}
+
+/** Writes `items` under `key`; inside `serialized(key, …)` like every rewrite. */
+export async function writeListInTurn(key: string, items: string[]): Promise<void> {
+  await platform().preferences.setStringList(key, items);
+}
+
+/** Reads, changes and writes the list under `key` in turn; `change` yields null to leave it as it is. */
+export function updateList(key: string, change: (items: string[]) => string[] | null): Promise<void> {
+  return serialized(key, async () => {
+    const next = change(await readListInTurn(key));
+    if (next !== null) await writeListInTurn(key, next);
+  });
+}
+
+/**
+ * A value that is not a list of texts (a damaged write, an older build's format) would otherwise fail
+ * every later read and save of the inbox. It is kept whole under a backup key, so nothing is destroyed,
+ * and the key starts over with whatever texts it still held.
+ */
+async function _setAside(key: string, raw: string): Promise<string[]> {
+  let parsed: unknown = undefined;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  const texts = Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  // Rewritten meanwhile into a proper list (by another context): nothing to repair.
+  if (Array.isArray(parsed) && texts.length === parsed.length) return texts;
+
+  const preferences = platform().preferences;
+  let backupKey = `${key}_unreadable`;
+  if ((await preferences.getString(backupKey)) !== null) backupKey = `${backupKey}_${Date.now()}`;
+  await preferences.setString(backupKey, raw);
+  await preferences.setStringList(key, texts);
+  AppLogger.instance.logWarning(
+    `Stored "${key}" is not a list of texts: kept aside under "${backupKey}", ${texts.length} texts kept, starting over`,
+  );
+  return texts;
+}

@@ -1,0 +1,61 @@
+import type { Notifier } from '../../utils/notifier';
+
+// The badge is set absolutely from lists and raised by one for each new notification. Around a raise
+// the lists are unreliable in both directions:
+// - a list fetched before the new record was stored lacks it, so a count from it must not be applied
+//   over the raise;
+// - a list fetched while the record was being stored may already hold it, so a count applied from it
+//   before the raise would count the record twice once the raise lands.
+// In both cases the count is asked again, from a list fetched after the raise. A count from a list
+// older than one already applied never overwrites it. So whatever the order of answers, the last count
+// applied comes from a list fetched after every raise, which is the true unread count.
+
+/** What a count knew when its list was fetched (see `UnreadCounter.begin`). */
+export interface UnreadCountTicket {
+  readonly sequence: number;
+  readonly raises: number;
+}
+
+/** Where a raise started: the counts begun before it (see `UnreadCounter.startRaise`). */
+export type RaiseStart = number;
+
+export class UnreadCounter {
+  private _raises = 0;
+  private _tickets = 0;
+  private _applied = 0;
+
+  constructor(private readonly _count: Notifier<number>) {}
+
+  /** Taken just before a list is fetched whose unread records are to become the count. */
+  begin(): UnreadCountTicket {
+    this._tickets += 1;
+    return { sequence: this._tickets, raises: this._raises };
+  }
+
+  /**
+   * Sets the count from a list fetched after `ticket` was taken. False when a raise came meanwhile and
+   * no later count is under way: then nothing was applied and a new count is due.
+   */
+  apply(ticket: UnreadCountTicket, unread: number): boolean {
+    if (ticket.sequence < this._applied) return true;
+    if (ticket.raises !== this._raises) return ticket.sequence < this._tickets;
+    this._applied = ticket.sequence;
+    this._count.value = unread;
+    return true;
+  }
+
+  /** Taken before the new notification is stored anywhere that a list can see. */
+  startRaise(): RaiseStart {
+    return this._tickets;
+  }
+
+  /**
+   * One more notification, counted at once. True when a count from a list fetched after `start` was
+   * applied meanwhile: that list may already have held the new record, so a new count is due.
+   */
+  raise(start: RaiseStart = this._tickets): boolean {
+    this._raises += 1;
+    this._count.value = this._count.value + 1;
+    return this._applied > start;
+  }
+}

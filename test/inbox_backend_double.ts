@@ -1,0 +1,139 @@
+// The backend's inbox procedures over an in-memory table, answering as the migrations do (see
+// supabase/migrations): ids are decimal texts, the list is newest first with UTC times and at most
+// p_limit (1 to 100) rows, a read mark sets is_read and read_at on the device's own row and answers
+// nothing (PostgREST: 204), an over-long text is refused with SQLSTATE 22001. Credentials are not
+// checked here; the database suites prove that part.
+//
+// Answers can be held back per procedure to order them against each other: the change a call makes
+// (and the rows a list takes) happen when the request arrives, only the answer waits for `release`.
+import type { FakeAnswer, FakeResponse, RecordedRequest } from './fake_platform';
+
+export interface BackendRow {
+  id: string;
+  title: string;
+  body: string;
+  url: string | null;
+  type: string;
+  created_at: string;
+  is_read: boolean;
+  read_at: string | null;
+}
+
+const DOWN: FakeResponse = { status: 503, body: { message: 'Service Unavailable' } };
+const LIMITS: [keyof BackendRow, string, number][] = [
+  ['title', 'p_title', 500],
+  ['body', 'p_body', 4000],
+  ['url', 'p_url', 2048],
+  ['type', 'p_type', 64],
+];
+
+export type Procedure = 'get_device_notifications' | 'get_device_notification' | 'create_site_notification' | 'mark_notification_read_secure';
+
+export class InboxBackendDouble {
+  readonly rows: BackendRow[] = [];
+  /** Every procedure answers 503 while set. */
+  down = false;
+  /** These procedures answer 503 while the others work. */
+  readonly failing = new Set<Procedure>();
+  private _nextId = 1;
+  private readonly _held = new Map<Procedure, (() => void)[] | null>();
+
+  constructor(answers: Record<string, FakeAnswer>) {
+    const procedures: Procedure[] = [
+      'get_device_notifications',
+      'get_device_notification',
+      'create_site_notification',
+      'mark_notification_read_secure',
+    ];
+    for (const procedure of procedures) {
+      answers[`rpc/${procedure}`] = (request) => this._answer(procedure, request);
+    }
+  }
+
+  /** A row filed by the backend itself (a push's record), `minutesAgo` before now. */
+  file(title: string, minutesAgo = 0, isRead = false): BackendRow {
+    const row: BackendRow = {
+      id: String(this._nextId++),
+      title,
+      body: '',
+      url: null,
+      type: 'tovalo',
+      created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      is_read: isRead,
+      read_at: isRead ? new Date().toISOString() : null,
+    };
+    this.rows.push(row);
+    return row;
+  }
+
+  get unread(): number {
+    return this.rows.filter((row) => !row.is_read).length;
+  }
+
+  /** From now on the answers of `procedure` wait for `release`. */
+  hold(procedure: Procedure): void {
+    if (!this._held.get(procedure)) this._held.set(procedure, []);
+  }
+
+  /** Lets the held answers of `procedure` go, in the order their requests came, and stops holding. */
+  release(procedure: Procedure): void {
+    const waiting = this._held.get(procedure) ?? [];
+    this._held.set(procedure, null);
+    for (const resolve of waiting) resolve();
+  }
+
+  /** Lets only the latest held answer of `procedure` go; the others keep waiting. */
+  releaseNewest(procedure: Procedure): void {
+    this._held.get(procedure)?.pop()?.();
+  }
+
+  private _answer(procedure: Procedure, request: RecordedRequest): FakeResponse | Promise<FakeResponse> {
+    const answer = this.down || this.failing.has(procedure) ? DOWN : this._run(procedure, (request.body ?? {}) as Record<string, unknown>);
+    const waiting = this._held.get(procedure);
+    if (!waiting) return answer;
+    return new Promise((resolve) => waiting.push(() => resolve(answer)));
+  }
+
+  private _run(procedure: Procedure, params: Record<string, unknown>): FakeResponse {
+    switch (procedure) {
+      case 'get_device_notifications': {
+        const limit = Math.max(1, Math.min(Number(params.p_limit ?? 50), 100));
+        return { status: 200, body: this._newestFirst().slice(0, limit) };
+      }
+      case 'get_device_notification': {
+        const row = this.rows.find((candidate) => candidate.id === params.p_notification_id);
+        return { status: 200, body: row ? [{ ...row }] : [] };
+      }
+      case 'create_site_notification': {
+        for (const [field, param, limit] of LIMITS) {
+          const value = params[param];
+          if (typeof value === 'string' && [...value].length > limit) {
+            return {
+              status: 400,
+              body: { code: '22001', message: `notification ${field} is too long (at most ${limit} characters)`, details: null, hint: null },
+            };
+          }
+        }
+        const row = this.file(String(params.p_title ?? ''));
+        row.body = String(params.p_body ?? '');
+        row.url = typeof params.p_url === 'string' && params.p_url !== '' ? params.p_url : null;
+        row.type = typeof params.p_type === 'string' && params.p_type !== '' ? params.p_type : 'tovalo';
+        return { status: 200, body: [{ notification_id: row.id }] };
+      }
+      case 'mark_notification_read_secure': {
+        const row = this.rows.find((candidate) => candidate.id === params.p_notification_id);
+        if (row && !row.is_read) {
+          row.is_read = true;
+          row.read_at = new Date().toISOString();
+        }
+        return { status: 204 };
+      }
+    }
+  }
+
+  private _newestFirst(): BackendRow[] {
+    return [...this.rows]
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || Number(b.id) - Number(a.id))
+      .map((row) => ({ ...row }));
+  }
+}
