@@ -82,8 +82,8 @@ describe('on narrow phones', () => {
   }
 
   test.each([
-    [360, '12-action-bar-360'],
-    [320, '13-action-bar-320'],
+    [360, '19-action-bar-360'],
+    [320, '20-action-bar-320'],
   ])('at %d wide the two bar buttons are equal and their labels fit on one line; the pictures cover the screen', async (width, shot) => {
     app = await preview.openApp();
     await app.page.setViewportSize({ width, height: 720 });
