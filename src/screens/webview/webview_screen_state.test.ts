@@ -460,7 +460,7 @@ describe('overlapping loads', () => {
     const view = android(state);
     view.fire('onHttpError', { url: MAIN, statusCode: 500 });
     jest.advanceTimersByTime(at);
-    view.nativeLoadingStart(NEXT);
+    // Only the finish: a page start alone would cancel the check anyway.
     view.nativeLoadingFinish(NEXT);
     jest.advanceTimersByTime(3000);
     expect(uri(state)).toBe(MAIN);
