@@ -157,6 +157,28 @@ describe('site notifications', () => {
     await app.screenshot('03-badge');
   });
 
+  test('after route changes of a single-page site its notifications still arrive, each once', async () => {
+    app = await preview.openApp();
+    await app.waitForSite();
+    const frame = app.siteFrame();
+    await frame.locator('#route-catalog').click();
+    await frame.locator('#route-catalog').click();
+    const session = app;
+    const routed = `${preview.server.origin}/demo/?route=catalog-2`;
+    expect(await settled(() => session.siteFrameUrl(), routed)).toBe(routed);
+    await app.waitForLog(`WebView address changed: ${routed}`);
+    // A route change is no page load: no loading view, the bar stays.
+    expect(await app.page.getByTestId('webview-loading').count()).toBe(0);
+    expect(await app.byTestId('action-bar').isVisible()).toBe(true);
+
+    await frame.locator('#notify-coupon').click();
+    await app.byTestId('notifications-badge').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await badgeText(app)).toBe('1');
+    await frame.locator('#message-coupon').click();
+    expect(await settled(() => badgeText(session), '2')).toBe('2');
+    expect(app.logCount('Web notification intercepted')).toBe(2);
+  });
+
   test('toasts, alerts and window messages with the phrases are kept, those without are not', async () => {
     app = await preview.openApp();
     await app.waitForSite();
