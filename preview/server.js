@@ -34,8 +34,10 @@ const CONFIG_FIELDS = {
 };
 
 /**
- * What a failing demo page stands for. The web view stand-in reads the marker after the load and
- * reports what a device's web view would: an HTTP error, or a failed load with Android's error code.
+ * What a failing demo page stands for. The web view stand-in reads the marker and reports what a
+ * device's web view would, in its order: an HTTP error as the document starts (then its start and
+ * finish), or a failed load with Android's error code after the load (a finish, the error, then the
+ * error page's start).
  */
 const FAILURES = {
   500: { status: 500, marker: 'http 500 Internal Server Error', title: 'Ошибка сервера (500)' },

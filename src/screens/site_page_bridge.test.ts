@@ -1,7 +1,7 @@
 import { installFakePlatform, logMessages, type FakePlatform } from '../../test/fake_platform';
 import { parseChannelMessage } from '../platform/webview_channels';
 import { AppLogger } from '../services/app_logger';
-import { isAllowedSiteSender, onWebNotification } from './site_page_bridge';
+import { isSiteSender, onWebNotification } from './site_page_bridge';
 
 const mockHandleWebNotification = jest.fn(
   (_args: { title: string; body: string; url: string; type: string }): Promise<void> => Promise.resolve(),
@@ -16,7 +16,6 @@ jest.mock(
       },
     },
   }),
-  { virtual: true },
 );
 
 let fake: FakePlatform;
@@ -109,7 +108,7 @@ describe('parseChannelMessage', () => {
   });
 });
 
-describe('isAllowedSiteSender', () => {
+describe('isSiteSender', () => {
   const site = ['https://site.test/', 'https://m.site.test/home'];
 
   test.each([
@@ -118,19 +117,31 @@ describe('isAllowedSiteSender', () => {
     ['https://SITE.test:443/', site, true],
     ['https://site.test/', ['', 'https://Site.Test:443/start'], true],
     ['http://localhost:8081/', ['http://localhost:8081/app'], true],
-    ['http://site.test/', site, false],
-    ['https://site.test:8443/', site, false],
+    // The site's own other forms: the other scheme, another port, "www.", subdomains, IDNA forms.
+    ['http://site.test/', site, true],
+    ['https://site.test:8443/', site, true],
+    ['https://www.site.test/', ['https://site.test/'], true],
+    ['https://site.test/', ['http://www.site.test/'], true],
+    ['https://evil.site.test/', site, true],
+    ['https://xn--80ad2ajdt.xn--p1ai/', ['https://товало.рф/'], true],
+    ['https://www.xn--80ad2ajdt.xn--p1ai/', ['https://ТОВАЛО.рф'], true],
+    ['https://товало.рф/', ['https://xn--80ad2ajdt.xn--p1ai/'], true],
+    ['https://user:secret@site.test/', site, true],
+    // Other sites.
     ['https://site.test.evil.test/', site, false],
+    ['https://evilsite.test/', site, false],
     ['https://evil.test/?next=https://site.test/', site, false],
     ['https://site.test@evil.test/', site, false],
-    ['https://evil.site.test/', site, false],
+    ['https://xn--80aa5alfu.xn--p1ai/', ['https://товало.рф/'], false],
+    ['http://localhost:8081/', ['http://127.0.0.1:8081/'], false],
     ['about:blank', site, false],
     ['data:text/html,<p>x</p>', ['data:text/html,<p>x</p>'], false],
+    ['file:///site.test/', site, false],
     ['not an address', site, false],
     ['', ['', ''], false],
     ['https://site.test/', ['', 'not an address'], false],
     ['https://site.test/', [], false],
   ])('%s from %j → %p', (sender, siteUrls, allowed) => {
-    expect(isAllowedSiteSender(sender, siteUrls)).toBe(allowed);
+    expect(isSiteSender(sender, siteUrls)).toBe(allowed);
   });
 });

@@ -2,6 +2,7 @@
 // from the site's pages and hands it to the notification service, and decides which pages may post.
 import { AppLogger } from '../services/app_logger';
 import { NotificationService } from '../services/notification_service';
+import { isSiteHost } from '../utils/hosts';
 import { errorText } from '../utils/time';
 
 /** A member that must be a text when present; absent or null gives null. */
@@ -41,36 +42,28 @@ export function onWebNotification(message: string): void {
   }
 }
 
-const DEFAULT_PORTS: ReadonlyMap<string, string> = new Map([
-  ['http:', '80'],
-  ['https:', '443'],
-]);
-
-/** scheme://host[:port] in lower case for a web address; null for anything else or what does not parse. */
-function webOrigin(address: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return null;
-  }
-  const scheme = parsed.protocol.toLowerCase();
-  const host = parsed.hostname.toLowerCase();
-  // Only web addresses have an origin that two pages can share; about:, data:, file: and the like
-  // never match anything.
-  const defaultPort = DEFAULT_PORTS.get(scheme);
-  if (defaultPort === undefined || !host) return null;
-  const port = parsed.port && parsed.port !== defaultPort ? `:${parsed.port}` : '';
-  return `${scheme}//${host}${port}`;
+/**
+ * The host of an http(s) address as written (Unicode or ASCII), without user name or port; null for
+ * any other scheme or text that has no host. Read from the text itself: Expo's URL class keeps a
+ * Unicode host as it is, Node's converts it, and the comparison below must not depend on which runs.
+ */
+function webHostOf(address: string): string | null {
+  const match = /^https?:\/\/(?:[^/\\?#@]*@)?(\[[^\]]*\]|[^/\\?#:]*)(?::\d*)?(?:[/\\?#]|$)/i.exec(address.trim());
+  if (match === null || match[1] === '') return null;
+  return match[1];
 }
 
 /**
- * Whether a message posted from `senderUrl` comes from the site itself. Any page that the site links
- * to runs the same scripts and gets the same channel, so without this check it could file notifications
- * into the inbox.
+ * Whether a message posted from `senderUrl` comes from the site itself: a page over http or https on
+ * one of the hosts of `siteUrls`, one of their subdomains, or their form with "www." added or removed,
+ * hosts compared in their ASCII (IDNA) form. Any page that the site links to runs the same scripts and
+ * gets the same channel, so without this check it could file notifications into the inbox; the site
+ * itself is often served from another form of its configured address (after a redirect to https or to
+ * "www.", or with its internationalised host in the xn-- form that the web view reports).
  */
-export function isAllowedSiteSender(senderUrl: string, siteUrls: readonly string[]): boolean {
-  const sender = webOrigin(senderUrl);
+export function isSiteSender(senderUrl: string, siteUrls: readonly string[]): boolean {
+  const sender = webHostOf(senderUrl);
   if (sender === null) return false;
-  return siteUrls.some((siteUrl) => siteUrl !== '' && webOrigin(siteUrl) === sender);
+  const siteHosts = siteUrls.map(webHostOf).filter((host): host is string => host !== null);
+  return isSiteHost(sender, siteHosts);
 }

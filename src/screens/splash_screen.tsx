@@ -42,7 +42,8 @@ function curved(controller: Animated.Value, from: number, to: number, curve: (t:
 /** The splash's picture: background, logo, "Загрузка" and the spinner, faded and scaled in. */
 export function SplashView({ opacity, scale }: { opacity: Animated.AnimatedInterpolation<number>; scale: Animated.AnimatedInterpolation<number> }) {
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.background} testID="splash">
+    // The web build would otherwise size the picture to its own pixels from the top-left corner.
+    <ImageBackground source={background} resizeMode="cover" style={styles.background} imageStyle={styles.backgroundImage} testID="splash">
       <Animated.View style={[styles.column, { opacity, transform: [{ scale }] }]}>
         <SvgXml xml={TOVALO_LOGO_SVG} width={200} height={200 * TOVALO_LOGO_ASPECT} />
         <Text style={styles.label}>Загрузка</Text>
@@ -93,6 +94,7 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   background: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
+  backgroundImage: { width: '100%', height: '100%' },
   column: { alignItems: 'center' },
   label: { marginTop: 48, color: palette.white, fontSize: 16, fontWeight: '400', letterSpacing: 1 },
   spinner: { marginTop: 16, width: 24, height: 24 },

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ImageBackground, Platform, StyleSheet } from 'react-native';
 
 import { installFakePlatform } from '../../test/fake_platform';
-import { lastWebView, resetWebViews, webViews } from '../../test/webview_double';
+import { lastWebView, resetWebViews, webViews, type WebViewDouble } from '../../test/webview_double';
 import type { PushedScreen, SiteNavigation } from '../navigation/screen_navigation';
 import { AppLogger } from '../services/app_logger';
 import { ConfigServiceProvider } from '../services/config_context';
@@ -9,7 +10,7 @@ import { ConfigService } from '../services/config_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { notificationServiceDouble as service } from './webview/notification_service_double';
 import { FINISH_SETTLE_MS } from './webview/webview_screen_state';
-import { WebViewScreen, badgeText } from './webview_screen';
+import { BAR_LABEL_MIN_SCALE, WebViewScreen, badgeText, fittedScale } from './webview_screen';
 
 jest.mock('react-native-webview', () => require('../../test/webview_double'));
 jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
@@ -18,6 +19,7 @@ jest.mock('../services/notification_service', () => ({
 }));
 
 const MAIN = 'https://site.example/';
+const SECOND = 'https://mirror.example/';
 
 const opened: string[] = [];
 const navigation: SiteNavigation = {
@@ -40,8 +42,7 @@ function show(paymentUrl = 'https://pay.example/') {
 
 function finishFirstPage() {
   act(() => {
-    lastWebView().fire('onLoadStart', { url: MAIN });
-    lastWebView().fire('onLoadEnd', { url: MAIN });
+    lastWebView().loadPage(MAIN);
     jest.advanceTimersByTime(FINISH_SETTLE_MS);
   });
 }
@@ -84,21 +85,73 @@ test('while loading: the loading view with an indeterminate bar, then a determin
   expect(screen.getByTestId('progress-determinate').props.accessibilityValue).toMatchObject({ now: 40 });
 });
 
-test('a failure shows the failure view without the bar, and "Повторить" loads the site again', () => {
+test.each([
+  ['a server error page', (view: WebViewDouble) => view.serverErrorPage(MAIN, 500)],
+  ['a refused connection', (view: WebViewDouble) => view.failLoad(MAIN, -6, 'net::ERR_CONNECTION_REFUSED')],
+])('%s shows the failure view without the bar, and "Повторить" reloads the site in the same view', (_name, fail) => {
   show();
+  const view = lastWebView();
   act(() => {
-    lastWebView().fire('onHttpError', { statusCode: 500 });
+    fail(view);
     jest.advanceTimersByTime(3000);
   });
   expect(screen.getByText('Сайт недоступен')).toBeTruthy();
   expect(screen.getByText('Не удалось загрузить страницу. Возможно, ведутся технические работы.')).toBeTruthy();
   expect(screen.queryByTestId('action-bar')).toBeNull();
-  const before = webViews.length;
   fireEvent.press(screen.getByText('Повторить'));
   expect(screen.getByText('Загрузка...')).toBeTruthy();
-  // The same address again: a new view is mounted so that it really loads.
-  expect(webViews.length).toBe(before + 1);
-  expect(lastWebView().uri).toBe(MAIN);
+  // The view shows the failed address: it reloads it, and no other view is mounted.
+  expect(view.reloadCalls).toBe(1);
+  expect(webViews).toEqual([view]);
+  expect(view.mounted).toBe(true);
+  act(() => {
+    view.loadPage(MAIN);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+  });
+  expect(screen.getByTestId('action-bar')).toBeTruthy();
+});
+
+test('with a second address: a failed main address loads it in the same view, and its failure ends on the failure view', () => {
+  render(
+    <ConfigServiceProvider service={new ConfigService()}>
+      <WebViewScreen url={MAIN} fallbackUrl={SECOND} paymentUrl="" navigation={navigation} />
+    </ConfigServiceProvider>,
+  );
+  const view = lastWebView();
+  act(() => {
+    view.failLoad(MAIN, -6, 'net::ERR_CONNECTION_REFUSED');
+    jest.advanceTimersByTime(3000);
+  });
+  expect(view.uri).toBe(SECOND);
+  expect(screen.getByText('Загрузка...')).toBeTruthy();
+  act(() => {
+    view.failLoad(SECOND, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    view.failLoad(SECOND, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    view.failLoad(SECOND, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    jest.advanceTimersByTime(3000);
+  });
+  expect(screen.getByText('Сайт недоступен')).toBeTruthy();
+  expect(webViews).toEqual([view]);
+});
+
+test('a notification link to the page shown reloads it in the same view; history updates keep the bar', () => {
+  service.pendingUrl = ' https://site.example/\n';
+  show();
+  const view = lastWebView();
+  act(() => {
+    view.loadPage(MAIN);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    view.historyUpdate(`${MAIN}#/catalog`);
+    view.historyUpdate(MAIN);
+  });
+  expect(screen.getByTestId('action-bar')).toBeTruthy();
+  expect(screen.queryByText('Загрузка...')).toBeNull();
+  act(() => {
+    jest.advanceTimersByTime(500);
+  });
+  expect(view.reloadCalls).toBe(1);
+  expect(webViews).toEqual([view]);
+  expect(view.uri).toBe(MAIN);
 });
 
 test('the site state shows both buttons; the payment button opens the payment screen', () => {
@@ -143,4 +196,80 @@ test('the bar labels ignore the system text size', () => {
   finishFirstPage();
   expect(screen.getByText('Уведомления').props.allowFontScaling).toBe(false);
   expect(screen.getByText('Пополнить').props.allowFontScaling).toBe(false);
+});
+
+describe('the action bar buttons', () => {
+  test('share the row equally: both sit in slots that grow from nothing', () => {
+    show();
+    finishFirstPage();
+    const slots = ['Пополнить', 'Уведомления'].map((label) => {
+      const button = screen.getByRole('button', { name: label });
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: '100%', height: 50 });
+      // The button's slot: the nearest element above it that is laid out in the row.
+      let slot = button.parent;
+      while (slot !== null && StyleSheet.flatten(slot.props.style)?.flexBasis === undefined) slot = slot.parent;
+      return StyleSheet.flatten(slot?.props.style);
+    });
+    for (const slot of slots) expect(slot).toMatchObject({ flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 });
+  });
+
+  test('on Android the label is one line and shrinks to fit', () => {
+    show();
+    finishFirstPage();
+    expect(screen.getByText('Уведомления').props).toMatchObject({
+      numberOfLines: 1,
+      adjustsFontSizeToFit: true,
+      minimumFontScale: BAR_LABEL_MIN_SCALE,
+    });
+  });
+
+  test('in the web build the label is measured and scaled down to the width the button leaves', () => {
+    const replaced = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      show();
+      finishFirstPage();
+      const button = screen.getByRole('button', { name: 'Уведомления' });
+      const label = () =>
+        screen.getAllByText('Уведомления', { includeHiddenElements: true }).find((text) => text.props.testID !== 'bar-label-measure');
+      expect(StyleSheet.flatten(label()?.props.style).fontSize).toBe(13);
+      // A 150-wide button leaves 150 - 2·12 padding - 20 icon - 6 gap = 100 for an 80-wide label: fits.
+      act(() => {
+        fireEvent(button, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 150, height: 50 } } });
+        const measure = screen
+          .getAllByTestId('bar-label-measure', { includeHiddenElements: true })
+          .find((text) => text.props.children === 'Уведомления');
+        if (measure === undefined) throw new Error('no measuring copy of the label');
+        fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 13 } } });
+      });
+      expect(StyleSheet.flatten(label()?.props.style).fontSize).toBe(13);
+      // 120 wide leaves 70 for 80: scaled to 0.85 of 13.
+      act(() => {
+        fireEvent(button, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 120, height: 50 } } });
+      });
+      const style = StyleSheet.flatten(label()?.props.style);
+      expect(style.fontSize).toBeCloseTo(13 * 0.85);
+      expect(label()?.props.numberOfLines).toBe(1);
+    } finally {
+      replaced.restore();
+    }
+  });
+
+  test.each([
+    [100, 80, 1],
+    [80, 80, 1],
+    [70, 80, 0.85],
+    [10, 80, BAR_LABEL_MIN_SCALE],
+    [0, 80, 1],
+    [70, 0, 1],
+  ])('a label %d wide of room and %d natural is scaled by %p', (available, natural, scale) => {
+    expect(fittedScale(available, natural)).toBe(scale);
+  });
+});
+
+test('the loading picture covers the view, centred, in every build', () => {
+  show();
+  const picture = screen.UNSAFE_getByType(ImageBackground);
+  expect(picture.props.resizeMode).toBe('cover');
+  // Without a size of its own the web build draws the picture at its pixel size from the top-left corner.
+  expect(StyleSheet.flatten(picture.props.imageStyle)).toMatchObject({ width: '100%', height: '100%' });
 });

@@ -1,6 +1,17 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore, type ComponentProps, type RefObject } from 'react';
-import { ActivityIndicator, Animated, Easing, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  ImageBackground,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
@@ -63,7 +74,6 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, handle
       <View style={styles.stack}>
         {snapshot.source !== null ? (
           <WebView
-            key={snapshot.source.generation}
             ref={(view: WebViewHandle | null) => state._controller?.attach(view)}
             source={{ uri: snapshot.source.uri }}
             style={styles.webView}
@@ -106,7 +116,14 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, handle
 
 function LoadingView({ progress }: { progress: number }) {
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.cover} testID="webview-loading">
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      style={styles.cover}
+      // The web build would otherwise size the picture to its own pixels from the top-left corner.
+      imageStyle={styles.coverImage}
+      testID="webview-loading"
+    >
       <View style={styles.column}>
         <SvgXml xml={TOVALO_LOGO_SVG} width={180} height={180 * TOVALO_LOGO_ASPECT} />
         <ActivityIndicator color={palette.white} style={styles.spinner} size={32} />
@@ -194,7 +211,9 @@ function ActionBar({ paymentUrl, unreadCount, onPayment, onNotifications }: Acti
     <View style={styles.bar} testID="action-bar">
       {paymentUrl !== '' ? (
         <>
-          {_buildBottomActionButton({ color: '#58A6FF', icon: 'wallet', label: 'Пополнить', onPress: onPayment, fontWeight: '700' })}
+          <View style={styles.barSlot}>
+            {_buildBottomActionButton({ color: '#58A6FF', icon: 'wallet', label: 'Пополнить', onPress: onPayment, fontWeight: '700' })}
+          </View>
           <View style={styles.barGap} />
         </>
       ) : null}
@@ -221,26 +240,77 @@ interface BarButtonOptions {
 }
 
 /** One button of the bar; the system text size is ignored so that the labels keep their size. */
-export function _buildBottomActionButton({ color, icon, label, onPress, fontWeight = '600' }: BarButtonOptions) {
+export function _buildBottomActionButton(options: BarButtonOptions) {
+  return <BarButton {...options} />;
+}
+
+const BAR_LABEL_SIZE = 13;
+const BAR_ICON_SIZE = 20;
+const BAR_ICON_GAP = 6;
+const BAR_BUTTON_PADDING = 12;
+/** The smallest the label shrinks to ("Уведомления" still fits a 320-wide phone well above it). */
+export const BAR_LABEL_MIN_SCALE = 0.6;
+
+/** The font scale at which a label `natural` wide fits into `available`; 1 when it fits as it is. */
+export function fittedScale(available: number, natural: number): number {
+  if (available <= 0 || natural <= 0 || natural <= available) return 1;
+  // A hair under the exact ratio: glyph widths do not scale exactly with the size.
+  return Math.max(BAR_LABEL_MIN_SCALE, Math.floor((available / natural) * 0.98 * 100) / 100);
+}
+
+function BarButton({ color, icon, label, onPress, fontWeight = '600' }: BarButtonOptions) {
+  const [width, setWidth] = useState(0);
+  const web = Platform.OS === 'web';
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      onLayout={web ? (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width) : undefined}
       style={[styles.barButton, { backgroundColor: color }]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={palette.white} allowFontScaling={false} />
+      <MaterialCommunityIcons name={icon} size={BAR_ICON_SIZE} color={palette.white} allowFontScaling={false} />
       <View style={styles.barIconGap} />
+      {web ? (
+        <WebBarLabel label={label} fontWeight={fontWeight} available={width - 2 * BAR_BUTTON_PADDING - BAR_ICON_SIZE - BAR_ICON_GAP} />
+      ) : (
+        <Text
+          style={[styles.barLabel, { fontWeight }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={BAR_LABEL_MIN_SCALE}
+          allowFontScaling={false}
+        >
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * The web build has no adjustsFontSizeToFit: the label's natural width is measured on a hidden copy
+ * and the size scaled down to the width that the button leaves it, as Android does.
+ */
+function WebBarLabel({ label, fontWeight, available }: { label: string; fontWeight: '600' | '700'; available: number }) {
+  const [natural, setNatural] = useState(0);
+  const size = BAR_LABEL_SIZE * fittedScale(available, natural);
+  return (
+    <View style={styles.barLabelBox}>
+      <Text style={[styles.barLabel, { fontWeight, fontSize: size, lineHeight: size }]} numberOfLines={1} allowFontScaling={false}>
+        {label}
+      </Text>
       <Text
-        style={[styles.barLabel, { fontWeight }]}
+        style={[styles.barLabel, styles.barLabelMeasure, { fontWeight }]}
         numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={0.5}
         allowFontScaling={false}
+        aria-hidden
+        onLayout={(event: LayoutChangeEvent) => setNatural(event.nativeEvent.layout.width)}
+        testID="bar-label-measure"
       >
         {label}
       </Text>
-    </Pressable>
+    </View>
   );
 }
 
@@ -249,6 +319,7 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   webView: { flex: 1, backgroundColor: palette.background },
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  coverImage: { width: '100%', height: '100%' },
   column: { alignItems: 'center', paddingHorizontal: 32 },
   spinner: { width: 32, height: 32, marginTop: 32 },
   progressTrack: {
@@ -275,9 +346,10 @@ const styles = StyleSheet.create({
   retryButton: { marginTop: 32 },
   bar: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 10, paddingBottom: 10, backgroundColor: palette.background },
   barGap: { width: 12 },
-  barSlot: { flex: 1 },
+  // Equal shares whatever the labels: no width of their own to start from, and free to shrink below it.
+  barSlot: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   barButton: {
-    flex: 1,
+    width: '100%',
     minHeight: 50,
     height: 50,
     borderRadius: 18,
@@ -285,10 +357,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: BAR_BUTTON_PADDING,
   },
-  barIconGap: { width: 6 },
-  barLabel: { flexShrink: 1, color: palette.white, fontSize: 13, lineHeight: 13 },
+  barIconGap: { width: BAR_ICON_GAP },
+  barLabel: { flexShrink: 1, color: palette.white, fontSize: BAR_LABEL_SIZE, lineHeight: BAR_LABEL_SIZE },
+  barLabelBox: { flexShrink: 1, minWidth: 0 },
+  // Its natural width: out of the flow, one line, not held to the box's width.
+  barLabelMeasure: { position: 'absolute', left: 0, top: 0, opacity: 0, maxWidth: 10_000 },
   badge: {
     position: 'absolute',
     top: -5,

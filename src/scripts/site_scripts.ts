@@ -6,24 +6,38 @@
  * Runs when a page starts: the site asks for notification permission before it raises anything, and a
  * web view has no permission prompt of its own, so the page is told that notifications are allowed.
  * Kept to one line because it is injected at page start, often into a document that barely exists yet.
- * No installation flag: every run replaces the functions again.
+ * It may run again in a document that the interceptor already watches (a single-page site's route
+ * change is reported like a page start), so it leaves the interceptor's constructor in place and wraps
+ * the permissions query only once.
  */
 export const EARLY_PERMISSION_OVERRIDE_SCRIPT =
-  "(function(){var N=function(title,options){};N.permission='granted';" +
+  '(function(){var C=window.Notification;' +
+  'if(!(C&&C.__flutterNotifInterceptor)){var N=function(title,options){};N.permission=\'granted\';' +
   "N.requestPermission=function(cb){if(typeof cb==='function'){cb('granted');}return Promise.resolve('granted');};" +
-  'window.Notification=N;' +
-  'try{var q=navigator.permissions.query.bind(navigator.permissions);' +
-  "navigator.permissions.query=function(d){if(d&&d.name==='notifications'){return Promise.resolve({state:'granted',onchange:null});}return q(d);};" +
+  'window.Notification=N;}' +
+  'try{if(!navigator.permissions.query.__flutterPermissionOverride){var q=navigator.permissions.query.bind(navigator.permissions);' +
+  "var f=function(d){if(d&&d.name==='notifications'){return Promise.resolve({state:'granted',onchange:null});}return q(d);};" +
+  'f.__flutterPermissionOverride=true;navigator.permissions.query=f;}' +
   '}catch(e){}})();';
 
 /**
  * Runs when a page has finished: catches what the site raises as notifications (the notification
  * interface, service-worker notifications, window messages, alerts, toast-like elements) and posts each
- * as one JSON message on the FlutterNotification channel. Installs once per document.
+ * as one JSON message on the FlutterNotification channel. Installs once per document; a later run in
+ * the same document only puts back what the page-start script or a late document body left undone
+ * (its own constructor, the watch on the body), so every source keeps giving exactly one message.
  */
 export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
-  if (window.__flutterNotifInterceptorInstalled) return;
+  var firstRun = !window.__flutterNotifInterceptorInstalled;
   window.__flutterNotifInterceptorInstalled = true;
+  // Shared by every run in this document; not enumerable, so the page does not see it among its globals.
+  var shared = window.__flutterNotifInterceptorState;
+  if (!shared) {
+    shared = { observing: false, waitingForBody: false, depth: 0 };
+    try {
+      Object.defineProperty(window, '__flutterNotifInterceptorState', { value: shared });
+    } catch (e) {}
+  }
 
   var SUPPORT_KEYWORDS = ['поддержк', 'support', 'помощь', 'чат', 'chat', 'оператор', 'обращени', 'тикет', 'ticket'];
 
@@ -53,22 +67,82 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
   }
 
   // The notification interface: report every notification the page creates, then let the previous
-  // constructor (the early override's, or the browser's own) make the object the page expects.
-  if (window.Notification) {
+  // constructor (the early override's, or the browser's own) make the object the page expects. Put
+  // back when something replaced it; a constructor of ours inside another one (the page wrapped ours,
+  // and ours wraps the page's) reports nothing, so one notification is still one message.
+  function interceptNotifications() {
     var PreviousNotification = window.Notification;
+    if (!PreviousNotification || PreviousNotification.__flutterNotifInterceptor) return;
     var InterceptedNotification = function (title, options) {
       options = options || {};
-      sendToFlutter(title, options.body, options.data && options.data.url ? options.data.url : '', '');
+      if (shared.depth === 0) {
+        sendToFlutter(title, options.body, options.data && options.data.url ? options.data.url : '', '');
+      }
+      shared.depth++;
       try {
         return new PreviousNotification(title, options);
       } catch (e) {
         return {};
+      } finally {
+        shared.depth--;
       }
     };
     InterceptedNotification.permission = 'granted';
     InterceptedNotification.requestPermission = requestPermission;
+    InterceptedNotification.__flutterNotifInterceptor = true;
     window.Notification = InterceptedNotification;
   }
+
+  // Toast-like elements. Only the added element itself is examined: its class and id are cheap to read,
+  // and the rendered text (which forces a layout) is read only for elements that look like notifications.
+  // Every element the page adds passes here, so the markers are matched without copying the class and
+  // id into lower case first (for these ASCII markers a case-blind match finds exactly the same).
+  var NOTIFICATION_CLASS = /notification|toast|alert-message|push-message/i;
+  var NOTIFICATION_ID = /notification|toast/i;
+  function examineAddedElement(el) {
+    try {
+      var notificationLike = NOTIFICATION_CLASS.test(String(el.className || '')) || NOTIFICATION_ID.test(String(el.id || ''));
+      if (!notificationLike) return;
+      var text = (el.innerText || el.textContent || '').trim();
+      if (!(text.length > 3 && text.length < 500)) return;
+      var heading = el.querySelector('h1,h2,h3,h4,.title,.heading');
+      var title = heading ? (heading.textContent || '').trim() : '';
+      var body = title ? text.replace(title, '').trim() : text;
+      if (!title) title = 'Уведомление';
+      sendToFlutter(title, body, '', '');
+    } catch (e) {}
+  }
+
+  // One watch on the body per document; a document without a body yet gets it once the body is there.
+  function observeBody() {
+    if (shared.observing) return;
+    try {
+      if (!document.body) {
+        if (!shared.waitingForBody) {
+          shared.waitingForBody = true;
+          document.addEventListener('DOMContentLoaded', function () {
+            shared.waitingForBody = false;
+            observeBody();
+          });
+        }
+        return;
+      }
+      var observer = new MutationObserver(function (mutations) {
+        for (var i = 0; i < mutations.length; i++) {
+          var added = mutations[i].addedNodes;
+          for (var j = 0; j < added.length; j++) {
+            if (added[j].nodeType === 1) examineAddedElement(added[j]);
+          }
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      shared.observing = true;
+    } catch (e) {}
+  }
+
+  interceptNotifications();
+  observeBody();
+  if (!firstRun) return;
 
   // Service-worker notifications: wrap showNotification of every registration made from now on, and
   // still show the worker's notification.
@@ -115,38 +189,6 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
   window.alert = function (msg) {
     if (msg && msg.length > 5 && msg.length < 500) sendToFlutter('Уведомление', msg, '', '');
   };
-
-  // Toast-like elements. Only the added element itself is examined: its class and id are cheap to read,
-  // and the rendered text (which forces a layout) is read only for elements that look like notifications.
-  // Every element the page adds passes here, so the markers are matched without copying the class and
-  // id into lower case first (for these ASCII markers a case-blind match finds exactly the same).
-  var NOTIFICATION_CLASS = /notification|toast|alert-message|push-message/i;
-  var NOTIFICATION_ID = /notification|toast/i;
-  function examineAddedElement(el) {
-    try {
-      var notificationLike = NOTIFICATION_CLASS.test(String(el.className || '')) || NOTIFICATION_ID.test(String(el.id || ''));
-      if (!notificationLike) return;
-      var text = (el.innerText || el.textContent || '').trim();
-      if (!(text.length > 3 && text.length < 500)) return;
-      var heading = el.querySelector('h1,h2,h3,h4,.title,.heading');
-      var title = heading ? (heading.textContent || '').trim() : '';
-      var body = title ? text.replace(title, '').trim() : text;
-      if (!title) title = 'Уведомление';
-      sendToFlutter(title, body, '', '');
-    } catch (e) {}
-  }
-
-  try {
-    var observer = new MutationObserver(function (mutations) {
-      for (var i = 0; i < mutations.length; i++) {
-        var added = mutations[i].addedNodes;
-        for (var j = 0; j < added.length; j++) {
-          if (added[j].nodeType === 1) examineAddedElement(added[j]);
-        }
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  } catch (e) {}
 
   // Pages that ask for push permission with a button of their own: press it once, since the web view
   // already "granted" the permission.

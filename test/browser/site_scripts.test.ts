@@ -1,5 +1,5 @@
 import type { Dialog, Page } from 'playwright-core';
-import { CHANNEL_NOTIFICATION } from '../../src/platform/webview_channels';
+import { CHANNEL_NOTIFICATION, withChannels } from '../../src/platform/webview_channels';
 import {
   EARLY_PERMISSION_OVERRIDE_SCRIPT,
   NOTIFICATION_INTERCEPTOR_SCRIPT,
@@ -185,6 +185,72 @@ describe('notification interceptor', () => {
     page = await chromium.open(BLANK, { bridge: false });
     await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
     expect(await page.evaluate("typeof new Notification('x') + ':' + (window.FlutterNotification === undefined)")).toBe('object:true');
+  });
+});
+
+describe('a single-page site: the scripts run again in one document', () => {
+  // Each site route change is a history update in the same document; the site browser used to take
+  // one for a page start and ran the page-start scripts again, and the finish scripts run again at
+  // every finish. Whatever the sequence, each source must give exactly one message afterwards.
+  const START = [EARLY_PERMISSION_OVERRIDE_SCRIPT, RESPONSIVE_TEXT_FIX_SCRIPT];
+  const FINISH = [NOTIFICATION_INTERCEPTOR_SCRIPT, RESPONSIVE_TEXT_FIX_SCRIPT];
+  const route = (path: string) => `history.pushState({}, '', ${JSON.stringify(path)})`;
+
+  const registerStandIn = `
+    window.__shown = [];
+    navigator.serviceWorker.register = function () {
+      return Promise.resolve({ showNotification: function (title) { window.__shown.push(title); return Promise.resolve(); } });
+    };`;
+
+  async function raiseFromEverySource(p: Page): Promise<void> {
+    await p.evaluate(`
+      new Notification('Интерфейс', { body: 'b' });
+      alert('Из алерта');
+      window.postMessage({ type: 'push', title: 'Окно' }, '*');
+      document.getElementById('app').insertAdjacentHTML('beforeend', '<div class="toast">Тост-сообщение</div>');
+      navigator.serviceWorker.register('/sw.js').then(function (r) { return r.showNotification('Воркер', {}); });`);
+  }
+
+  test.each([
+    ['route changes, each followed by the page-start scripts', [route('/a'), ...START, route('/b'), ...START, route('/c'), ...START]],
+    ['page-start and finish scripts in turn', [route('/a'), ...START, ...FINISH, route('/b'), ...START, ...FINISH]],
+    ['the finish scripts at every re-run', [...FINISH, ...FINISH, route('/a'), ...FINISH]],
+  ])('%s: every source still gives one message', async (_name, sequence) => {
+    const p = await sitePage(BLANK, registerStandIn);
+    for (const step of sequence) {
+      if (step.startsWith('history.')) await p.evaluate(step);
+      else await inject(p, step);
+    }
+    await raiseFromEverySource(p);
+    const messages = (await notifications(p)).map((message) => {
+      const { title, body } = message as { title: string; body: string };
+      return `${title}|${body}`;
+    });
+    // The worker's notification arrives after a promise; the order of the sources is not the point.
+    expect(messages.sort()).toEqual(['Воркер|', 'Интерфейс|b', 'Окно|', 'Уведомление|Из алерта', 'Уведомление|Тост-сообщение'].sort());
+    expect(await p.evaluate('Notification.permission')).toBe('granted');
+    expect(await p.evaluate('window.__shown')).toEqual(['Воркер']);
+  });
+
+  test('an interceptor that ran before the body existed watches the body once it is there', async () => {
+    // As the first script of the document, before the parser has made the body.
+    const early = `${withChannels([CHANNEL_NOTIFICATION], NOTIFICATION_INTERCEPTOR_SCRIPT)}\nwindow.__bodyAtInstall = document.body;`;
+    page = await chromium.open(BLANK, { initScript: early });
+    expect(await page.evaluate('window.__bodyAtInstall')).toBeNull();
+    await inject(page, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    await page.evaluate(`document.getElementById('app').insertAdjacentHTML('beforeend', '<div class="toast">Поздний тост</div>')`);
+    expect(await notifications(page)).toEqual([{ title: 'Уведомление', body: 'Поздний тост', url: '', type: 'tovalo' }]);
+  });
+
+  test('a page that wraps the constructor of ours, wrapped again at the next finish, still gives one message', async () => {
+    const p = await sitePage();
+    await p.evaluate(`
+      var Ours = window.Notification;
+      window.Notification = function (title, options) { window.__pageSaw = title; return new Ours(title, options); };`);
+    await inject(p, NOTIFICATION_INTERCEPTOR_SCRIPT);
+    await p.evaluate("new Notification('Один', { body: 'раз' })");
+    expect(await notifications(p)).toEqual([{ title: 'Один', body: 'раз', url: '', type: 'tovalo' }]);
+    expect(await p.evaluate('window.__pageSaw')).toBe('Один');
   });
 });
 

@@ -49,6 +49,73 @@ describe('start-up', () => {
   });
 });
 
+describe('on narrow phones', () => {
+  interface BarButtonBox {
+    label: string;
+    width: number;
+    labelScrollWidth: number;
+    labelClientWidth: number;
+    labelHeight: number;
+    fontSize: number;
+  }
+
+  /** Each bar button's width and its visible label's box (the measuring copy left out). */
+  async function barButtons(session: AppSession): Promise<BarButtonBox[]> {
+    return session.page.evaluate(() =>
+      ['Пополнить', 'Уведомления'].map((label) => {
+        const button = document.querySelector(`[role="button"][aria-label="${label}"]`);
+        if (button === null) throw new Error(`no button ${label}`);
+        const text = [...button.querySelectorAll('div, span')].find(
+          (node) => node.textContent === label && node.children.length === 0 && node.getAttribute('data-testid') !== 'bar-label-measure',
+        ) as HTMLElement | undefined;
+        if (text === undefined) throw new Error(`no label in ${label}`);
+        return {
+          label,
+          width: button.getBoundingClientRect().width,
+          labelScrollWidth: text.scrollWidth,
+          labelClientWidth: text.clientWidth,
+          labelHeight: text.getBoundingClientRect().height,
+          fontSize: parseFloat(getComputedStyle(text).fontSize),
+        };
+      }),
+    );
+  }
+
+  test.each([
+    [360, '19-action-bar-360'],
+    [320, '20-action-bar-320'],
+  ])('at %d wide the two bar buttons are equal and their labels fit on one line; the pictures cover the screen', async (width, shot) => {
+    app = await preview.openApp();
+    await app.page.setViewportSize({ width, height: 720 });
+    await app.byTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+    const picture = await app.page.evaluate(() => {
+      const node = [...document.querySelectorAll('div')].find((candidate) => getComputedStyle(candidate).backgroundImage.includes('fon-blue'));
+      if (node === undefined) return null;
+      const box = node.getBoundingClientRect();
+      const style = getComputedStyle(node);
+      return { x: box.x, y: box.y, width: box.width, height: box.height, size: style.backgroundSize, position: style.backgroundPosition };
+    });
+    expect(picture).toEqual({ x: 0, y: 0, width, height: 720, size: 'cover', position: '50% 50%' });
+
+    await app.waitForSite();
+    const session = app;
+    // The label size settles after the button has been measured.
+    const fitted = await settled(
+      async () => (await barButtons(session)).every((button) => button.labelScrollWidth <= button.labelClientWidth),
+      true,
+    );
+    expect(fitted).toBe(true);
+    const [payment, notifications] = await barButtons(app);
+    expect(Math.abs(payment.width - notifications.width)).toBeLessThanOrEqual(1);
+    for (const button of [payment, notifications]) {
+      expect(button.labelHeight).toBeLessThan(button.fontSize * 1.6);
+      expect(button.fontSize).toBeGreaterThanOrEqual(13 * 0.6);
+      expect(button.fontSize).toBeLessThanOrEqual(13);
+    }
+    await app.screenshot(shot);
+  });
+});
+
 describe('site notifications', () => {
   const couponTitle = 'Ваш купон готов';
   const couponLink = () => `${preview.server.origin}/demo/coupon.html?code=TOV-2024`;
@@ -88,6 +155,28 @@ describe('site notifications', () => {
     expect(record.title).toBe(couponTitle);
     expect(record.url).toBe(couponLink());
     await app.screenshot('03-badge');
+  });
+
+  test('after route changes of a single-page site its notifications still arrive, each once', async () => {
+    app = await preview.openApp();
+    await app.waitForSite();
+    const frame = app.siteFrame();
+    await frame.locator('#route-catalog').click();
+    await frame.locator('#route-catalog').click();
+    const session = app;
+    const routed = `${preview.server.origin}/demo/?route=catalog-2`;
+    expect(await settled(() => session.siteFrameUrl(), routed)).toBe(routed);
+    await app.waitForLog(`WebView address changed: ${routed}`);
+    // A route change is no page load: no loading view, the bar stays.
+    expect(await app.page.getByTestId('webview-loading').count()).toBe(0);
+    expect(await app.byTestId('action-bar').isVisible()).toBe(true);
+
+    await frame.locator('#notify-coupon').click();
+    await app.byTestId('notifications-badge').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await badgeText(app)).toBe('1');
+    await frame.locator('#message-coupon').click();
+    expect(await settled(() => badgeText(session), '2')).toBe('2');
+    expect(app.logCount('Web notification intercepted')).toBe(2);
   });
 
   test('toasts, alerts and window messages with the phrases are kept, those without are not', async () => {

@@ -181,6 +181,8 @@ class FrameController {
   private _loading = false;
   private _startReported = false;
   private _lastSubmitAt = -1;
+  /** Set by a fragment navigation until its entry is current: Android reports a finish after it. */
+  private _fragmentPending = false;
   private _pendingClick: { event: Event; finish: (event: Event) => void } | null = null;
   private _pendingSubmit: { event: Event; finish: (event: Event) => void } | null = null;
 
@@ -281,8 +283,17 @@ class FrameController {
     this._loading = true;
     this._prepareDocument(win);
     runIn(win, this.props.injectedJavaScriptBeforeContentLoaded);
-    // A failed load never starts a page of the site; its error page is none of the application's.
-    if (loadFailureOf(doc)?.kind !== 'error') this._reportStart(this._currentUrl, true);
+    const failure = loadFailureOf(doc);
+    if (failure?.kind === 'http') {
+      // Android reports the status as the response arrives, before the error page commits.
+      call(this.props.onHttpError, syntheticEvent<WebViewHttpError>({
+        ...this._state(this._currentUrl, true),
+        statusCode: failure.statusCode,
+        description: failure.description,
+      }));
+    }
+    // A failed load's error page commits only after the failure is reported (see _finish).
+    if (failure?.kind !== 'error') this._reportStart(this._currentUrl, true);
     this._reportProgress(0.3);
     doc.addEventListener('DOMContentLoaded', () => this._reportProgress(0.7), { once: true });
   }
@@ -388,7 +399,12 @@ class FrameController {
   /** The library's navigation decision, asked before the frame leaves its document. */
   private _onFrameNavigate(event: NavigateEvent): void {
     const url = event.destination.url;
-    if (event.hashChange || event.downloadRequest !== null) return;
+    // Same-document navigations (fragments, history.pushState) are not asked about on Android.
+    if (event.destination.sameDocument) {
+      this._fragmentPending = event.hashChange;
+      return;
+    }
+    if (event.downloadRequest !== null) return;
     if (this._selfNavigating || event.navigationType === 'reload' || event.navigationType === 'traverse') {
       this._startNavigation(url);
       return;
@@ -409,10 +425,16 @@ class FrameController {
     this._startNavigation(url);
   }
 
-  /** History changes without a new document: the library reports them as starts that are not loading. */
+  /**
+   * History changes without a new document: the library reports them as starts that are not loading
+   * (from doUpdateVisitedHistory); after a fragment navigation the WebView also calls onPageFinished.
+   */
   private _onSameDocumentNavigation(win: FrameWindow): void {
     this._currentUrl = win.location.href;
+    const fragment = this._fragmentPending;
+    this._fragmentPending = false;
     this._reportStart(this._currentUrl, false);
+    if (fragment) this._reportFinished(this._currentUrl);
   }
 
   private _onFrameLoad = (): void => {
@@ -437,23 +459,17 @@ class FrameController {
     this._startReported = false;
     this._reportProgress(1);
     const failure = win === null ? null : loadFailureOf(win.document);
-    if (failure?.kind === 'http') {
-      // The page answered with an error status: reported, and its load is not reported as finished.
-      call(this.props.onHttpError, syntheticEvent<WebViewHttpError>({
-        ...this._state(url, false),
-        statusCode: failure.statusCode,
-        description: failure.description,
-      }));
-      return;
-    }
     if (failure?.kind === 'error') {
-      // As the library does on Android: a finish first, then the error, which ends the load once more.
+      // As the library does on Android: a finish first, then the error, which ends the load once more;
+      // then the error page commits (a start that is not loading), and nothing finishes after it.
       this._reportFinished(url);
       const error = syntheticEvent<WebViewError>({ ...this._state(url, false), code: failure.code, description: failure.description });
       call(this.props.onError, error);
       call(this.props.onLoadEnd, error);
+      this._reportStart(url, false);
       return;
     }
+    // An HTTP error page has reported its status as it started; it finishes as any page does.
     if (win !== null) runIn(win, this.props.injectedJavaScript);
     this._reportFinished(url);
   }

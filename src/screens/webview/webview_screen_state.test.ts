@@ -6,7 +6,8 @@ import { AppLogger } from '../../services/app_logger';
 import { ConfigService, ConfigState } from '../../services/config_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { notificationRecord, notificationServiceDouble as service } from './notification_service_double';
-import { FINISH_SETTLE_MS, _WebViewScreenState, type WebViewHandle } from './webview_screen_state';
+import { WebViewDouble } from '../../../test/webview_double';
+import { FINISH_SETTLE_MS, _WebViewScreenState, webAddressOf, type WebViewHandle } from './webview_screen_state';
 
 jest.mock('../../services/notification_service', () => ({
   NotificationService: { instance: require('./notification_service_double').notificationServiceDouble },
@@ -59,12 +60,34 @@ class FakeConfigService extends ConfigService {
 class FakeHandle implements WebViewHandle {
   readonly scripts: string[] = [];
   goBackCalls = 0;
+  reloadCalls = 0;
   injectJavaScript(script: string): void {
     this.scripts.push(script);
   }
   goBack(): void {
     this.goBackCalls += 1;
   }
+  reload(): void {
+    this.reloadCalls += 1;
+  }
+}
+
+/** The view double with its event props wired to the state as the screen wires them. */
+function android(state: _WebViewScreenState): WebViewDouble {
+  const view = new WebViewDouble();
+  view.props = {
+    onLoadStart: (event: { nativeEvent: object }) => state.onLoadStart(event.nativeEvent),
+    onLoadProgress: (event: { nativeEvent: object }) => state.onLoadProgress(event.nativeEvent),
+    onLoadEnd: (event: { nativeEvent: object }) => state.onLoadEnd(event.nativeEvent),
+    onError: (event: { nativeEvent: object; preventDefault(): void }) => {
+      event.preventDefault();
+      state.onError(event.nativeEvent);
+    },
+    onHttpError: (event: { nativeEvent: object }) => state.onHttpError(event.nativeEvent),
+    onNavigationStateChange: (navigationState: object) => state.onNavigationStateChange(navigationState),
+    onMessage: (event: { nativeEvent: object }) => state.onMessage(event.nativeEvent),
+  };
+  return view;
 }
 
 let fake: FakePlatform;
@@ -135,14 +158,12 @@ describe('first load', () => {
     expect(logMessages(fake, 'ERROR')).toEqual(['WebView failed for both main and fallback URLs']);
   });
 
-  test('a second address equal to the main one loads that address once more (the view is told again)', () => {
+  test('a second address equal to the main one loads that address once more (the view reloads it)', () => {
     const state = make(MAIN);
-    const first = state.getSnapshot().source;
-    state._onHttpError(500);
+    android(state).failLoad(MAIN, -6, 'net::ERR_CONNECTION_REFUSED');
     jest.advanceTimersByTime(3000);
-    const second = state.getSnapshot().source;
-    expect(second?.uri).toBe(MAIN);
-    expect(second?.generation).toBe((first?.generation ?? 0) + 1);
+    expect(uri(state)).toBe(MAIN);
+    expect(handle.reloadCalls).toBe(1);
     expect(phase(state)).toBe('loading');
     state._onHttpError(500);
     jest.advanceTimersByTime(3000);
@@ -326,6 +347,175 @@ describe('the order in which react-native-webview reports a failed load', () => 
   });
 });
 
+describe('under the event orders of Android', () => {
+  const REFUSED = [-6, 'net::ERR_CONNECTION_REFUSED'] as const;
+  const NO_HOST = [-2, 'net::ERR_NAME_NOT_RESOLVED'] as const;
+
+  test('a failed main address (its error page commit last) tries the second address, then shows the failure view', () => {
+    const state = make();
+    const view = android(state);
+    expect(view.failLoad(MAIN, ...REFUSED).prevented).toBe(true);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    expect(phase(state)).toBe('loading');
+    view.failLoad(SECOND, ...REFUSED);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    expect(logMessages(fake, 'INFO').filter((line) => /page (started|finished)/.test(line))).toEqual([]);
+    expect(logMessages(fake, 'INFO')).toContain(`WebView address changed: ${SECOND}`);
+
+    // The retry loads the main address again in the same view; this time it loads.
+    state._retry();
+    expect(phase(state)).toBe('loading');
+    expect(uri(state)).toBe(MAIN);
+    view.loadPage(MAIN);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    expect(phase(state)).toBe('site');
+  });
+
+  test('the third failed lookup of the main address starts the check; the second address is then tried', () => {
+    const state = make();
+    const view = android(state);
+    view.failLoad(MAIN, ...NO_HOST);
+    view.failLoad(MAIN, ...NO_HOST);
+    jest.advanceTimersByTime(5000);
+    expect(uri(state)).toBe(MAIN);
+    view.failLoad(MAIN, ...NO_HOST);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+  });
+
+  test('a server error page (status, commit, finish) is the failed load: the second address, then the failure view', () => {
+    const state = make();
+    const view = android(state);
+    view.serverErrorPage(MAIN, 500);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    view.serverErrorPage(SECOND, 503);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    expect(logMessages(fake, 'INFO').filter((line) => line.startsWith('WebView page finished'))).toEqual([]);
+    // The error page is still a document of the site: the page-start scripts run in it.
+    expect(handle.scripts.filter((script) => script.includes(EARLY_PERMISSION_OVERRIDE_SCRIPT))).toHaveLength(2);
+  });
+
+  test('a server error page that reloads itself into a working page within 3 s is forgiven', () => {
+    const state = make();
+    const view = android(state);
+    view.serverErrorPage(MAIN, 502);
+    jest.advanceTimersByTime(1000);
+    view.loadPage(MAIN);
+    jest.advanceTimersByTime(5000);
+    expect(phase(state)).toBe('site');
+    expect(uri(state)).toBe(MAIN);
+  });
+
+  test('history updates are address changes: no loading view, no scripts, no cancelled check', () => {
+    const state = make('');
+    const view = android(state);
+    view.serverErrorPage(MAIN, 500);
+    const scripts = handle.scripts.length;
+    jest.advanceTimersByTime(1000);
+    view.historyUpdate(`${MAIN}#/error`);
+    jest.advanceTimersByTime(2000);
+    expect(phase(state)).toBe('failure');
+    expect(handle.scripts).toHaveLength(scripts);
+
+    const loaded = make();
+    const site = android(loaded);
+    site.loadPage(MAIN);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    const before = handle.scripts.length;
+    site.historyUpdate(`${MAIN}catalog`);
+    site.historyUpdate(`${MAIN}catalog/7`);
+    expect(phase(loaded)).toBe('site');
+    expect(handle.scripts).toHaveLength(before);
+    expect(logMessages(fake, 'INFO')).toContain(`WebView address changed: ${MAIN}catalog/7`);
+    expect(loaded._controller?.shownUrl).toBe(`${MAIN}catalog/7`);
+  });
+});
+
+describe('overlapping loads', () => {
+  const NEXT = `${MAIN}next`;
+
+  test.each([
+    ['refused', -6, 'net::ERR_CONNECTION_REFUSED'],
+    ['not resolved', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+  ])('the main page finishes and at once sends the view on to a page that fails (%s): the main page counts', (_name, code, description) => {
+    const state = make();
+    const view = android(state);
+    view.nativeLoadingStart(MAIN);
+    view.nativeLoadingFinish(MAIN);
+    jest.advanceTimersByTime(10);
+    view.failLoad(NEXT, code, description);
+    expect(phase(state)).toBe('site');
+    jest.advanceTimersByTime(5000);
+    expect(phase(state)).toBe('site');
+    expect(uri(state)).toBe(MAIN);
+    expect(logMessages(fake, 'INFO')).toContain(`WebView page finished: ${MAIN}`);
+  });
+
+  test.each([2960, 2999])('a finish reported %d ms after a server error counts for the check', (at) => {
+    const state = make();
+    const view = android(state);
+    view.fire('onHttpError', { url: MAIN, statusCode: 500 });
+    jest.advanceTimersByTime(at);
+    // Only the finish: a page start alone would cancel the check anyway.
+    view.nativeLoadingFinish(NEXT);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(MAIN);
+    expect(phase(state)).toBe('site');
+    expect(logMessages(fake, 'WARN')).not.toContain('WebView main url failed, trying fallback');
+  });
+
+  test('a failed load whose finish is still settling when the check runs fails the check', () => {
+    const state = make();
+    const view = android(state);
+    view.fire('onHttpError', { url: MAIN, statusCode: 500 });
+    jest.advanceTimersByTime(2990);
+    view.failLoad(NEXT, -6, 'net::ERR_CONNECTION_REFUSED');
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+  });
+
+  test('an error cancels only the finish of its own address', () => {
+    const state = make();
+    const view = android(state);
+    view.nativeLoadingStart(MAIN);
+    view.nativeLoadingFinish(MAIN);
+    view.fire('onError', { url: NEXT, code: -6, description: 'refused' });
+    jest.advanceTimersByTime(5000);
+    expect(phase(state)).toBe('site');
+    expect(uri(state)).toBe(MAIN);
+  });
+});
+
+describe('loading an address in the one view', () => {
+  test('the address the view shows is reloaded, its history kept', () => {
+    const state = make();
+    const view = android(state);
+    view.loadPage(MAIN);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    state._navigateToUrl('https://SITE.example');
+    expect(handle.reloadCalls).toBe(1);
+    expect(uri(state)).toBe(MAIN);
+  });
+
+  test('the address of the source, once the view has moved on, is navigated to from the page', () => {
+    const state = make();
+    const view = android(state);
+    view.loadPage(MAIN);
+    view.loadPage(`${MAIN}catalog`);
+    jest.advanceTimersByTime(FINISH_SETTLE_MS);
+    state._navigateToUrl(MAIN);
+    expect(handle.reloadCalls).toBe(0);
+    expect(handle.scripts.at(-1)).toBe(`window.location.assign(${JSON.stringify(MAIN)});\ntrue;`);
+    // Any other address is a new source.
+    state._navigateToUrl(`${MAIN}promo`);
+    expect(uri(state)).toBe(`${MAIN}promo`);
+  });
+});
+
 describe('page scripts', () => {
   test('run at page start, at finish, and 600 ms and 2 s after the finish', () => {
     const state = make();
@@ -347,17 +537,24 @@ describe('page scripts', () => {
   });
 
   test.each([
-    ['the site', MAIN, true],
-    ['the second address', `${SECOND}page`, true],
-    ['another origin', 'https://evil.example/', false],
-  ])('a notification posted from %s', (_name, sender, accepted) => {
-    const state = make();
+    ['the site', MAIN, MAIN, true],
+    ['the second address', MAIN, `${SECOND}page`, true],
+    ['the site over https when http is configured', 'http://site.example/', 'https://site.example/account', true],
+    ['the www form of the configured host', MAIN, 'https://www.site.example/', true],
+    ['the bare host when the www form is configured', 'https://www.site.example/', 'https://site.example/', true],
+    ['a subdomain', MAIN, 'https://m.site.example/', true],
+    ['the ASCII form of a configured Unicode host', 'https://товало.рф/', 'https://xn--80ad2ajdt.xn--p1ai/promo', true],
+    ['another origin', MAIN, 'https://evil.example/', false],
+    ['a host ending like the site', MAIN, 'https://evilsite.example/', false],
+  ])('a notification posted from %s', (_name, main, sender, accepted) => {
+    const state = new _WebViewScreenState({ url: main, fallbackUrl: SECOND, paymentUrl: '', configService, navigation });
+    state.initialize();
     const posted = JSON.stringify({ title: 'Ответ поддержки', body: 'b', url: '', type: 'support' });
     state.onMessage({ data: JSON.stringify({ channel: 'FlutterNotification', data: posted }), url: sender });
     const handed = service.calls.filter((call) => call.startsWith('handleWebNotification'));
     expect(handed).toHaveLength(accepted ? 1 : 0);
     expect(logMessages(fake, 'WARN')).toEqual(
-      accepted ? [] : ['Dropped site notification from unexpected origin: https://evil.example'],
+      accepted ? [] : [`Dropped site notification from unexpected origin: ${new URL(sender).origin}`],
     );
   });
 });
@@ -426,7 +623,32 @@ describe('notification taps and links', () => {
     expect(service.calls).toContain('markAsRead:missing');
   });
 
-  test.each(['javascript:alert(1)', 'file:///data/data/app/x', 'intent://scan#Intent;end', 'not a link', '/relative'])(
+  test.each([
+    [' https://site.example/promo', 'https://site.example/promo'],
+    ['https://site.example/promo\n', 'https://site.example/promo'],
+    ['\t https://site.example/a\r\n', 'https://site.example/a'],
+    ['https://site.example/a b?q=c d#e f', 'https://site.example/a%20b?q=c%20d#e%20f'],
+    ['https://site.example/long\npath', 'https://site.example/longpath'],
+    ['HTTP://site.example', 'HTTP://site.example'],
+  ])('the link %j is loaded as %j', (link, loaded) => {
+    expect(webAddressOf(link)).toBe(loaded);
+    const state = make();
+    state._navigateToUrl(link);
+    expect(uri(state)).toBe(loaded);
+    expect(logMessages(fake, 'WARN')).toEqual([]);
+  });
+
+  test.each([
+    'javascript:alert(1)',
+    ' javascript:alert(1)',
+    'file:///data/data/app/x',
+    'intent://scan#Intent;end',
+    'not a link',
+    '/relative',
+    'https://exa mple.com/',
+    'https://user@site.example/',
+    '   ',
+  ])(
     'the link %p is not loaded',
     (link) => {
       const state = make();

@@ -14,7 +14,7 @@ import { ConfigState, type ConfigService } from '../../services/config_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { NotificationService } from '../../services/notification_service';
 import { errorText } from '../../utils/time';
-import { isAllowedSiteSender, onWebNotification } from '../site_page_bridge';
+import { isSiteSender, onWebNotification } from '../site_page_bridge';
 
 const FIRST_LOAD_WATCHDOG_MS = 15_000;
 const FAILURE_CHECK_MS = 3_000;
@@ -28,8 +28,9 @@ const TRANSIENT_ERRORS_FORGIVEN = 2;
  * by the error (its client emits both from the one native error callback, and the page's own finish
  * never comes). Taken at face value the finish would end the first-load phase and the error would
  * only be logged, so the failure view and the second address would never come. A finish is therefore
- * acted on only after this short settle time, and an error arriving within it cancels it: that finish
- * belonged to the failed load.
+ * acted on only after this short settle time, and an error of the same address arriving within it
+ * cancels it: that finish belonged to the failed load. Any other event of the view in between shows
+ * that no error followed the finish, so the finish is acted on at once.
  */
 export const FINISH_SETTLE_MS = 50;
 
@@ -37,21 +38,27 @@ export const FINISH_SETTLE_MS = 50;
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
   goBack(): void;
+  reload(): void;
 }
 
 export interface WebViewSource {
   uri: string;
-  /**
-   * Bumped to load the address that the view was already told to show: the view loads what its
-   * source says, and the same source again would load nothing, so the component remounts the view.
-   */
-  generation: number;
+}
+
+/** scheme://host in lower case and an empty path as "/", so that two spellings of one page compare equal. */
+function comparableAddress(address: string): string {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/is.exec(address);
+  if (match === null) return address;
+  const rest = match[2] === '' || match[2].startsWith('?') || match[2].startsWith('#') ? `/${match[2]}` : match[2];
+  return match[1].toLowerCase() + rest;
 }
 
 /** The web view as the state sees it: what to load, scripts to run, history. */
 export class _SiteWebViewController {
   private _handle: WebViewHandle | null = null;
   private _source: WebViewSource | null = null;
+  /** The address the view last reported (a start, a history update or a finish); null before any. */
+  private _shownUrl: string | null = null;
   /** From the view's navigation state reports; react-native-webview has no synchronous question. */
   canGoBack = false;
 
@@ -61,14 +68,35 @@ export class _SiteWebViewController {
     return this._source;
   }
 
+  get shownUrl(): string | null {
+    return this._shownUrl;
+  }
+
   attach(handle: WebViewHandle | null): void {
     this._handle = handle;
   }
 
+  reportAddress(url: string): void {
+    if (url !== '') this._shownUrl = url;
+  }
+
+  /**
+   * Loads `url` in the one view, keeping its history and session storage. The view loads what its
+   * source says, but ignores a source equal to the address it shows, and an unchanged source is no
+   * change at all; so the address shown is reloaded, and the address of the source, when the view has
+   * moved on from it, is navigated to from the page.
+   */
   loadRequest(url: string): void {
-    const previous = this._source;
-    const generation = previous === null ? 0 : previous.uri === url ? previous.generation + 1 : previous.generation;
-    this._source = { uri: url, generation };
+    const handle = this._handle;
+    if (handle !== null && this._shownUrl !== null && comparableAddress(url) === comparableAddress(this._shownUrl)) {
+      handle.reload();
+      return;
+    }
+    if (this._source !== null && this._source.uri === url) {
+      if (handle !== null) handle.injectJavaScript(`window.location.assign(${JSON.stringify(url)});\ntrue;`);
+      return;
+    }
+    this._source = { uri: url };
     this._onSourceChanged();
   }
 
@@ -99,8 +127,24 @@ export interface WebViewScreenArgs {
   navigation: SiteNavigation;
 }
 
-/** Absolute http(s) address with a host, nothing else (no white space anywhere). */
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+/** Absolute http(s) address with a host; no user name or white space before the path. */
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#@\\]+(?:[/?#\\][\s\S]*)?$/i;
+
+/**
+ * A link as a browser's address bar would take it: white space around it trimmed, tabs and line breaks
+ * inside dropped, spaces encoded; null unless it is then an absolute http(s) address.
+ */
+export function webAddressOf(link: string): string | null {
+  const cleaned = link.trim().replace(/[\t\n\r]/g, '');
+  if (!WEB_ADDRESS.test(cleaned)) return null;
+  return cleaned.replace(/ /g, '%20');
+}
+
+/** A finish waiting out FINISH_SETTLE_MS. */
+interface PendingFinish {
+  url: string;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 export class _WebViewScreenState {
   readonly url: string;
@@ -120,7 +164,13 @@ export class _WebViewScreenState {
 
   /** "The screen is still shown": cleared at disposal. */
   mounted = true;
-  private _pendingFinish: ReturnType<typeof setTimeout> | null = null;
+  private _pendingFinish: PendingFinish | null = null;
+  /**
+   * The page that answered the first-load's main request with a server error: Android commits and
+   * finishes that error page after reporting its status, and those two events are the failed load's
+   * own, not a new page that would forgive the failure.
+   */
+  private _serverErrorPage: { url: string; committed: boolean } | null = null;
   private _snapshot: WebViewSnapshot;
   private readonly _listeners = new Set<() => void>();
   private readonly _connectionLost = () => this._onConnectionLost();
@@ -146,7 +196,7 @@ export class _WebViewScreenState {
   dispose(): void {
     this.mounted = false;
     this._cancelErrorTimer();
-    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish);
+    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish.timer);
     this._pendingFinish = null;
     const connectivity = ConnectivityService.instance;
     connectivity.onConnectionLost = null;
@@ -260,10 +310,17 @@ export class _WebViewScreenState {
 
   _scheduleError(): void {
     this._cancelErrorTimer();
-    this._errorTimer = setTimeout(() => {
+    const check = (): void => {
       this._errorTimer = null;
+      // A finish reported before the check counts for it, although it is still settling: the check
+      // waits for it (the settle ends first) and then finds the page loaded, or the failed load's error.
+      if (this._pendingFinish !== null) {
+        this._errorTimer = setTimeout(check, FINISH_SETTLE_MS);
+        return;
+      }
       if (this.mounted && this._isLoading) this._handleLoadError();
-    }, FAILURE_CHECK_MS);
+    };
+    this._errorTimer = setTimeout(check, FAILURE_CHECK_MS);
   }
 
   _handleLoadError(): void {
@@ -272,7 +329,7 @@ export class _WebViewScreenState {
       AppLogger.instance.logWarning('WebView main url failed, trying fallback');
       this._usedFallback = true;
       // The loading view stays up; the first-load phase goes on for the second address.
-      this._controller?.loadRequest(this.fallbackUrl);
+      this._load(this.fallbackUrl);
       return;
     }
     this._setState(() => {
@@ -290,8 +347,14 @@ export class _WebViewScreenState {
       this._usedFallback = false;
       this._transientErrorCount = 0;
     });
-    this._controller?.loadRequest(this.url);
+    this._load(this.url);
   };
+
+  /** A load of the application's own: what came of the previous one no longer matters. */
+  private _load(url: string): void {
+    this._serverErrorPage = null;
+    this._controller?.loadRequest(url);
+  }
 
   /** The system back: one step back in the site's history when there is one, else nothing. */
   onBackPressed(): void {
@@ -339,14 +402,16 @@ export class _WebViewScreenState {
   /**
    * Loads a link from a notification or the inbox in the site's view. Such links come from push
    * messages and the backend, so only absolute web addresses are loaded: a `javascript:` link would
-   * run in the site's page with its session, a `file:` or `intent:` one would leave the site.
+   * run in the site's page with its session, a `file:` or `intent:` one would leave the site. Links
+   * typed into the backend often carry a stray space or line break, which a browser would forgive.
    */
   _navigateToUrl = (url: string): void => {
-    if (!WEB_ADDRESS.test(url)) {
+    const address = webAddressOf(url);
+    if (address === null) {
       AppLogger.instance.logWarning(`Ignored notification link that is not an http(s) address: ${url}`);
       return;
     }
-    this._controller?.loadRequest(url);
+    this._load(address);
   };
 
   _checkPendingNotification(): void {
@@ -443,10 +508,50 @@ export class _WebViewScreenState {
     }
   }
 
-  // --- react-native-webview events -------------------------------------------------------------------
+  /**
+   * The address changed without a new document (history.pushState, a fragment), or the view committed
+   * the error page of a failed load: nothing started loading, so no scripts, no loading view and no
+   * cancelled failure check, only the address the view shows.
+   */
+  _onSameDocumentNavigation(url: string): void {
+    AppLogger.instance.logInfo(`WebView address changed: ${url}`);
+  }
 
-  onLoadStart(event: { url?: unknown }): void {
-    this._onPageStarted(textOf(event.url));
+  /** The commit of the server's error page for the first load: a document to prepare, not a new page. */
+  private _onServerErrorPageStarted(url: string): void {
+    AppLogger.instance.logInfo(`WebView page started: ${url}`);
+    this._injectEarlyPermissionOverride();
+    this._injectResponsiveTextFix();
+  }
+
+  // --- react-native-webview events -------------------------------------------------------------------
+  //
+  // On Android (react-native-webview 13.16 over the system WebView) the view reports:
+  //   a page:              load start at commit (loading true) … finish
+  //   a failed load:       finish (loading false), error, then a load start (loading false) when the error
+  //                        page commits, and nothing after it
+  //   a server error page: HTTP error, load start at commit (loading true), finish
+  //   a history update:    a load start (loading false) alone; a fragment change adds a finish
+  // The load start comes from the client's doUpdateVisitedHistory, which the WebView calls for every
+  // committed main-frame navigation, error pages and same-document ones included.
+
+  onLoadStart(event: { url?: unknown; loading?: unknown }): void {
+    const url = textOf(event.url);
+    // Between a failed load's finish and its error nothing else is reported: that finish stood.
+    this._settlePendingFinish();
+    this._controller?.reportAddress(url);
+    if (event.loading === false) {
+      this._onSameDocumentNavigation(url);
+      return;
+    }
+    const errorPage = this._serverErrorPage;
+    if (errorPage !== null && !errorPage.committed && errorPage.url === url) {
+      errorPage.committed = true;
+      this._onServerErrorPageStarted(url);
+      return;
+    }
+    this._serverErrorPage = null;
+    this._onPageStarted(url);
   }
 
   onLoadProgress(event: { progress?: unknown }): void {
@@ -457,18 +562,35 @@ export class _WebViewScreenState {
   onLoadEnd(event: { url?: unknown; code?: unknown; description?: unknown }): void {
     if (event.code !== undefined) return;
     const url = textOf(event.url);
-    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish);
-    this._pendingFinish = setTimeout(() => {
-      this._pendingFinish = null;
-      this._onPageFinished(url);
-    }, FINISH_SETTLE_MS);
+    if (this._pendingFinish !== null && this._pendingFinish.url !== url) this._settlePendingFinish();
+    this._controller?.reportAddress(url);
+    const errorPage = this._serverErrorPage;
+    if (errorPage !== null && errorPage.url === url) {
+      // The server's error page has loaded; the failure check that its status started goes on.
+      this._serverErrorPage = null;
+      return;
+    }
+    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish.timer);
+    const pending: PendingFinish = {
+      url,
+      timer: setTimeout(() => {
+        if (this._pendingFinish === pending) this._pendingFinish = null;
+        this._onPageFinished(url);
+      }, FINISH_SETTLE_MS),
+    };
+    this._pendingFinish = pending;
   }
 
   /** react-native-webview reports only the main frame's load failures here. */
   onError(event: { url?: unknown; code?: unknown; description?: unknown }): void {
-    if (this._pendingFinish !== null) {
-      clearTimeout(this._pendingFinish);
+    const url = textOf(event.url);
+    const pending = this._pendingFinish;
+    if (pending !== null && pending.url === url) {
+      // The finish that the library reported just before: the failed load's, not a page's.
+      clearTimeout(pending.timer);
       this._pendingFinish = null;
+    } else {
+      this._settlePendingFinish();
     }
     this._onWebResourceError(typeof event.code === 'number' ? event.code : 0, textOf(event.description), true);
   }
@@ -477,19 +599,33 @@ export class _WebViewScreenState {
     this._onWebResourceError(typeof event.code === 'number' ? event.code : 0, textOf(event.description), false);
   }
 
-  onHttpError(event: { statusCode?: unknown }): void {
-    if (typeof event.statusCode === 'number') this._onHttpError(event.statusCode);
+  onHttpError(event: { url?: unknown; statusCode?: unknown }): void {
+    if (typeof event.statusCode !== 'number') return;
+    this._settlePendingFinish();
+    if (event.statusCode >= 500 && this._initialLoadPending) {
+      this._serverErrorPage = { url: textOf(event.url), committed: false };
+    }
+    this._onHttpError(event.statusCode);
   }
 
   onNavigationStateChange(event: { canGoBack?: unknown }): void {
     if (this._controller !== null && typeof event.canGoBack === 'boolean') this._controller.canGoBack = event.canGoBack;
   }
 
+  /** Acts on a settling finish now: what came after it shows that it was a page's. */
+  private _settlePendingFinish(): void {
+    const pending = this._pendingFinish;
+    if (pending === null) return;
+    clearTimeout(pending.timer);
+    this._pendingFinish = null;
+    this._onPageFinished(pending.url);
+  }
+
   onMessage(event: { data?: unknown; url?: unknown }): void {
     const message = parseChannelMessage(textOf(event.data));
     if (message === null || message.channel !== CHANNEL_NOTIFICATION) return;
     const sender = textOf(event.url);
-    if (!isAllowedSiteSender(sender, [this.url, this.fallbackUrl])) {
+    if (!isSiteSender(sender, [this.url, this.fallbackUrl])) {
       AppLogger.instance.logWarning(`Dropped site notification from unexpected origin: ${originOf(sender)}`);
       return;
     }
