@@ -1,0 +1,268 @@
+#!/usr/bin/env node
+// What can be proved of the Android build without the Android SDK: every local module under modules/ has
+// the native sources its expo-module.config.json promises, autolinking finds them, and `expo prebuild`
+// makes a project with the application id and the permissions the application needs.
+//
+// It works on a temporary copy holding only the files a fresh clone would have (tracked files and
+// untracked ones that .gitignore lets through), so a native folder that is ignored by mistake fails here
+// as it would on a clean machine, and the working tree is never touched.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const REQUIRED_PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+];
+
+const failures = [];
+function fail(message) {
+  failures.push(message);
+  console.error(`FAIL: ${message}`);
+}
+function pass(message) {
+  console.log(`ok: ${message}`);
+}
+
+function run(command, args, cwd) {
+  return execFileSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+function filesOfAFreshClone() {
+  try {
+    const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    // A tracked file deleted in the working tree is listed too; the copy has what is there now.
+    return listed.split('\0').filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
+  } catch {
+    // Not a git checkout (an unpacked archive): everything but what the tools make.
+    const skip = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'test-output', 'coverage']);
+    const files = [];
+    const walk = (dir) => {
+      for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+        const relative = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (!(dir === '' && skip.has(entry.name))) walk(relative);
+        } else {
+          files.push(relative);
+        }
+      }
+    };
+    walk('');
+    return files;
+  }
+}
+
+function copyTree(destination) {
+  for (const file of filesOfAFreshClone()) {
+    const target = path.join(destination, file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, file), target);
+  }
+  // The installed packages are shared, not copied: prebuild and autolinking only read them.
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(destination, 'node_modules'), 'dir');
+}
+
+function readJson(file) {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** Where the source of an Android module class must be, in Kotlin or Java. */
+function androidSourceOf(androidDir, className) {
+  const base = path.join(androidDir, 'src', 'main', 'java', ...className.split('.'));
+  return [`${base}.kt`, `${base}.java`].find((file) => fs.existsSync(file)) ?? null;
+}
+
+/** Checks each local module's own files; returns the Android modules that autolinking must then list. */
+function checkLocalModules(project) {
+  const modulesDir = path.join(project, 'modules');
+  const expected = [];
+  if (!fs.existsSync(modulesDir)) return expected;
+  for (const name of fs.readdirSync(modulesDir).sort()) {
+    const moduleDir = path.join(modulesDir, name);
+    if (!fs.statSync(moduleDir).isDirectory()) continue;
+    const configFile = path.join(moduleDir, 'expo-module.config.json');
+    if (!fs.existsSync(configFile)) {
+      fail(`modules/${name} has no expo-module.config.json, so autolinking ignores it`);
+      continue;
+    }
+    const config = readJson(configFile);
+    const platforms = config.platforms ?? [];
+    if (platforms.includes('android')) {
+      const androidDir = path.join(moduleDir, 'android');
+      const classes = config.android?.modules ?? [];
+      let complete = true;
+      if (!fs.existsSync(path.join(androidDir, 'build.gradle'))) {
+        fail(
+          `modules/${name} declares the android platform but has no android/build.gradle: ` +
+            'its Android sources are missing (never committed, or ignored by .gitignore)',
+        );
+        complete = false;
+      }
+      if (classes.length === 0) {
+        fail(`modules/${name}: expo-module.config.json names no android module class`);
+        complete = false;
+      }
+      for (const className of classes) {
+        const source = androidSourceOf(androidDir, className);
+        if (source === null) {
+          fail(
+            `modules/${name}: no Kotlin or Java source for ${className} ` +
+              `(expected android/src/main/java/${className.replace(/\./g, '/')}.kt)`,
+          );
+          complete = false;
+        }
+      }
+      if (complete) pass(`modules/${name}: android/build.gradle and ${classes.join(', ')}`);
+      expected.push({ name, androidDir, classes });
+    }
+    for (const apple of ['apple', 'ios']) {
+      if (!platforms.includes(apple)) continue;
+      const appleDir = path.join(moduleDir, 'ios');
+      const podspecs = fs.existsSync(appleDir) ? fs.readdirSync(appleDir).filter((f) => f.endsWith('.podspec')) : [];
+      if (podspecs.length === 0) fail(`modules/${name} declares the ${apple} platform but has no ios/*.podspec`);
+      else pass(`modules/${name}: ios/${podspecs[0]}`);
+    }
+  }
+  return expected;
+}
+
+function checkAutolinking(project, expected) {
+  let resolved;
+  try {
+    resolved = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], project));
+  } catch (error) {
+    fail(`autolinking could not resolve the Android modules: ${error.stderr || error.message}`);
+    return;
+  }
+  for (const { name, androidDir, classes } of expected) {
+    const linked = resolved.modules.find((module) => module.packageName === name);
+    if (linked === undefined) {
+      fail(`autolinking does not list ${name}: the build would not contain it (it keeps only modules with a build.gradle)`);
+      continue;
+    }
+    const projects = linked.projects ?? [];
+    const linkedProject = projects.find((p) => fs.realpathSync(p.sourceDir) === fs.realpathSync(androidDir));
+    if (linkedProject === undefined) {
+      fail(`autolinking lists ${name} without its android folder (${projects.map((p) => p.sourceDir).join(', ')})`);
+      continue;
+    }
+    const linkedClasses = (linkedProject.modules ?? []).map((module) => module.classifier ?? module);
+    const missing = classes.filter((className) => !linkedClasses.includes(className));
+    if (missing.length > 0) fail(`autolinking lists ${name} without ${missing.join(', ')}`);
+    else pass(`autolinking lists ${name} from ${path.relative(project, androidDir)} with ${linkedClasses.join(', ')}`);
+  }
+}
+
+function checkPrebuild(project) {
+  let config;
+  try {
+    config = JSON.parse(run('npx', ['expo', 'config', '--type', 'public', '--json'], project));
+  } catch (error) {
+    fail(`expo config failed: ${error.stderr || error.message}`);
+    return;
+  }
+  const packageId = config.android?.package;
+  if (!packageId) {
+    fail('expo config gives no android.package');
+    return;
+  }
+  pass(`expo config: android.package ${packageId}, version ${config.version}, versionCode ${config.android?.versionCode}`);
+
+  try {
+    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], project);
+    pass('expo prebuild --platform android --no-install');
+  } catch (error) {
+    fail(`expo prebuild failed:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
+    return;
+  }
+
+  const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const manifest = fs.readFileSync(manifestFile, 'utf8');
+  const missing = REQUIRED_PERMISSIONS.filter((permission) => !manifest.includes(`android:name="${permission}"`));
+  if (missing.length > 0) fail(`the generated manifest lacks ${missing.join(', ')}`);
+  else pass(`the generated manifest asks for ${REQUIRED_PERMISSIONS.join(', ')}`);
+
+  // Since the Android Gradle plugin 8 the id is not in the manifest's package attribute any more: the
+  // manifest's relative class names (".MainApplication") resolve against the module's namespace.
+  const appGradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  const manifestPackage = /<manifest[^>]*\spackage="([^"]+)"/.exec(manifest)?.[1];
+  const namespace = /\bnamespace\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1];
+  const applicationId = /\bapplicationId\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1];
+  const relativeNames = manifest.includes('android:name=".MainApplication"') && manifest.includes('android:name=".MainActivity"');
+  if (manifestPackage !== undefined && manifestPackage !== packageId) {
+    fail(`the generated manifest names the package ${manifestPackage}, not ${packageId}`);
+  } else if (applicationId !== packageId || namespace !== packageId || !relativeNames) {
+    fail(
+      `the generated project does not build ${packageId}: applicationId ${applicationId}, namespace ${namespace}` +
+        (relativeNames ? '' : ', the manifest has no .MainApplication/.MainActivity'),
+    );
+  } else {
+    const mainApplication = ['kt', 'java']
+      .map((ext) => path.join(project, 'android', 'app', 'src', 'main', 'java', ...packageId.split('.'), `MainApplication.${ext}`))
+      .find((file) => fs.existsSync(file));
+    if (mainApplication === undefined) fail(`no MainApplication in the package ${packageId}`);
+    else pass(`the generated manifest's application and activity are in ${packageId} (applicationId and namespace)`);
+  }
+
+  checkIcons(project, config);
+}
+
+/** The launcher icons prebuild made from the configured images, in every density. */
+function checkIcons(project, config) {
+  const images = [config.icon, config.android?.adaptiveIcon?.foregroundImage].filter(Boolean);
+  for (const image of images) {
+    if (!fs.existsSync(path.join(project, image))) fail(`the configured icon ${image} does not exist`);
+  }
+  if (images.length === 0) {
+    fail('app.config.ts names no icon');
+    return;
+  }
+  const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  const wanted = ['ic_launcher', ...(config.android?.adaptiveIcon ? ['ic_launcher_foreground'] : [])];
+  const absent = [];
+  for (const density of densities) {
+    const dir = path.join(res, `mipmap-${density}`);
+    const present = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    for (const name of wanted) {
+      if (!present.some((file) => file.startsWith(`${name}.`))) absent.push(`mipmap-${density}/${name}`);
+    }
+  }
+  const adaptive = path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  if (config.android?.adaptiveIcon && !fs.existsSync(adaptive)) absent.push('mipmap-anydpi-v26/ic_launcher.xml');
+  if (absent.length > 0) fail(`prebuild made no launcher icon ${absent.join(', ')}`);
+  else pass(`launcher icons in ${densities.length} densities${config.android?.adaptiveIcon ? ' and the adaptive icon' : ''}`);
+}
+
+function main() {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-native-check-'));
+  try {
+    copyTree(project);
+    const expected = checkLocalModules(project);
+    checkAutolinking(project, expected);
+    checkPrebuild(project);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.error(`\nThe native build check failed (${failures.length}):`);
+    for (const message of failures) console.error(`  - ${message}`);
+    process.exit(1);
+  }
+  console.log('The native build check passed.');
+}
+
+main();
