@@ -1,6 +1,8 @@
 // The preview server on its own: what it serves, what it refuses, and the command that starts it.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import { OUTPUT_DIR } from '../../preview/build';
@@ -145,4 +147,28 @@ test.each(['SIGINT', 'SIGTERM'] as const)('`npm run preview -- --no-build` print
   child.kill(signal);
   expect(await exited).toBe(0);
   expect(output).toContain(`${signal}: stopping the preview server.`);
+});
+
+test('`npm run preview -- --no-build` without a web build says so and exits 1 instead of serving errors', async () => {
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'no-web-build-'));
+  try {
+    const child = spawn(process.execPath, [path.join(ROOT, 'preview', 'preview.js'), '--no-build', '--port', '0', '--dir', empty], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(stderr).toContain(`preview: there is no web build in ${empty} (no index.html)`);
+    expect(stdout).not.toContain('Tovalo preview:');
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
