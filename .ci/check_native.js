@@ -220,31 +220,60 @@ function checkPrebuild(project) {
   checkIcons(project, config);
 }
 
-/** The launcher icons prebuild made from the configured images, in every density. */
-function checkIcons(project, config) {
-  const images = [config.icon, config.android?.adaptiveIcon?.foregroundImage].filter(Boolean);
-  for (const image of images) {
-    if (!fs.existsSync(path.join(project, image))) fail(`the configured icon ${image} does not exist`);
+/** The template's own file at `relative` (under android/), or null when the template has none. */
+function templateFile(project, relative) {
+  const template = require.resolve('expo/template.tgz', { paths: [project] });
+  try {
+    return execFileSync('tar', ['-xzOf', template, `package/android/${relative}`], { maxBuffer: 16 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
   }
+}
+
+/**
+ * The launcher icons prebuild made from the configured images, in every density. The template ships
+ * placeholder icons of its own, so an icon identical to the template's was not made from ours.
+ */
+function checkIcons(project, config) {
+  const adaptive = config.android?.adaptiveIcon;
+  const images = [config.icon, adaptive?.foregroundImage, adaptive?.monochromeImage].filter(Boolean);
   if (images.length === 0) {
     fail('app.config.ts names no icon');
     return;
   }
-  const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
+  for (const image of images) {
+    if (!fs.existsSync(path.join(project, image))) fail(`the configured icon ${image} does not exist`);
+  }
+  const res = path.join('app', 'src', 'main', 'res');
   const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
-  const wanted = ['ic_launcher', ...(config.android?.adaptiveIcon ? ['ic_launcher_foreground'] : [])];
-  const absent = [];
+  const wanted = ['ic_launcher', ...(adaptive ? ['ic_launcher_foreground'] : [])];
+  if (adaptive?.monochromeImage) wanted.push('ic_launcher_monochrome');
+  const problems = [];
   for (const density of densities) {
     const dir = path.join(res, `mipmap-${density}`);
-    const present = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    const present = fs.existsSync(path.join(project, 'android', dir)) ? fs.readdirSync(path.join(project, 'android', dir)) : [];
     for (const name of wanted) {
-      if (!present.some((file) => file.startsWith(`${name}.`))) absent.push(`mipmap-${density}/${name}`);
+      const file = present.find((entry) => entry.startsWith(`${name}.`));
+      if (file === undefined) {
+        problems.push(`no ${dir}/${name}`);
+        continue;
+      }
+      const placeholder = templateFile(project, path.join(dir, file));
+      if (placeholder !== null && placeholder.equals(fs.readFileSync(path.join(project, 'android', dir, file)))) {
+        problems.push(`${dir}/${file} is still the template's placeholder`);
+      }
     }
   }
-  const adaptive = path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
-  if (config.android?.adaptiveIcon && !fs.existsSync(adaptive)) absent.push('mipmap-anydpi-v26/ic_launcher.xml');
-  if (absent.length > 0) fail(`prebuild made no launcher icon ${absent.join(', ')}`);
-  else pass(`launcher icons in ${densities.length} densities${config.android?.adaptiveIcon ? ' and the adaptive icon' : ''}`);
+  if (adaptive) {
+    const xml = path.join(project, 'android', res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+    const text = fs.existsSync(xml) ? fs.readFileSync(xml, 'utf8') : '';
+    if (!text.includes('@mipmap/ic_launcher_foreground')) problems.push('mipmap-anydpi-v26/ic_launcher.xml has no adaptive foreground');
+    if (adaptive.monochromeImage && !text.includes('@mipmap/ic_launcher_monochrome')) {
+      problems.push('mipmap-anydpi-v26/ic_launcher.xml has no monochrome layer');
+    }
+  }
+  if (problems.length > 0) fail(`the launcher icons were not made from the configured images: ${problems.join('; ')}`);
+  else pass(`launcher icons made from ${images.join(', ')} in ${densities.length} densities${adaptive ? ', with the adaptive icon' : ''}`);
 }
 
 function main() {
