@@ -66,7 +66,8 @@ function filesOfAFreshClone() {
 }
 
 function copyTree(destination) {
-  for (const file of filesOfAFreshClone()) {
+  // node_modules is linked below; a checkout whose node_modules is itself a link would list it here.
+  for (const file of filesOfAFreshClone().filter((entry) => entry.split(path.sep)[0] !== 'node_modules')) {
     const target = path.join(destination, file);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.copyFileSync(path.join(root, file), target);
