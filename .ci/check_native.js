@@ -219,6 +219,8 @@ function checkPrebuild(project) {
   }
 
   checkIcons(project, config);
+  checkBuildProfiles(project, config);
+  checkPushConfiguration(project, packageId);
 }
 
 /** The template's own file at `relative` (under android/), or null when the template has none. */
@@ -277,6 +279,82 @@ function checkIcons(project, config) {
   else pass(`launcher icons made from ${images.join(', ')} in ${densities.length} densities${adaptive ? ', with the adaptive icon' : ''}`);
 }
 
+/**
+ * With the Firebase project's file in place (a stand-in with the same shape), prebuild adds push
+ * messaging: the file lands in android/app and the Google services plugin is applied.
+ */
+function checkPushConfiguration(project, packageId) {
+  const standIn = {
+    project_info: { project_number: '000000000000', project_id: 'tovalo-check', storage_bucket: 'tovalo-check.appspot.com' },
+    client: [
+      {
+        client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: packageId } },
+        oauth_client: [],
+        api_key: [{ current_key: 'stand-in' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  fs.writeFileSync(path.join(project, 'google-services.json'), JSON.stringify(standIn, null, 2));
+  try {
+    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], project);
+  } catch (error) {
+    fail(`expo prebuild with google-services.json failed:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
+    return;
+  }
+  const copied = path.join(project, 'android', 'app', 'google-services.json');
+  const appGradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  const rootGradle = fs.readFileSync(path.join(project, 'android', 'build.gradle'), 'utf8');
+  if (!fs.existsSync(copied)) fail('with google-services.json in the root, prebuild did not put it in android/app');
+  else if (!appGradle.includes('com.google.gms.google-services') || !rootGradle.includes('com.google.gms:google-services')) {
+    fail('with google-services.json in the root, prebuild did not apply the Google services plugin');
+  } else pass('with google-services.json in the root, prebuild copies it to android/app and applies the Google services plugin');
+}
+
+/** The build profiles of eas.json: what can be checked without an account. */
+function checkBuildProfiles(project, config) {
+  const file = path.join(project, 'eas.json');
+  if (!fs.existsSync(file)) {
+    fail('there is no eas.json');
+    return;
+  }
+  const eas = readJson(file);
+  const profiles = eas.build ?? {};
+  const packageJson = readJson(path.join(project, 'package.json'));
+  const problems = [];
+  for (const name of ['development', 'preview', 'production']) {
+    if (profiles[name] === undefined) problems.push(`no ${name} profile`);
+    else if (profiles[name].environment !== name) problems.push(`the ${name} profile does not take the ${name} environment variables`);
+  }
+  if (profiles.development && profiles.development.developmentClient !== true) problems.push('the development profile is no development client');
+  if (profiles.development?.developmentClient && !packageJson.dependencies?.['expo-dev-client']) {
+    problems.push('the development profile needs expo-dev-client among the dependencies');
+  }
+  if (profiles.production && profiles.production.android?.buildType !== 'app-bundle') problems.push('production does not build an Android App Bundle');
+  if (eas.cli?.appVersionSource === 'local' && !Number.isInteger(config.android?.versionCode)) {
+    problems.push('versions are kept locally but app.config.ts has no integer android.versionCode');
+  }
+  if (problems.length > 0) fail(`eas.json: ${problems.join('; ')}`);
+  else pass('eas.json: development (development client), preview and production (App Bundle) profiles');
+}
+
+/** Files with secrets that must never be committed are ignored by git. */
+function checkSecretsIgnored() {
+  const secrets = ['google-services.json', '.env', 'credentials.json', 'credentials/android/keystore.jks', 'release.keystore', 'play-service-account.json'];
+  let ignored;
+  try {
+    ignored = execFileSync('git', ['check-ignore', '--no-index', ...secrets], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch (error) {
+    // 1: none of them is ignored; anything else: not a git checkout, nothing to check.
+    if (error.status !== 1) return;
+    ignored = [];
+  }
+  const exposed = secrets.filter((secret) => !ignored.includes(secret));
+  if (exposed.length > 0) fail(`.gitignore lets these be committed: ${exposed.join(', ')}`);
+  else pass(`.gitignore keeps out ${secrets.join(', ')}`);
+}
+
 function main() {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-native-check-'));
   try {
@@ -284,6 +362,7 @@ function main() {
     const expected = checkLocalModules(project);
     checkAutolinking(project, expected);
     checkPrebuild(project);
+    checkSecretsIgnored();
   } finally {
     fs.rmSync(project, { recursive: true, force: true });
   }
