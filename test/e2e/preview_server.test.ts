@@ -1,11 +1,11 @@
 // The preview server on its own: what it serves, what it refuses, and the command that starts it.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { OUTPUT_DIR } from '../../preview/build';
+import { OUTPUT_DIR, withBuildLock } from '../../preview/build';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { ROOT } from './harness';
 
@@ -170,5 +170,30 @@ test('`npm run preview -- --no-build` without a web build says so and exits 1 in
     expect(stdout).not.toContain('Tovalo preview:');
   } finally {
     rmSync(empty, { recursive: true, force: true });
+  }
+});
+
+test('builds into one folder take turns, and a lock left by a process that is gone is taken over', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'build-lock-'));
+  const outputDir = path.join(dir, 'web-preview');
+  try {
+    const events: string[] = [];
+    const task = (name: string) => async () => {
+      events.push(`${name} start`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      events.push(`${name} end`);
+      return name;
+    };
+    await expect(Promise.all([withBuildLock(outputDir, task('a')), withBuildLock(outputDir, task('b'))])).resolves.toEqual(['a', 'b']);
+    expect(events).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(existsSync(`${outputDir}.lock`)).toBe(false);
+
+    // A process that exited while holding the lock.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    mkdirSync(`${outputDir}.lock`);
+    writeFileSync(path.join(`${outputDir}.lock`, 'pid'), gone.stdout);
+    await expect(withBuildLock(outputDir, task('c'))).resolves.toBe('c');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
