@@ -12,11 +12,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tovalo',
   slug: 'tovalo',
+  // `version` is the one users see; `android.versionCode` must grow by one with every build handed to
+  // the store, which refuses a code it already has.
   version: '1.0.0',
   orientation: 'portrait',
   backgroundColor: '#0D1117',
+  // Made from the logo's mark by assets/images/make_icons.js.
+  icon: './assets/images/icon.png',
   android: {
     package: process.env.ANDROID_PACKAGE ?? 'app.tovalo.android',
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: '#0D1117',
+    },
     ...(hasPushConfiguration ? { googleServicesFile } : {}),
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
   },

@@ -28,10 +28,12 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/browser/**/*.test.[jt]s', '<rootDir>/test/db/**/*.test.[jt]s'],
+      // The browser is unpacked once for the run, before the workers start (see the file).
+      globalSetup: '<rootDir>/test/chromium_launcher.ts',
     },
     {
       // The application's web build, served by the preview server and driven in Chromium. The build is
-      // made once for the run (or reused while it is up to date) before any file starts.
+      // made, and the browser unpacked, once for the run (or reused) before any file starts.
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.[jt]s'],

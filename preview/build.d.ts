@@ -15,3 +15,5 @@ export function fingerprint(env?: NodeJS.ProcessEnv): string;
 export function isUpToDate(outputDir?: string, env?: NodeJS.ProcessEnv): boolean;
 export function exportWeb(options?: BuildOptions): Promise<void>;
 export function ensureWebBuild(options?: BuildOptions): Promise<boolean>;
+/** Runs `task` alone among the processes that build into `outputDir`. */
+export function withBuildLock<T>(outputDir: string, task: () => Promise<T>): Promise<T>;

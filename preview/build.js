@@ -88,13 +88,69 @@ function exportWeb({ outputDir = OUTPUT_DIR, env = process.env, output = 'inheri
   });
 }
 
+const ORPHAN_LOCK_MS = 60_000;
+
+function lockAgeMs(lock) {
+  try {
+    return Date.now() - fs.statSync(lock).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `task` while holding the build folder's lock (a directory beside it, made atomically), so that two
+ * test runs started together do not export into the same folder at once: the second waits, then finds
+ * the first one's build up to date. A lock whose process is gone is taken over.
+ */
+async function withBuildLock(outputDir, task) {
+  const lock = `${outputDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let owner = NaN;
+      try {
+        owner = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        // Made a moment ago and its owner not written yet, or left by a process killed in that moment.
+      }
+      const abandoned = Number.isInteger(owner) && owner > 0 ? !isRunning(owner) : lockAgeMs(lock) > ORPHAN_LOCK_MS;
+      if (abandoned) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+    return await task();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds unless the last build is still up to date; resolves with whether it built. */
 async function ensureWebBuild(options = {}) {
   const outputDir = options.outputDir ?? OUTPUT_DIR;
   const env = options.env ?? process.env;
   if (!options.force && isUpToDate(outputDir, env)) return false;
-  await exportWeb({ ...options, outputDir, env });
-  return true;
+  return withBuildLock(outputDir, async () => {
+    // Another run may have made it while this one waited for the lock.
+    if (!options.force && isUpToDate(outputDir, env)) return false;
+    await exportWeb({ ...options, outputDir, env });
+    return true;
+  });
 }
 
-module.exports = { OUTPUT_DIR, ensureWebBuild, exportWeb, isUpToDate, fingerprint };
+module.exports = { OUTPUT_DIR, ensureWebBuild, exportWeb, isUpToDate, fingerprint, withBuildLock };

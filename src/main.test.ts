@@ -7,7 +7,7 @@ import { ConnectivityService } from './services/connectivity_service';
 import { NotificationService } from './services/notification_service';
 
 // The start-up is tested without the screens.
-jest.mock('./navigation/app_navigator', () => ({ AppNavigator: () => null }), { virtual: true });
+jest.mock('./navigation/app_navigator', () => ({ AppNavigator: () => null }));
 jest.mock('./settings', () => {
   const actual = jest.requireActual('./settings');
   return { settings: { ...actual.settings, backendUrl: 'https://test.supabase.co', backendPublicKey: 'public-key' } };

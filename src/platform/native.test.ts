@@ -16,22 +16,8 @@ jest.mock('@react-native-firebase/app', () => ({
   }),
 }));
 jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: {} }));
-jest.mock('@react-native-community/netinfo', () => ({
-  __esModule: true,
-  default: { fetch: jest.fn(), addEventListener: jest.fn() },
-  NetInfoStateType: {
-    unknown: 'unknown',
-    none: 'none',
-    cellular: 'cellular',
-    wifi: 'wifi',
-    bluetooth: 'bluetooth',
-    ethernet: 'ethernet',
-    wimax: 'wimax',
-    vpn: 'vpn',
-    other: 'other',
-  },
-}));
 jest.mock('../../modules/tovalo-native', () => ({ lookupHost: jest.fn(), openNonBrowser: jest.fn(async () => false) }));
+
 
 test.each([
   [NetInfoStateType.none, 'none'],
@@ -65,4 +51,205 @@ test('an address that no application takes is a "no" from the launcher, not a fa
 test('without a push configuration the messaging calls fail, not the import', async () => {
   await expect(nativePlatform.messaging.initializeApp()).rejects.toThrow('No Firebase App has been created');
   expect(() => nativePlatform.messaging.setBackgroundMessageHandler(async () => {})).toThrow();
+});
+
+type ConnectionLabel = 'none' | 'unknown' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'vpn' | 'wimax' | 'other';
+interface NetworkOnDevice {
+  type: ConnectionLabel;
+  reachable: boolean;
+  generation?: '3g' | '4g' | '5g' | null;
+}
+interface EventSink {
+  emit(event: string, payload: unknown): void;
+}
+
+/**
+ * NetInfo's Android side (NetInfoModuleImpl over ConnectivityReceiver): it keeps the last network the
+ * system told it about, answers getCurrentState with that, and emits "netInfo.networkStatusDidChange"
+ * only when the type, the cellular generation or the validated-internet flag changed, and only once
+ * JavaScript has added a listener. Its state starts as "unknown" until the first network callback ran.
+ */
+class FakeNetInfoModule {
+  private network: Required<NetworkOnDevice>;
+  private listeners = 0;
+  private hasListener = false;
+  private sink: EventSink | null = null;
+  stateQueries = 0;
+
+  constructor(network: NetworkOnDevice) {
+    this.network = { generation: null, ...network };
+  }
+
+  attach(sink: EventSink): void {
+    this.sink = sink;
+  }
+
+  // The bridge methods NetInfo's JavaScript calls.
+  getCurrentState = (requestedInterface?: string | null): Promise<object> => {
+    this.stateQueries += 1;
+    return Promise.resolve(this.eventMap(requestedInterface ?? null));
+  };
+  addListener = (_eventName: string): void => {
+    this.listeners += 1;
+    this.hasListener = true;
+  };
+  removeListeners = (count: number): void => {
+    this.listeners -= count;
+    if (this.listeners === 0) this.hasListener = false;
+  };
+  configure = (): void => {};
+  getConstants = (): object => ({});
+
+  /** What the system's network callback leads to. */
+  change(next: NetworkOnDevice): void {
+    const network = { generation: null, ...next };
+    const changed =
+      network.type !== this.network.type ||
+      network.generation !== this.network.generation ||
+      network.reachable !== this.network.reachable;
+    if (!changed) return;
+    this.network = network;
+    if (this.hasListener) this.sink?.emit('netInfo.networkStatusDidChange', this.eventMap(null));
+  }
+
+  private eventMap(requestedInterface: string | null): object {
+    const { type, reachable, generation } = this.network;
+    const isConnected = type !== 'none' && type !== 'unknown';
+    const details: Record<string, unknown> = {};
+    if (type === 'cellular' && generation !== null) details.cellularGeneration = generation;
+    if (isConnected) details.isConnectionExpensive = type === 'cellular';
+    return {
+      type: requestedInterface ?? type,
+      isConnected,
+      isInternetReachable: reachable && (requestedInterface === null || requestedInterface === type),
+      details,
+    };
+  }
+}
+
+/** A fresh NetInfo (its state is a module singleton) over the given device, and the adapter above it. */
+function loadOnDevice(device: FakeNetInfoModule) {
+  jest.resetModules();
+  const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  // The preset defines each native module as a getter; the device replaces NetInfo's.
+  Object.defineProperty(NativeModules, 'RNCNetInfo', { configurable: true, enumerable: true, value: device });
+  device.attach(DeviceEventEmitter);
+  return {
+    NetInfo: (require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')).default,
+    adapter: (require('./native') as typeof import('./native')).nativePlatform,
+    setPlatform: (require('./platform') as typeof import('./platform')).setPlatform,
+    ConnectivityService: (require('../services/connectivity_service') as typeof import('../services/connectivity_service'))
+      .ConnectivityService,
+    lookupHost: (require('../../modules/tovalo-native') as { lookupHost: jest.Mock }).lookupHost,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('network kind reports over NetInfo', () => {
+  test.each<[string, NetworkOnDevice]>([
+    ['wifi with internet', { type: 'wifi', reachable: true }],
+    ['no network', { type: 'none', reachable: false }],
+    ['mobile data', { type: 'cellular', reachable: true, generation: '4g' }],
+  ])('NetInfo calls its first listener several times with the same state (%s); none of it is a report', async (_, network) => {
+    const raw = loadOnDevice(new FakeNetInfoModule(network));
+    const states: string[] = [];
+    raw.NetInfo.addEventListener((state) => states.push(state.type));
+    await settle();
+    // The fixture shows what the adapter must absorb: NetInfo's own start-up repeats the state.
+    expect(states.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(states)).toEqual(new Set([network.type]));
+
+    const device = new FakeNetInfoModule(network);
+    const { adapter } = loadOnDevice(device);
+    const reports: string[] = [];
+    adapter.connectivity.onKindChanged((kind) => reports.push(kind));
+    await settle();
+    expect(device.stateQueries).toBeGreaterThanOrEqual(2);
+    expect(reports).toEqual([]);
+  });
+
+  test.each<[string, NetworkOnDevice, NetworkOnDevice[], string[]]>([
+    [
+      'only changes of the kind pass, each once',
+      { type: 'wifi', reachable: true },
+      [
+        { type: 'wifi', reachable: false }, // the network lost its validated internet: same kind
+        { type: 'none', reachable: false },
+        { type: 'wifi', reachable: false },
+        { type: 'wifi', reachable: true },
+        { type: 'cellular', reachable: true, generation: '4g' },
+        { type: 'cellular', reachable: true, generation: '5g' },
+        { type: 'ethernet', reachable: true },
+      ],
+      ['none', 'wifi', 'mobile', 'ethernet'],
+    ],
+    [
+      'kinds that map alike are one kind',
+      { type: 'wimax', reachable: true },
+      [{ type: 'other', reachable: true }, { type: 'unknown', reachable: false }, { type: 'vpn', reachable: true }],
+      ['vpn'],
+    ],
+    [
+      'a state still unknown at subscription is no baseline: the first known kind is not a change',
+      { type: 'unknown', reachable: false },
+      [{ type: 'wifi', reachable: true }, { type: 'wifi', reachable: false }, { type: 'none', reachable: false }],
+      ['none'],
+    ],
+  ])('%s', async (_, initial, changes, expected) => {
+    const device = new FakeNetInfoModule(initial);
+    const { adapter } = loadOnDevice(device);
+    const reports: string[] = [];
+    adapter.connectivity.onKindChanged((kind) => reports.push(kind));
+    await settle();
+    for (const change of changes) {
+      device.change(change);
+      await settle();
+    }
+    expect(reports).toEqual(expected);
+  });
+
+  test('a second subscription starts from the state NetInfo has; the first one hears nothing more', async () => {
+    const device = new FakeNetInfoModule({ type: 'wifi', reachable: true });
+    const { adapter } = loadOnDevice(device);
+    const first: string[] = [];
+    const second: string[] = [];
+    const stopFirst = adapter.connectivity.onKindChanged((kind) => first.push(kind));
+    await settle();
+    stopFirst();
+    adapter.connectivity.onKindChanged((kind) => second.push(kind));
+    await settle();
+    expect(second).toEqual([]);
+    device.change({ type: 'none', reachable: false });
+    await settle();
+    expect(first).toEqual([]);
+    expect(second).toEqual(['none']);
+  });
+
+  test('the monitor makes no probe at start; the first real change makes the first one', async () => {
+    const device = new FakeNetInfoModule({ type: 'wifi', reachable: true });
+    const { adapter, setPlatform, ConnectivityService, lookupHost } = loadOnDevice(device);
+    setPlatform(adapter);
+    const service = ConnectivityService.instance;
+    const events: string[] = [];
+    service.onConnectionLost = () => events.push('lost');
+    service.onConnectionRestored = () => events.push('restored');
+    lookupHost.mockRejectedValue(new Error('Unable to resolve host'));
+
+    service.startMonitoring();
+    await settle();
+    expect(lookupHost).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+
+    device.change({ type: 'none', reachable: false });
+    await settle();
+    expect(lookupHost).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['lost']);
+
+    lookupHost.mockResolvedValue(['142.250.74.46']);
+    device.change({ type: 'wifi', reachable: true });
+    await settle();
+    expect(lookupHost).toHaveBeenCalledTimes(2);
+    expect(events).toEqual(['lost', 'restored']);
+  });
 });

@@ -209,15 +209,22 @@ export const nativePlatform: Platform = {
   connectivity: {
     currentKind: async () => networkKindOf(await NetInfo.fetch()),
     onKindChanged(listener) {
-      // NetInfo answers a new subscription with the current state at once; that is not a change, and
-      // the monitor must not probe before the first real report.
-      let first = true;
+      // NetInfo calls a new listener with the state it already has, and, when it is NetInfo's first
+      // user, with that same state up to three times (its own start-up fetches). The native side also
+      // reports changes of reachability and cellular generation on the same network. None of that is a
+      // change of the kind: the state at subscription is the baseline, and only a report of another
+      // kind is passed on. A type still "unknown" at subscription is the platform not knowing yet, so
+      // the first known kind becomes the baseline instead of a change.
+      let baseline: NetworkKind | null = null;
       return NetInfo.addEventListener((state) => {
-        if (first) {
-          first = false;
+        if (baseline === null) {
+          if (state.type !== NetInfoStateType.unknown) baseline = networkKindOf(state);
           return;
         }
-        listener(networkKindOf(state));
+        const kind = networkKindOf(state);
+        if (kind === baseline) return;
+        baseline = kind;
+        listener(kind);
       });
     },
   },

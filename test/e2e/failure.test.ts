@@ -1,7 +1,10 @@
 // The site browser when the site fails: an HTTP 500 on both addresses ends on the failure view and
 // its retry, a refused connection on the main address ends on the second one, and a page that never
-// answers is given up by the 15-second watchdog.
-import { AppSession, previewForThisFile, settled, STEP_TIMEOUT_MS } from './harness';
+// answers is given up by the 15-second watchdog; the README's example record fails on both addresses.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { AppSession, previewForThisFile, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
 
 const preview = previewForThisFile();
 let app: AppSession;
@@ -101,4 +104,23 @@ test('a main page that never answers is given up after 15 s: the action bar show
   expect(app.logCount('trying fallback')).toBe(0);
   expect(await app.page.getByTestId('webview-failure').count()).toBe(0);
   await app.screenshot('11-watchdog');
+});
+
+test('the README\'s record with both addresses failing (500, then a refused connection) ends on the failure view', async () => {
+  // The example a reader copies into preview/config.json, taken from the README itself.
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const example = /both addresses fail[^`]*```json\n([\s\S]*?)```/.exec(readme);
+  expect(example).not.toBeNull();
+  const record = JSON.parse(example![1]) as Record<string, unknown>;
+  expect(record).toMatchObject({ main_url: '/demo/?fail=500', fallback_url: '/demo/?fail=refused' });
+  preview.server.setConfig(record);
+  const before = preview.server.requests.length;
+  app = await preview.openApp();
+
+  await app.waitForLog('WebView HTTP error: 500');
+  await app.waitForLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
+  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await app.text('Сайт недоступен').isVisible()).toBe(true);
+  expect(pagesAskedSince(before)).toEqual(['/demo/?fail=500', '/demo/?fail=refused']);
+  await app.waitForLog('WebView failed for both main and fallback URLs');
 });

@@ -1,11 +1,13 @@
 // Runs once before the end-to-end files: the web build they all serve, made again only when a source,
-// asset, build setting or EXPO_PUBLIC_* variable changed since the last one.
+// asset, build setting or EXPO_PUBLIC_* variable changed since the last one, and the browser they use.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensureWebBuild, OUTPUT_DIR } from '../../preview/build';
+import prepareChromium from '../chromium_launcher';
 
 export default async function globalSetup(): Promise<void> {
+  await prepareChromium();
   const logDir = path.join(__dirname, '..', '..', 'test-output', 'e2e');
   mkdirSync(logDir, { recursive: true });
   const logFile = path.join(logDir, 'web-build.log');

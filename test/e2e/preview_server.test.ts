@@ -1,9 +1,11 @@
 // The preview server on its own: what it serves, what it refuses, and the command that starts it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
-import { OUTPUT_DIR } from '../../preview/build';
+import { OUTPUT_DIR, withBuildLock } from '../../preview/build';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { ROOT } from './harness';
 
@@ -145,4 +147,53 @@ test.each(['SIGINT', 'SIGTERM'] as const)('`npm run preview -- --no-build` print
   child.kill(signal);
   expect(await exited).toBe(0);
   expect(output).toContain(`${signal}: stopping the preview server.`);
+});
+
+test('`npm run preview -- --no-build` without a web build says so and exits 1 instead of serving errors', async () => {
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'no-web-build-'));
+  try {
+    const child = spawn(process.execPath, [path.join(ROOT, 'preview', 'preview.js'), '--no-build', '--port', '0', '--dir', empty], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(stderr).toContain(`preview: there is no web build in ${empty} (no index.html)`);
+    expect(stdout).not.toContain('Tovalo preview:');
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
+
+test('builds into one folder take turns, and a lock left by a process that is gone is taken over', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'build-lock-'));
+  const outputDir = path.join(dir, 'web-preview');
+  try {
+    const events: string[] = [];
+    const task = (name: string) => async () => {
+      events.push(`${name} start`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      events.push(`${name} end`);
+      return name;
+    };
+    await expect(Promise.all([withBuildLock(outputDir, task('a')), withBuildLock(outputDir, task('b'))])).resolves.toEqual(['a', 'b']);
+    expect(events).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(existsSync(`${outputDir}.lock`)).toBe(false);
+
+    // A process that exited while holding the lock.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    mkdirSync(`${outputDir}.lock`);
+    writeFileSync(path.join(`${outputDir}.lock`, 'pid'), gone.stdout);
+    await expect(withBuildLock(outputDir, task('c'))).resolves.toBe('c');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,0 +1,93 @@
+// Writes the launcher icons from the logo's mark (the rounded square with the "T" of tovalo.svg; the
+// word beside it does not fit a square): icon.png, and for Android's adaptive icon
+// adaptive-icon.png (the foreground) and adaptive-icon-monochrome.png (for themed icons).
+// Rendered by Chromium through playwright-core:
+//
+//   CHROMIUM_PATH=/path/to/chromium node assets/images/make_icons.js
+//
+// (without CHROMIUM_PATH the browser inside @sparticuz/chromium is used).
+const fs = require('fs');
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const SIZE = 1024;
+const BACKGROUND = '#0D1117';
+const here = __dirname;
+
+/** The mark of the logo: its rounded square and what is drawn on it, without the word. */
+function readMark() {
+  const svg = fs.readFileSync(path.join(here, 'tovalo.svg'), 'utf8');
+  const rect = /<rect\b[^>]*\/>/.exec(svg)?.[0];
+  const shapes = svg.match(/<path\b[^>]*\/>/g) ?? [];
+  if (!rect || shapes.length === 0) throw new Error('tovalo.svg has no mark (a <rect> with <path>s on it)');
+  const attribute = (element, name) => {
+    const value = new RegExp(`\\s${name}="([^"]*)"`).exec(element)?.[1];
+    if (value === undefined) throw new Error(`the mark's ${element} has no ${name}`);
+    return value;
+  };
+  const box = ['x', 'y', 'width', 'height'].map((name) => Number(attribute(rect, name)));
+  return { rect, shapes, box };
+}
+
+/**
+ * An SVG of SIZE x SIZE with the mark centred, `scale` of the side wide. Launcher masks cut the corners
+ * of the full icon; the adaptive foreground must keep within the circle Android always shows (66 of 108
+ * units), which a rounded square half the side wide does.
+ */
+function iconSvg(mark, { scale, background, monochrome }) {
+  const [x, y, width, height] = mark.box;
+  const side = SIZE * scale;
+  const factor = side / Math.max(width, height);
+  const offset = (SIZE - side) / 2;
+  const transform = `translate(${offset} ${offset}) scale(${factor}) translate(${-x} ${-y})`;
+  const backdrop = background ? `<rect width="${SIZE}" height="${SIZE}" fill="${background}"/>` : '';
+  let body;
+  if (monochrome) {
+    // Themed icons use only the alpha channel: the square in white with its drawing cut out.
+    const recolour = (element, fill) => element.replace(/\sfill="[^"]*"/, ` fill="${fill}"`);
+    body =
+      `<mask id="cut">${recolour(mark.rect, '#FFFFFF')}${mark.shapes.map((s) => recolour(s, '#000000')).join('')}</mask>` +
+      `${recolour(mark.rect, '#FFFFFF').replace('/>', ' mask="url(#cut)"/>')}`;
+  } else {
+    body = mark.rect + mark.shapes.join('');
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">` +
+    `${backdrop}<g transform="${transform}">${body}</g></svg>`
+  );
+}
+
+async function browserPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
+}
+
+async function main() {
+  const mark = readMark();
+  const outputs = [
+    ['icon.png', { scale: 0.72, background: BACKGROUND, monochrome: false }],
+    ['adaptive-icon.png', { scale: 0.5, background: null, monochrome: false }],
+    ['adaptive-icon-monochrome.png', { scale: 0.5, background: null, monochrome: true }],
+  ];
+  const args = ['--disable-gpu'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: await browserPath(), args, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
+    for (const [file, options] of outputs) {
+      const svg = iconSvg(mark, options);
+      await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
+      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
+      fs.writeFileSync(path.join(here, file), png);
+      console.log(`${file}: ${SIZE}x${SIZE}, ${png.length} bytes`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
