@@ -58,13 +58,7 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
     [state],
   );
   const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => {
-      // On Android the library reports a load start from every history update, also for pushState,
-      // fragment changes and the error page of a failed load; those come with loading=false and no
-      // finish ever follows, so as page starts they would leave the overlay up for good.
-      if (event.nativeEvent.loading === false) state._onSameDocumentNavigation(event.nativeEvent.url);
-      else state._onPageStarted(event.nativeEvent.url);
-    },
+    (event: WebViewNavigationEvent) => state._onLoadStart(event.nativeEvent.url, event.nativeEvent.loading !== false),
     [state],
   );
   const onLoadProgress = useCallback(

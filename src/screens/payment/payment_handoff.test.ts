@@ -3,14 +3,14 @@ import { AppLogger } from '../../services/app_logger';
 import { settings } from '../../settings';
 import { installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import { PaymentHandoff } from './payment_handoff';
-import { parseUriStrict } from './payment_policy';
+import { parseUriStrict, type PaymentUri } from './payment_policy';
 
 const PROVIDER_HOST = Object.keys(settings.verifiedAppLinks)[0] ?? '';
 const PROVIDER_PACKAGE = settings.verifiedAppLinks[PROVIDER_HOST] ?? '';
 const LISTING = `https://${settings.storeListingHost}/store/apps/details?id=`;
 
 let fake: FakePlatform;
-let unavailable: [URL | null, string | null][];
+let unavailable: [PaymentUri | null, string | null][];
 let handoff: PaymentHandoff;
 
 beforeEach(() => {
