@@ -86,6 +86,25 @@ function percentEncodePathSegment(segment: string): string {
   });
 }
 
+function isSlash(char: string | undefined, special: boolean): boolean {
+  return char === '/' || (special && char === '\\');
+}
+
+const C0_CONTROL_ENCODED = /[\u0000-\u001F\u007F]|[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0080-\uFFFF]/g;
+
+/**
+ * An opaque path as the class writes it: controls and everything above "~" percent-encoded as UTF-8,
+ * and a space just before the query or fragment escaped (a trailing space is trimmed with the text).
+ */
+function opaquePath(text: string, endsBeforeQueryOrFragment: boolean): string {
+  const encoded = text.replace(C0_CONTROL_ENCODED, (char) => {
+    const code = char.charCodeAt(0);
+    if (code <= 0x7f) return `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    return encodeURIComponent(LONE_SURROGATE.test(char) ? '\uFFFD' : char);
+  });
+  return endsBeforeQueryOrFragment && encoded.endsWith(' ') ? `${encoded.slice(0, -1)}%20` : encoded;
+}
+
 const SINGLE_DOT: ReadonlySet<string> = new Set(['.', '%2e']);
 const DOUBLE_DOT: ReadonlySet<string> = new Set(['..', '.%2e', '%2e.', '%2e%2e']);
 
@@ -174,38 +193,44 @@ export function readAddress(text: string, limits: AddressReadLimits = ADDRESS_RE
   const afterScheme = schemeMatch[0].length;
   const protocol = `${scheme}:`;
 
+  const isFile = scheme === 'file';
   let authorityStart: number;
-  if (special) {
-    // Special schemes take any run of slashes and backslashes before the authority.
+  if (special && !isFile) {
+    // The web schemes take any run of slashes and backslashes before the authority.
     authorityStart = afterScheme;
-    while (authorityStart < cleaned.length && (cleaned[authorityStart] === '/' || cleaned[authorityStart] === '\\')) {
-      authorityStart += 1;
-    }
-  } else if (cleaned.startsWith('//', afterScheme)) {
+    while (authorityStart < cleaned.length && isSlash(cleaned[authorityStart], true)) authorityStart += 1;
+  } else if (isSlash(cleaned[afterScheme], special) && isSlash(cleaned[afterScheme + 1], special)) {
     authorityStart = afterScheme + 2;
+  } else if (isFile || cleaned[afterScheme] === '/') {
+    // A path without an authority, which cannot fail; no decision looks at the path of these schemes.
+    return new AddressParts(cleaned, protocol, '', () => newUrl(cleaned)?.pathname ?? '');
   } else {
-    // No authority: an opaque path ("tel:…", "data:…") or a path of its own ("x:/a"); neither can fail.
+    // An opaque path ("tel:…", "data:…"), which cannot fail.
     const end = firstOf(cleaned, '?#', afterScheme);
-    return new AddressParts(cleaned, protocol, '', () => newUrl(cleaned.substring(0, end))?.pathname ?? '');
+    const pathOf = () => opaquePath(cleaned.substring(afterScheme, end), end < cleaned.length);
+    return new AddressParts(cleaned, protocol, '', pathOf);
   }
 
   const authorityEnd = firstOf(cleaned, special ? '/\\?#' : '/?#', authorityStart);
   let authority = cleaned.substring(authorityStart, authorityEnd);
-  if (authority.length > limits.partChars) {
+  if (authority.length > limits.partChars && !isFile) {
     // The user information never makes an address fail, except by standing before an empty host.
     const at = authority.lastIndexOf('@');
     if (at > 0) authority = `u${authority.substring(at)}`;
     if (authority.length > MAX_HOST_PART_CHARS) return null;
   }
   const head = `${cleaned.substring(0, authorityStart)}${authority}`;
-  const parsedHead = newUrl(head);
+  // With a path of "/" after it, so that the class cannot trim a control character off the host's end
+  // (it trims the ends of what it is given); a path never makes an address fail.
+  const parsedHead = newUrl(`${head}/`);
   if (parsedHead === null) return null;
 
   const pathEnd = firstOf(cleaned, '?#', authorityEnd);
   const pathText = cleaned.substring(authorityEnd, pathEnd);
   const pathOf = (): string => {
-    if (pathText.length <= limits.partChars || scheme === 'file') {
-      return newUrl(`${head}${pathText}`)?.pathname ?? '';
+    if (pathText.length <= limits.partChars || isFile) {
+      // Up to the "?" or "#" that ends the path, for the same reason.
+      return newUrl(`${head}${pathText}${cleaned.charAt(pathEnd)}`)?.pathname ?? '';
     }
     return normalisedHierarchicalPath(pathText, special);
   };
