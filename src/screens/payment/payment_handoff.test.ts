@@ -170,7 +170,8 @@ describe('_handleUnsupportedRedirect', () => {
   });
 
   test('the verified-link table is not consulted', async () => {
-    await expect(handoff._handleUnsupportedRedirect(`https://${PROVIDER_HOST}/a b`)).resolves.toBe(false);
+    // A port out of range: the address does not parse, though its host is in the table.
+    await expect(handoff._handleUnsupportedRedirect(`https://${PROVIDER_HOST}:99999/a`)).resolves.toBe(false);
     expect(fake.links.launches).toEqual([]);
     expect(unavailable).toEqual([[null, null]]);
   });
