@@ -78,7 +78,10 @@ function firstOf(text: string, chars: string, from: number): number {
 const PATH_ENCODED = /[\u0000-\u0020"#<>?^`{}\u007F]|[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0080-\uFFFF]/g;
 const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
 
+const PATH_NEEDS_ENCODING = /[\u0000-\u0020"#<>?^`{}\u007F-\uFFFF]/;
+
 function percentEncodePathSegment(segment: string): string {
+  if (!PATH_NEEDS_ENCODING.test(segment)) return segment;
   return segment.replace(PATH_ENCODED, (char) => {
     const code = char.charCodeAt(0);
     if (code <= 0x7f) return `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -121,7 +124,8 @@ export function normalisedHierarchicalPath(pathText: string, special: boolean): 
   raw.forEach((segment, index) => {
     const last = index === raw.length - 1;
     const encoded = percentEncodePathSegment(segment);
-    const lower = encoded.toLowerCase();
+    // Dot segments are at most six characters long ("%2e%2e"); longer ones need no lower-case copy.
+    const lower = encoded.length <= 6 ? encoded.toLowerCase() : '';
     if (DOUBLE_DOT.has(lower)) {
       segments.pop();
       if (last) segments.push('');
