@@ -58,13 +58,7 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
     [state],
   );
   const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => {
-      // On Android the library reports a load start from every history update, also for pushState,
-      // fragment changes and the error page of a failed load; those come with loading=false and no
-      // finish ever follows, so as page starts they would leave the overlay up for good.
-      if (event.nativeEvent.loading === false) state._onSameDocumentNavigation(event.nativeEvent.url);
-      else state._onPageStarted(event.nativeEvent.url);
-    },
+    (event: WebViewNavigationEvent) => state._onLoadStart(event.nativeEvent.url, event.nativeEvent.loading !== false),
     [state],
   );
   const onLoadProgress = useCallback(
@@ -243,15 +237,17 @@ const styles = StyleSheet.create({
   progressFill: { height: 4, backgroundColor: palette.accent },
   loadingText: { marginTop: 16, color: palette.muted, fontSize: 14 },
   errorScroll: { alignSelf: 'stretch' },
-  errorContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
   errorTitle: { marginTop: 16, color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   errorText: { marginTop: 8, color: palette.muted, fontSize: 14, textAlign: 'center' },
-  buttons: { marginTop: 24, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  // Side by side on a common phone (412 wide, with room for wider fonts than the phone's own), one
+  // above the other on narrow screens: the row wraps instead of squeezing a label.
+  buttons: { marginTop: 24, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 20,
+    gap: 6,
+    paddingHorizontal: 12,
     paddingVertical: 12,
     borderRadius: button.borderRadius,
   },

@@ -133,3 +133,41 @@ test('an intent: address goes to its browser fallback; a market: address nobody 
   expect(await session.paymentFrameUrl()).toBe(payPage());
   await session.screenshot('15-payment-no-application');
 });
+
+test('the error view: its two buttons side by side at 412 wide, one above the other at 320', async () => {
+  preview.server.setConfig({
+    main_url: '/demo/',
+    fallback_url: '/demo/?second=1',
+    payment_url: '/demo/pay.html?fail=refused',
+    maintenance_mode: false,
+    force_update: false,
+  });
+  const session = await preview.openApp();
+  await session.waitForSite();
+  await session.barButton('Пополнить').click();
+  await session.byTestId('payment-error-view').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+  async function buttonBoxes() {
+    const retry = await session.page.getByRole('button', { name: 'Повторить' }).locator('visible=true').boundingBox();
+    const outside = await session.page.getByRole('button', { name: 'Открыть снаружи' }).locator('visible=true').boundingBox();
+    if (retry === null || outside === null) throw new Error('a button of the error view is not shown');
+    return { retry, outside };
+  }
+
+  let { retry, outside } = await buttonBoxes();
+  expect(outside.y).toBe(retry.y);
+  expect(outside.x).toBeGreaterThanOrEqual(retry.x + retry.width);
+  await session.screenshot('19-payment-error-412');
+
+  await session.page.setViewportSize({ width: 320, height: 860 });
+  await settled(async () => {
+    const boxes = await buttonBoxes();
+    return boxes.outside.y > boxes.retry.y;
+  }, true);
+  ({ retry, outside } = await buttonBoxes());
+  expect(outside.y).toBeGreaterThanOrEqual(retry.y + retry.height);
+  // Each label on one line (the outlined button is its border taller), within the screen.
+  expect(outside.height).toBeLessThanOrEqual(retry.height + 2);
+  expect(outside.x + outside.width).toBeLessThanOrEqual(320);
+  await session.screenshot('20-payment-error-320');
+});

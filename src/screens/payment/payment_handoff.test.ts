@@ -3,14 +3,14 @@ import { AppLogger } from '../../services/app_logger';
 import { settings } from '../../settings';
 import { installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import { PaymentHandoff } from './payment_handoff';
-import { parseUriStrict } from './payment_policy';
+import { parseUriStrict, type PaymentUri } from './payment_policy';
 
 const PROVIDER_HOST = Object.keys(settings.verifiedAppLinks)[0] ?? '';
 const PROVIDER_PACKAGE = settings.verifiedAppLinks[PROVIDER_HOST] ?? '';
 const LISTING = `https://${settings.storeListingHost}/store/apps/details?id=`;
 
 let fake: FakePlatform;
-let unavailable: [URL | null, string | null][];
+let unavailable: [PaymentUri | null, string | null][];
 let handoff: PaymentHandoff;
 
 beforeEach(() => {
@@ -170,7 +170,8 @@ describe('_handleUnsupportedRedirect', () => {
   });
 
   test('the verified-link table is not consulted', async () => {
-    await expect(handoff._handleUnsupportedRedirect(`https://${PROVIDER_HOST}/a b`)).resolves.toBe(false);
+    // A port out of range: the address does not parse, though its host is in the table.
+    await expect(handoff._handleUnsupportedRedirect(`https://${PROVIDER_HOST}:99999/a`)).resolves.toBe(false);
     expect(fake.links.launches).toEqual([]);
     expect(unavailable).toEqual([[null, null]]);
   });

@@ -11,16 +11,25 @@ import {
   googlePlayListingUri,
   marketListingUri,
   verifiedAppLinkPackage,
+  type PaymentUri,
 } from './payment_policy';
 
 /** Tells the user that no application took the link; the screen decides what it offers instead. */
-export type ExternalAppUnavailableCallback = (fallbackUri: URL | null, packageName: string | null) => void;
+export type ExternalAppUnavailableCallback = (fallbackUri: PaymentUri | null, packageName: string | null) => void;
 
+/**
+ * Every way is a launch that may take a while (a chooser, an application starting). Once the screen
+ * is closed the sequence stops where it is: no further application is launched for a payment page
+ * that the user has left, and nothing is shown or logged for it.
+ */
 export class PaymentHandoff {
-  constructor(private readonly showExternalAppUnavailableMessage: ExternalAppUnavailableCallback) {}
+  constructor(
+    private readonly showExternalAppUnavailableMessage: ExternalAppUnavailableCallback,
+    private readonly isShown: () => boolean = () => true,
+  ) {}
 
   /** Never rejects: a failing launcher counts as "nobody took it", so the sequence can go on. */
-  async _safeLaunchUri(uri: URL, mode: LaunchMode): Promise<boolean> {
+  async _safeLaunchUri(uri: PaymentUri, mode: LaunchMode): Promise<boolean> {
     try {
       return await platform().links.launch(uri.href, mode);
     } catch (error) {
@@ -29,7 +38,7 @@ export class PaymentHandoff {
     }
   }
 
-  _safeLaunchExternal(uri: URL): Promise<boolean> {
+  _safeLaunchExternal(uri: PaymentUri): Promise<boolean> {
     return this._safeLaunchUri(uri, 'externalApplication');
   }
 
@@ -37,37 +46,44 @@ export class PaymentHandoff {
    * The provider's application, when it owns links on this host. Non-browser mode, so that a browser
    * cannot take the link first; the package is only for the log, Android picks the verified owner.
    */
-  async _tryLaunchVerifiedAppLink(uri: URL): Promise<boolean> {
+  async _tryLaunchVerifiedAppLink(uri: PaymentUri): Promise<boolean> {
     const packageName = verifiedAppLinkPackage(uri);
     if (packageName === null) return false;
     AppLogger.instance.logInfo(`Trying verified app link launch for ${uri.hostname}: package=${packageName}`);
     return this._safeLaunchUri(uri, 'externalNonBrowserApplication');
   }
 
-  async _openFallbackUri(uri: URL): Promise<boolean> {
+  async _openFallbackUri(uri: PaymentUri): Promise<boolean> {
     const opened = await this._safeLaunchExternal(uri);
-    if (!opened) AppLogger.instance.logWarning(`Failed to open payment fallback externally: ${uri.href}`);
+    if (!opened && this.isShown()) AppLogger.instance.logWarning(`Failed to open payment fallback externally: ${uri.href}`);
     return opened;
   }
 
   /** The store application first; the web listing when no store application is installed. */
   async _openPackageStoreListing(packageName: string): Promise<boolean> {
     if (await this._safeLaunchExternal(marketListingUri(packageName))) return true;
+    if (!this.isShown()) return false;
     return this._safeLaunchExternal(googlePlayListingUri(packageName));
   }
 
   /**
    * The full sequence for an address that parsed. Rejects only when the intent fallback value cannot
-   * be decoded (a broken percent-escape); the callers decide where that error goes.
+   * be decoded (a broken percent-escape); the callers decide where that error goes. False, and nothing
+   * more, once the screen is closed.
    */
-  async _launchOutsideWebView(url: string, uri: URL): Promise<boolean> {
+  async _launchOutsideWebView(url: string, uri: PaymentUri): Promise<boolean> {
+    if (!this.isShown()) return false;
     AppLogger.instance.logInfo(`Opening payment redirect in external application: ${uri.href}`);
     const packageName = extractIntentPackageName(url) ?? verifiedAppLinkPackage(uri);
     if (await this._tryLaunchVerifiedAppLink(uri)) return true;
+    if (!this.isShown()) return false;
     if (await this._safeLaunchExternal(uri)) return true;
+    if (!this.isShown()) return false;
     const fallbackUri = extractBestFallbackUri(url);
     if (fallbackUri !== null && (await this._openFallbackUri(fallbackUri))) return true;
+    if (!this.isShown()) return false;
     if (packageName !== null && (await this._openPackageStoreListing(packageName))) return true;
+    if (!this.isShown()) return false;
     this.showExternalAppUnavailableMessage(fallbackUri, packageName);
     return false;
   }
@@ -77,10 +93,13 @@ export class PaymentHandoff {
    * No log line of its own; the caller logs the failure.
    */
   async _handleUnsupportedRedirect(url: string): Promise<boolean> {
+    if (!this.isShown()) return false;
     const fallbackUri = extractBestFallbackUri(url);
     if (fallbackUri !== null && (await this._openFallbackUri(fallbackUri))) return true;
+    if (!this.isShown()) return false;
     const packageName = extractIntentPackageName(url);
     if (packageName !== null && (await this._openPackageStoreListing(packageName))) return true;
+    if (!this.isShown()) return false;
     this.showExternalAppUnavailableMessage(fallbackUri, packageName);
     return false;
   }

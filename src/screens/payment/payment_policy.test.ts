@@ -1,10 +1,13 @@
 import { settings } from '../../settings';
+import { MEASURED_ADDRESSES, MEASURED_IDN_ADDRESS, PAYMENT_ENTRY, type PaymentDecision } from '../../../test/payment_addresses';
 import {
   extractBestFallbackUri,
   extractIntentBrowserUri,
   extractIntentFallbackUri,
   extractIntentPackageName,
   googlePlayListingUri,
+  hostOf,
+  isAbsoluteUri,
   isSameEntryPage,
   normalizedPath,
   parseUriLenient,
@@ -14,19 +17,19 @@ import {
   shouldOpenPaymentLinkExternally,
   UriFormatError,
   verifiedAppLinkPackage,
+  type PaymentUri,
 } from './payment_policy';
 
 const ENTRY = new URL('https://pay.shop.example/pay/methods?session=1');
 
 describe('parsing', () => {
   test.each([
-    ['relative text', '/pay/methods'],
-    ['no scheme at all', 'pay.shop.example'],
-    ['an inner space', 'https://pay.shop.example/pay methods'],
-    ['surrounding space', ' https://pay.shop.example/'],
-    ['a percent sign without two hex digits', 'https://pay.shop.example/pay?x=%ZZ'],
+    ['a host with a space', 'https://pay.shop.example com/'],
+    ['an opaque host with a space', 'bankapp://pay order'],
     ['a bad port', 'https://pay.shop.example:99999/'],
-    ['empty text', ''],
+    ['a web scheme without a host', 'https://'],
+    ['user information before no host', 'https://user@/pay'],
+    ['a scheme-relative reference to a bad host', '//pay shop/'],
   ])('%s is malformed', (_name, text) => {
     expect(() => parseUriStrict(text)).toThrow(UriFormatError);
     expect(parseUriLenient(text)).toBeNull();
@@ -42,6 +45,21 @@ describe('parsing', () => {
     const uri = parseUriStrict(text);
     expect(uri.protocol).toBe(protocol);
     expect(uri.hostname).toBe(hostname);
+    expect(isAbsoluteUri(uri)).toBe(true);
+  });
+
+  // A page may pass window.open a relative address; it parses, names no scheme and is not resolved.
+  test.each([
+    ['/pay/next', '', '/pay/next'],
+    ['pay/next?x=1', '', '/pay/next'],
+    ['//bank.example/3ds', 'bank.example', '/3ds'],
+    ['', '', '/'],
+  ])('the relative reference %j parses, without a scheme', (text, hostname, pathname) => {
+    const uri = parseUriStrict(text);
+    expect(uri).toMatchObject({ href: text, protocol: '', hostname, pathname });
+    expect(isAbsoluteUri(uri)).toBe(false);
+    expect(shouldKeepInWebView(uri)).toBe(false);
+    expect(shouldOpenPaymentLinkExternally(uri, ENTRY)).toBe(false);
   });
 });
 
@@ -147,8 +165,8 @@ describe('reading intent addresses', () => {
     expect(extractIntentPackageName('https://shop.example/go?package=com.bank%2Eapp&x=1')).toBe('com.bank%2Eapp&x=1');
   });
 
-  test('a fallback value that decodes to no address yields none', () => {
-    expect(extractIntentFallbackUri('intent://x#Intent;S.browser_fallback_url=not%20an%20address;end')).toBeNull();
+  test('a fallback value that decodes to text that does not parse yields none', () => {
+    expect(extractIntentFallbackUri('intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fbank%20example%2F;end')).toBeNull();
   });
 
   test.each([
@@ -172,5 +190,65 @@ describe('store listings and verified links', () => {
     expect(verifiedAppLinkPackage(new URL('https://LINKS.bank.example/pay'), table)).toBe('com.bank.app');
     expect(verifiedAppLinkPackage(new URL('https://other.example/'), table)).toBeNull();
     expect(verifiedAppLinkPackage(new URL('custom://constructor/x'), table)).toBeNull();
+  });
+});
+
+describe('addresses as Chromium reads them', () => {
+  const entry = parseUriStrict(PAYMENT_ENTRY);
+
+  function decisionFor(uri: PaymentUri | null): PaymentDecision {
+    if (uri === null) return 'does not parse';
+    if (shouldOpenPaymentLinkExternally(uri, entry)) return 'web page out';
+    return shouldKeepInWebView(uri) ? 'stay' : 'hand off';
+  }
+
+  test.each(MEASURED_ADDRESSES.map((measured) => [measured.text, measured]))(
+    '%j is read as Chromium reads it',
+    (text, measured) => {
+      const uri = parseUriLenient(text);
+      const read = uri === null ? null : { href: uri.href, protocol: uri.protocol, hostname: uri.hostname, pathname: uri.pathname };
+      expect(read).toEqual(measured.chromium);
+      expect(decisionFor(uri)).toBe(measured.decision);
+    },
+  );
+
+  test('an internationalised host is compared in the ASCII form that Chromium reports', () => {
+    const uri = parseUriStrict(MEASURED_IDN_ADDRESS.text);
+    expect(hostOf(uri)).toBe(MEASURED_IDN_ADDRESS.chromium?.hostname);
+    expect(uri.pathname).toBe(MEASURED_IDN_ADDRESS.chromium?.pathname);
+    expect(decisionFor(uri)).toBe(MEASURED_IDN_ADDRESS.decision);
+  });
+});
+
+describe('internationalised hosts', () => {
+  const UNICODE_ENTRY = parseUriStrict('https://оплата.рф/pay/methods');
+  const ASCII_ENTRY = parseUriStrict('https://xn--80aa5alfu.xn--p1ai/pay/methods');
+
+  test.each([
+    ['the ASCII form the web view reports', 'https://xn--80aa5alfu.xn--p1ai/pay/methods?step=2', true],
+    ['the Unicode form in capitals', 'https://ОПЛАТА.РФ/pay/methods/', true],
+    ['another host under the same zone', 'https://xn--80aa5alfu.xn--p1ai.evil.example/pay/methods', false],
+    ['another path', 'https://xn--80aa5alfu.xn--p1ai/pay', false],
+  ])('an entry page on an internationalised host matches %s: %s', (_name, text, same) => {
+    const uri = parseUriStrict(text);
+    expect(isSameEntryPage(uri, UNICODE_ENTRY)).toBe(same);
+    expect(isSameEntryPage(uri, ASCII_ENTRY)).toBe(same);
+    expect(shouldOpenPaymentLinkExternally(uri, UNICODE_ENTRY)).toBe(!same);
+  });
+
+  test('forced hosts and the verified-link table are found in either form', () => {
+    expect(shouldForceExternalBrowser(parseUriStrict('https://xn--80aa5alfu.xn--p1ai/x'), ['оплата.рф'])).toBe(true);
+    expect(shouldForceExternalBrowser(parseUriStrict('https://оплата.рф/x'), ['xn--80aa5alfu.xn--p1ai'])).toBe(true);
+    expect(verifiedAppLinkPackage(parseUriStrict('https://ОПЛАТА.рф/l/1'), { 'xn--80aa5alfu.xn--p1ai': 'com.bank.app' })).toBe(
+      'com.bank.app',
+    );
+  });
+
+  test('a host without an IDNA form is compared as written, lower-cased', () => {
+    // An opaque host keeps its escapes; it still matches itself and nothing else.
+    const custom = parseUriStrict('custom://H%C3%A9st/pay');
+    expect(hostOf(custom)).toBe('h%c3%a9st');
+    expect(isSameEntryPage(parseUriStrict('custom://h%C3%A9st/pay'), custom)).toBe(true);
+    expect(isSameEntryPage(parseUriStrict('custom://hest/pay'), custom)).toBe(false);
   });
 });

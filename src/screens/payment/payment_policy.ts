@@ -2,16 +2,12 @@
 // how it reads the raw addresses that payment pages hand it. Everything here is pure: parsing,
 // predicates and extraction; nothing launches or loads.
 import { settings } from '../../settings';
+import { asciiHost } from '../../utils/hosts';
+import { readAddress, type PaymentUri } from './payment_address';
 
-/**
- * Thrown by `parseUriStrict` for text that is not a well-formed absolute address.
- *
- * "Malformed" here means any of:
- * - white space or a control character anywhere in the text (WHATWG URL would silently trim, strip or
- *   escape them, so the address we act on would not be the one the page gave us);
- * - a "%" that is not followed by two hexadecimal digits (a broken percent-escape);
- * - anything the WHATWG URL parser refuses: relative text without a scheme, a bad host or port, …
- */
+export type { PaymentUri } from './payment_address';
+
+/** Thrown by `parseUriStrict` for text that does not parse as an address (see `readAddress`). */
 export class UriFormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -19,71 +15,71 @@ export class UriFormatError extends Error {
   }
 }
 
-const WHITE_SPACE_OR_CONTROL = /[\s\u0000-\u001F\u007F]/;
-const BROKEN_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
-
-/** Parses an absolute address; throws `UriFormatError` on malformed text (see above). */
-export function parseUriStrict(text: string): URL {
-  if (WHITE_SPACE_OR_CONTROL.test(text)) {
-    throw new UriFormatError(`Address contains white space or a control character: ${JSON.stringify(text)}`);
-  }
-  if (BROKEN_PERCENT_ESCAPE.test(text)) {
-    throw new UriFormatError(`Address contains a broken percent-escape: ${JSON.stringify(text)}`);
-  }
-  try {
-    return new URL(text);
-  } catch {
-    throw new UriFormatError(`Not an absolute address: ${JSON.stringify(text)}`);
-  }
+/**
+ * Parses an address as the web view itself would (surrounding white space and inner tabs and newlines
+ * dropped, spaces and stray "%" kept or escaped as a browser does); a relative reference parses too,
+ * without a scheme. Throws `UriFormatError` only for text that cannot be parsed at all: a bad host or
+ * port, a scheme-relative reference to such a host.
+ */
+export function parseUriStrict(text: string): PaymentUri {
+  const uri = readAddress(text);
+  if (uri === null) throw new UriFormatError(`Not an address: ${JSON.stringify(text)}`);
+  return uri;
 }
 
 /** The same parse, with null instead of the error. */
-export function parseUriLenient(text: string): URL | null {
-  try {
-    return parseUriStrict(text);
-  } catch {
-    return null;
-  }
+export function parseUriLenient(text: string): PaymentUri | null {
+  return readAddress(text);
+}
+
+/** Whether the address names its scheme; a relative reference does not. */
+export function isAbsoluteUri(uri: PaymentUri): boolean {
+  return uri.protocol !== '';
 }
 
 /** Lower-case scheme without the colon that WHATWG URL keeps in `protocol`. */
-export function schemeOf(uri: URL): string {
+export function schemeOf(uri: PaymentUri): string {
   return uri.protocol.replace(/:$/, '').toLowerCase();
 }
 
 /**
- * Lower-case host without the port. WHATWG URL lower-cases the hosts of web addresses itself, but
- * keeps the "opaque" host of other schemes (intent://Host/…) as written, so we lower-case both.
+ * The host without the port, in the form in which hosts are compared: lower-case ASCII (IDNA), since
+ * the web view reports an internationalised host as xn--… while the URL class keeps the Unicode form
+ * of a configured address. The URL class lower-cases the hosts of web addresses itself but keeps the
+ * "opaque" host of other schemes (intent://Host/…) as written; a host that has no IDNA form (an opaque
+ * host with escapes) is compared lower-cased as it is.
  */
-export function hostOf(uri: URL): string {
-  return uri.hostname.toLowerCase();
+export function hostOf(uri: PaymentUri): string {
+  const host = uri.hostname;
+  if (host === '') return '';
+  return asciiHost(host) ?? host.toLowerCase();
 }
 
 const KEPT_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 
-export function isBrowserUri(uri: URL): boolean {
+export function isBrowserUri(uri: PaymentUri): boolean {
   const scheme = schemeOf(uri);
   return scheme === 'http' || scheme === 'https';
 }
 
 /** Store listings and the payment provider's link host always open outside, even as web pages. */
-export function shouldForceExternalBrowser(uri: URL, hosts: readonly string[] = settings.forcedExternalHosts): boolean {
+export function shouldForceExternalBrowser(uri: PaymentUri, hosts: readonly string[] = settings.forcedExternalHosts): boolean {
   if (!isBrowserUri(uri)) return false;
   const host = hostOf(uri);
-  return hosts.some((candidate) => candidate.toLowerCase() === host);
+  return hosts.some((candidate) => (asciiHost(candidate) ?? candidate.toLowerCase()) === host);
 }
 
-export function shouldKeepInWebView(uri: URL, hosts: readonly string[] = settings.forcedExternalHosts): boolean {
+export function shouldKeepInWebView(uri: PaymentUri, hosts: readonly string[] = settings.forcedExternalHosts): boolean {
   return KEPT_SCHEMES.has(schemeOf(uri)) && !shouldForceExternalBrowser(uri, hosts);
 }
 
 /** When the entry page is a web page, every web address other than the entry page leaves the app. */
-export function shouldOpenPaymentLinkExternally(uri: URL, entryUri: URL): boolean {
+export function shouldOpenPaymentLinkExternally(uri: PaymentUri, entryUri: PaymentUri): boolean {
   return isBrowserUri(uri) && isBrowserUri(entryUri) && !isSameEntryPage(uri, entryUri);
 }
 
 /** Scheme, host and path; port, user information, query and fragment do not make another page. */
-export function isSameEntryPage(uri: URL, entryUri: URL): boolean {
+export function isSameEntryPage(uri: PaymentUri, entryUri: PaymentUri): boolean {
   return (
     schemeOf(uri) === schemeOf(entryUri) &&
     hostOf(uri) === hostOf(entryUri) &&
@@ -92,15 +88,18 @@ export function isSameEntryPage(uri: URL, entryUri: URL): boolean {
 }
 
 /**
- * The path without its trailing slashes, "/" for an empty one. WHATWG URL already writes "/" for the
- * empty path of a web address; other schemes can have a truly empty path. Case is kept: paths are
+ * The path without its trailing slashes, "/" for an empty one. The URL class already writes "/" for
+ * the empty path of a web address; other schemes can have a truly empty path. Case is kept: paths are
  * case-sensitive on the server.
  */
-export function normalizedPath(uri: URL): string {
+export function normalizedPath(uri: PaymentUri): string {
   const path = uri.pathname.trim();
   if (path === '' || path === '/') return '/';
-  const stripped = path.replace(/\/+$/, '');
-  return stripped === '' ? '/' : stripped;
+  // The trailing run of slashes, found from the end: a pattern search for it would go back over every
+  // run of slashes inside a long path.
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return end === 0 ? '/' : path.substring(0, end);
 }
 
 // The raw-text readers below search anywhere in the text, whatever the scheme, first match only:
@@ -123,7 +122,7 @@ export function extractIntentPackageName(url: string): string | null {
  * broken escape or on escapes that are not valid UTF-8; that error is meant to reach the caller and
  * end the hand-off, since there is no sane address to open instead. A plus sign stays a plus sign.
  */
-export function extractIntentFallbackUri(url: string): URL | null {
+export function extractIntentFallbackUri(url: string): PaymentUri | null {
   const match = FALLBACK_PATTERN.exec(url);
   const encoded = match?.[1];
   if (encoded === undefined) return null;
@@ -131,7 +130,7 @@ export function extractIntentFallbackUri(url: string): URL | null {
 }
 
 /** For intent://REST#Intent;scheme=S;…: the address S://REST, which a browser can open itself. */
-export function extractIntentBrowserUri(url: string): URL | null {
+export function extractIntentBrowserUri(url: string): PaymentUri | null {
   if (!url.startsWith(INTENT_PREFIX)) return null;
   const markerAt = url.indexOf(INTENT_MARKER);
   if (markerAt <= 0) return null;
@@ -141,7 +140,7 @@ export function extractIntentBrowserUri(url: string): URL | null {
   return parseUriLenient(`${scheme}://${middle}`);
 }
 
-export function extractBestFallbackUri(url: string): URL | null {
+export function extractBestFallbackUri(url: string): PaymentUri | null {
   return extractIntentFallbackUri(url) ?? extractIntentBrowserUri(url);
 }
 
@@ -157,7 +156,7 @@ export function marketListingUri(packageName: string): URL {
 
 /** The package that owns verified application links on the address's host, if any. */
 export function verifiedAppLinkPackage(
-  uri: URL,
+  uri: PaymentUri,
   table: Readonly<Record<string, string>> = settings.verifiedAppLinks,
 ): string | null {
   const host = hostOf(uri);

@@ -2,6 +2,7 @@ import { CHANNEL_PAYMENT_REDIRECT, withChannels } from '../../platform/webview_c
 import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../scripts/payment_bridge_script';
 import { AppLogger } from '../../services/app_logger';
 import { settings } from '../../settings';
+import { MEASURED_ADDRESSES, PAYMENT_ENTRY } from '../../../test/payment_addresses';
 import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../../test/fake_platform';
 import {
   _PaymentWebViewScreenState,
@@ -353,5 +354,254 @@ describe('the message when no application takes the link', () => {
     state._showExternalAppUnavailableMessage(null, 'com.bank.app');
     expect(state.getSnapshot().message).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('addresses as the web view writes them', () => {
+  test.each(MEASURED_ADDRESSES.map((measured) => [measured.text, measured.decision, measured]))(
+    '%j: %s',
+    async (text, decision, measured) => {
+      const state = makeState(PAYMENT_ENTRY);
+      fake.links.handler = () => false;
+      expect(state._onNavigationRequest(text)).toBe(decision === 'stay');
+      await flushMicrotasks();
+      const warnings = logMessages(fake, 'WARN');
+      if (decision === 'does not parse') {
+        expect(warnings).toEqual([`Unsupported payment redirect URL: ${text}`]);
+        return;
+      }
+      expect(warnings.some((line) => line.startsWith('Unsupported payment redirect URL'))).toBe(false);
+      if (decision === 'stay') {
+        expect(fake.links.launches).toEqual([]);
+      } else {
+        // Handed on as the web view would load it.
+        expect(fake.links.launches[0]).toEqual({ url: measured.chromium?.href, mode: 'externalApplication' });
+        expect(state.getSnapshot().message?.text).toBe(EXTERNAL_APP_UNAVAILABLE_TEXT);
+      }
+    },
+  );
+
+  test('a bank link with a bare "%" opens in the bank application', async () => {
+    const state = makeState();
+    const link = 'https://bank.example/pay?desc=100%';
+    fake.links.handler = (url) => url === link;
+    expect(state._onNavigationRequest(link)).toBe(false);
+    await flushMicrotasks();
+    expect(fake.links.launches).toEqual([{ url: link, mode: 'externalApplication' }]);
+    expect(logMessages(fake, 'WARN')).toEqual([]);
+    expect(state.getSnapshot().message).toBeNull();
+  });
+
+  test('a payment address configured with surrounding white space opens the page, not the error view', async () => {
+    const state = makeState(`  ${ENTRY} \n`);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false, source: { uri: ENTRY } });
+    expect(state._onNavigationRequest(`${ENTRY}?step=2`)).toBe(true);
+    await expect(state._openPaymentPageExternally()).resolves.toBe(true);
+    expect(fake.links.launches).toEqual([{ url: ENTRY, mode: 'externalApplication' }]);
+  });
+
+  test('an entry page on an internationalised host keeps its own pages, which the web view reports in ASCII', async () => {
+    const state = makeState('https://оплата.рф/pay/methods');
+    expect(state._onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/pay/methods?step=2')).toBe(true);
+    expect(state._onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/pay/methods/#card')).toBe(true);
+    expect(state._onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/other')).toBe(false);
+    await flushMicrotasks();
+    expect(fake.links.launches.map((launch) => launch.url)).toEqual(['https://xn--80aa5alfu.xn--p1ai/other']);
+  });
+});
+
+describe('long addresses', () => {
+  const MB = 1 << 20;
+
+  /** The longest text the URL class is given while `run` runs, the hand-off that follows included. */
+  async function longestClassInput(run: () => Promise<void>): Promise<number> {
+    const Original = globalThis.URL;
+    let longest = 0;
+    class Measured extends Original {
+      constructor(input: string | URL, base?: string | URL) {
+        longest = Math.max(longest, String(input).length);
+        super(input, base);
+      }
+    }
+    globalThis.URL = Measured as typeof URL;
+    try {
+      await run();
+    } finally {
+      globalThis.URL = Original;
+    }
+    return longest;
+  }
+
+  test.each<[string, string, boolean, string[]]>([
+    ['a 2 MB data: page stays', `data:text/html,<p>${'x'.repeat(2 * MB)}</p>`, true, []],
+    ['a 2 MB page of another host leaves', `https://bank.example/pay?${'q'.repeat(2 * MB)}`, false, ['bank.example']],
+    ['a 2 MB intent address is handed off', `intent://pay/${'p'.repeat(2 * MB)}#Intent;scheme=bank;end`, false, ['pay']],
+    ['a 1 MB path on the entry host is judged by its path', `https://pay.shop.example/${'a/'.repeat(MB / 2)}`, false, ['pay.shop.example']],
+  ])('%s, and the URL class reads no more than a few kilobytes of it', async (_name, url, allowed, launchedHosts) => {
+    const state = makeState();
+    fake.links.handler = () => true;
+    const longest = await longestClassInput(async () => {
+      const decision = state._decideNavigation(url);
+      expect(decision.allow).toBe(allowed);
+      await decision.handOff;
+    });
+    expect(longest).toBeLessThan(4096);
+    expect(fake.links.launches.map((launch) => new URL(launch.url.slice(0, 200)).hostname)).toEqual(launchedHosts);
+  });
+
+  test('a long address that would be the entry page after its dot segments stays', () => {
+    const state = makeState();
+    const url = `https://pay.shop.example/${'x/'.repeat(2000)}${'../'.repeat(2000)}pay/methods?${'q'.repeat(MB)}`;
+    expect(state._onNavigationRequest(url)).toBe(true);
+  });
+});
+
+describe('a relative address from window.open', () => {
+  test('is handed to another application as it was given, and its failure logged', async () => {
+    const state = makeState();
+    fake.links.handler = () => false;
+    await state._onJsPaymentRedirect(JSON.stringify({ url: '/pay/next', source: 'window.open' }));
+    expect(logMessages(fake, 'INFO')).toEqual([
+      'Payment redirect received from JS bridge (window.open): /pay/next',
+      'Opening payment redirect in external application: /pay/next',
+    ]);
+    expect(logMessages(fake, 'WARN')).toEqual(['Failed to launch JS bridge redirect externally: /pay/next']);
+    expect(fake.links.launches).toEqual([{ url: '/pay/next', mode: 'externalApplication' }]);
+    // Nothing was loaded in the payment web view.
+    expect(state.getSnapshot().source?.uri).toBe(ENTRY);
+  });
+});
+
+describe('closing the screen during a hand-off', () => {
+  const INTENT =
+    'intent://pay/order#Intent;scheme=bankapp;package=com.bank.app;S.browser_fallback_url=https%3A%2F%2Fbank.example%2Fpay;end';
+  // The full sequence for INTENT, way by way: the address, its fallback, the store, the web listing.
+  const WAYS = [INTENT, 'https://bank.example/pay', 'market://details?id=com.bank.app', `${LISTING}com.bank.app`];
+
+  /** Launches wait until the test answers them. */
+  function pendingLaunches(): ((taken: boolean) => void)[] {
+    const answers: ((taken: boolean) => void)[] = [];
+    fake.links.handler = () =>
+      new Promise<boolean>((resolve) => {
+        answers.push(resolve);
+      });
+    return answers;
+  }
+
+  test.each(WAYS.map((_way, index) => [index]))(
+    'closed while way #%i is launching: nothing after it is launched, shown or logged',
+    async (closedAt) => {
+      const state = makeState();
+      const answers = pendingLaunches();
+      const decision = state._decideNavigation(INTENT);
+      for (let way = 0; way < closedAt; way += 1) {
+        await flushMicrotasks();
+        answers[way]?.(false);
+      }
+      await flushMicrotasks();
+      expect(fake.links.launches).toHaveLength(closedAt + 1);
+      const warningsBefore = logMessages(fake, 'WARN');
+      state.dispose();
+      answers[closedAt]?.(false);
+      await decision.handOff;
+      await flushMicrotasks();
+      expect(fake.links.launches.map((launch) => launch.url)).toEqual(WAYS.slice(0, closedAt + 1));
+      expect(logMessages(fake, 'WARN')).toEqual(warningsBefore);
+      expect(state.getSnapshot().message).toBeNull();
+    },
+  );
+
+  test.each([
+    ['a bridge message', (state: _PaymentWebViewScreenState) => state._onJsPaymentRedirect(JSON.stringify({ url: INTENT }))],
+    [
+      'an address that does not parse',
+      (state: _PaymentWebViewScreenState) =>
+        state._decideNavigation('intent://pay order#Intent;package=com.bank.app;S.browser_fallback_url=https%3A%2F%2Fbank.example%2F;end')
+          .handOff ?? Promise.resolve(),
+    ],
+  ])('%s: the same', async (_name, start) => {
+    const state = makeState();
+    const answers = pendingLaunches();
+    const done = start(state);
+    await flushMicrotasks();
+    expect(fake.links.launches).toHaveLength(1);
+    state.dispose();
+    answers[0]?.(false);
+    await done;
+    await flushMicrotasks();
+    expect(fake.links.launches).toHaveLength(1);
+    expect(logMessages(fake, 'WARN')).toEqual([]);
+  });
+});
+
+describe('the load events in the order Android sends them', () => {
+  // react-native-webview sends a load start only from the web view's history updates: at the commit of
+  // a page (still loading), at a history update of the same document (not loading), and after a failed
+  // load for its error page (finish, error, then that start; not loading, and no finish after it).
+  type Step = ['start', string, boolean] | ['finish', string] | ['error', number];
+
+  function play(state: _PaymentWebViewScreenState, steps: Step[]): void {
+    for (const step of steps) {
+      if (step[0] === 'start') state._onLoadStart(step[1], step[2]);
+      else if (step[0] === 'finish') state._onPageFinished(step[1]);
+      else state._onWebResourceError({ code: step[1], description: 'net::ERR_FAILED', isForMainFrame: true });
+    }
+  }
+
+  const FAILED_ENTRY: Step[] = [['finish', ENTRY], ['error', -2], ['start', ENTRY, false]];
+  const LATER = `${ENTRY}?step=2`;
+
+  test.each<[string, Step[], { isLoading: boolean; hasError: boolean }, string[]]>([
+    ['the entry page fails before it commits', FAILED_ENTRY, { isLoading: false, hasError: true }, []],
+    [
+      'a later page fails',
+      [['start', ENTRY, true], ['finish', ENTRY], ['start', LATER, true], ['finish', LATER], ['error', -6], ['start', LATER, false]],
+      { isLoading: false, hasError: true },
+      [ENTRY, LATER],
+    ],
+    ['an HTTP error page (no handler here): it shows', [['start', ENTRY, true], ['finish', ENTRY]], { isLoading: false, hasError: false }, [ENTRY]],
+    [
+      'a history update after the page finished',
+      [['start', ENTRY, true], ['finish', ENTRY], ['start', `${ENTRY}#card`, false]],
+      { isLoading: false, hasError: false },
+      [ENTRY],
+    ],
+  ])('%s', (_name, steps, shown, started) => {
+    const state = makeState();
+    play(state, steps);
+    expect(state.getSnapshot()).toMatchObject(shown);
+    expect(logMessages(fake, 'INFO').filter((line) => line.startsWith('Payment WebView started: '))).toEqual(
+      started.map((url) => `Payment WebView started: ${url}`),
+    );
+  });
+
+  test('after a failed entry page, retry reloads it and its real load clears the error', () => {
+    const state = makeState();
+    play(state, FAILED_ENTRY);
+    state._retry();
+    expect(controller.reloads).toBe(1);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false });
+    play(state, [['start', ENTRY, true]]);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false });
+    play(state, [['finish', ENTRY]]);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, hasError: false });
+  });
+
+  test('after a failed later page, retry loads the entry page as a new source', () => {
+    const state = makeState();
+    play(state, [['start', ENTRY, true], ['finish', ENTRY], ['start', LATER, true], ['finish', LATER], ['error', -6], ['start', LATER, false]]);
+    const before = state.getSnapshot().source;
+    state._retry();
+    expect(controller.reloads).toBe(0);
+    expect(state.getSnapshot().source?.uri).toBe(ENTRY);
+    expect(state.getSnapshot().source?.key).not.toBe(before?.key);
+  });
+
+  test('a history update before any page started leaves the 20-second timer running', () => {
+    const state = makeState();
+    play(state, [['start', `${ENTRY}#top`, false]]);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    jest.advanceTimersByTime(20_000);
+    expect(state.getSnapshot().isLoading).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { errorText } from '../../utils/time';
 import { PaymentHandoff } from './payment_handoff';
 import {
   googlePlayListingUri,
+  isAbsoluteUri,
   isBrowserUri,
   isSameEntryPage,
   normalizedPath,
@@ -20,6 +21,7 @@ import {
   shouldForceExternalBrowser,
   shouldKeepInWebView,
   shouldOpenPaymentLinkExternally,
+  type PaymentUri,
 } from './payment_policy';
 
 export const PAYMENT_LOADING_TIMEOUT_MS = 20_000;
@@ -74,11 +76,11 @@ export class _PaymentWebViewScreenState {
 
   private _controller: PaymentWebViewController | null = null;
   /** Null only when the address the screen was opened with does not parse; then the error view shows. */
-  readonly _entryUri: URL | null;
+  readonly _entryUri: PaymentUri | null;
   _isLoading = true;
   _hasError = false;
   _progress = 0.0;
-  _lastBrowserUri: URL | null = null;
+  _lastBrowserUri: PaymentUri | null = null;
   private _loadingTimeout: ReturnType<typeof setTimeout> | null = null;
 
   /** "Screen still shown": set while the component is mounted. */
@@ -96,17 +98,20 @@ export class _PaymentWebViewScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(paymentUrl: string) {
-    this.paymentUrl = paymentUrl;
-    this._handoff = new PaymentHandoff((fallbackUri, packageName) =>
-      this._showExternalAppUnavailableMessage(fallbackUri, packageName),
+    // The address comes from the remote record as typed there; a stray space around it is no part of it.
+    this.paymentUrl = paymentUrl.trim();
+    this._handoff = new PaymentHandoff(
+      (fallbackUri, packageName) => this._showExternalAppUnavailableMessage(fallbackUri, packageName),
+      () => this.mounted,
     );
-    let entryUri: URL | null;
+    let entryUri: PaymentUri | null;
     try {
-      entryUri = parseUriStrict(paymentUrl);
+      entryUri = parseUriStrict(this.paymentUrl);
+      if (!isAbsoluteUri(entryUri)) throw new Error('not an absolute address');
     } catch (error) {
       // The site browser only opens this screen with the address from the remote configuration;
       // a broken one is shown as the failure view (with "Открыть снаружи") instead of a crash.
-      AppLogger.instance.logWarning(`Invalid payment URL: ${paymentUrl} (${errorText(error)})`);
+      AppLogger.instance.logWarning(`Invalid payment URL: ${this.paymentUrl} (${errorText(error)})`);
       entryUri = null;
     }
     this._entryUri = entryUri;
@@ -115,7 +120,7 @@ export class _PaymentWebViewScreenState {
       this._hasError = true;
       this._source = null;
     } else {
-      this._source = { uri: paymentUrl, key: this._sourceKey };
+      this._source = { uri: this.paymentUrl, key: this._sourceKey };
     }
     this._snapshot = this._makeSnapshot();
   }
@@ -200,33 +205,33 @@ export class _PaymentWebViewScreenState {
 
   // ---- policy (thin calls into payment_policy) ----------------------------------------------------
 
-  _isBrowserUri(uri: URL): boolean {
+  _isBrowserUri(uri: PaymentUri): boolean {
     return isBrowserUri(uri);
   }
 
-  _shouldForceExternalBrowser(uri: URL): boolean {
+  _shouldForceExternalBrowser(uri: PaymentUri): boolean {
     return shouldForceExternalBrowser(uri);
   }
 
-  _shouldKeepInWebView(uri: URL): boolean {
+  _shouldKeepInWebView(uri: PaymentUri): boolean {
     return shouldKeepInWebView(uri);
   }
 
-  _shouldOpenPaymentLinkExternally(uri: URL): boolean {
+  _shouldOpenPaymentLinkExternally(uri: PaymentUri): boolean {
     return this._entryUri !== null && shouldOpenPaymentLinkExternally(uri, this._entryUri);
   }
 
-  _isSameEntryPage(uri: URL): boolean {
+  _isSameEntryPage(uri: PaymentUri): boolean {
     return this._entryUri !== null && isSameEntryPage(uri, this._entryUri);
   }
 
-  _normalizedPath(uri: URL): string {
+  _normalizedPath(uri: PaymentUri): string {
     return normalizedPath(uri);
   }
 
   // ---- hand-off (payment_handoff) ------------------------------------------------------------------
 
-  _launchOutsideWebView(url: string, uri: URL): Promise<boolean> {
+  _launchOutsideWebView(url: string, uri: PaymentUri): Promise<boolean> {
     return this._handoff._launchOutsideWebView(url, uri);
   }
 
@@ -234,11 +239,11 @@ export class _PaymentWebViewScreenState {
     return this._handoff._handleUnsupportedRedirect(url);
   }
 
-  _safeLaunchExternal(uri: URL): Promise<boolean> {
+  _safeLaunchExternal(uri: PaymentUri): Promise<boolean> {
     return this._handoff._safeLaunchExternal(uri);
   }
 
-  _safeLaunchUri(uri: URL, mode: LaunchMode): Promise<boolean> {
+  _safeLaunchUri(uri: PaymentUri, mode: LaunchMode): Promise<boolean> {
     return this._handoff._safeLaunchUri(uri, mode);
   }
 
@@ -254,7 +259,7 @@ export class _PaymentWebViewScreenState {
       return {
         allow: false,
         handOff: this._handleUnsupportedRedirect(url).then((handled) => {
-          if (!handled) AppLogger.instance.logWarning(`Unsupported payment redirect URL: ${url}`);
+          if (!handled && this.mounted) AppLogger.instance.logWarning(`Unsupported payment redirect URL: ${url}`);
         }),
       };
     }
@@ -262,7 +267,9 @@ export class _PaymentWebViewScreenState {
       return {
         allow: false,
         handOff: this._launchOutsideWebView(url, uri).then((opened) => {
-          if (!opened) AppLogger.instance.logWarning(`Failed to open payment link externally from methods page: ${url}`);
+          if (!opened && this.mounted) {
+            AppLogger.instance.logWarning(`Failed to open payment link externally from methods page: ${url}`);
+          }
         }),
       };
     }
@@ -270,7 +277,7 @@ export class _PaymentWebViewScreenState {
     return {
       allow: false,
       handOff: this._launchOutsideWebView(url, uri).then((opened) => {
-        if (!opened) AppLogger.instance.logWarning(`Failed to open payment redirect externally: ${url}`);
+        if (!opened && this.mounted) AppLogger.instance.logWarning(`Failed to open payment redirect externally: ${url}`);
       }),
     };
   }
@@ -300,6 +307,19 @@ export class _PaymentWebViewScreenState {
   /** The page changed its address without a new load (history API, fragment) or showed an error page. */
   _onSameDocumentNavigation(url: string): void {
     this._currentPageUrl = url;
+  }
+
+  /**
+   * The library's load start. On Android it is sent from every history update of the web view, not
+   * when a page starts: at the commit of a new page (still loading), at a history update of the same
+   * document (pushState, a fragment; the page has long finished, so not loading), and after a failed
+   * load for its error page (finish, error, then this start, never a finish after it; the library says
+   * not loading once a load failed). Only the first is a page start; taking the others for one would
+   * put the overlay over the error view or over a finished page for good.
+   */
+  _onLoadStart(url: string, loading: boolean): void {
+    if (loading) this._onPageStarted(url);
+    else this._onSameDocumentNavigation(url);
   }
 
   /** `percent` is 0–100. */
@@ -345,7 +365,8 @@ export class _PaymentWebViewScreenState {
    * error view stays. The promise is returned for tests; the button ignores it.
    */
   _openPaymentPageExternally(): Promise<boolean> | null {
-    const uri = parseUriLenient(this.paymentUrl);
+    // The entry address as parsed at the start; null when it is no absolute address (nothing to open).
+    const uri = this._entryUri;
     if (uri === null) return null;
     return platform().links.launch(uri.href, 'externalApplication');
   }
@@ -376,13 +397,13 @@ export class _PaymentWebViewScreenState {
       AppLogger.instance.logInfo(`Payment redirect received from JS bridge (${source}): ${url}`);
       const uri = parseUriLenient(url);
       if (uri === null) {
-        if (!(await this._handleUnsupportedRedirect(url))) {
+        if (!(await this._handleUnsupportedRedirect(url)) && this.mounted) {
           AppLogger.instance.logWarning(`JS bridge redirect could not be handled: ${url}`);
         }
         return;
       }
       if (this._shouldOpenPaymentLinkExternally(uri)) {
-        if (!(await this._launchOutsideWebView(url, uri))) {
+        if (!(await this._launchOutsideWebView(url, uri)) && this.mounted) {
           AppLogger.instance.logWarning(`Failed to launch JS bridge payment link externally: ${url}`);
         }
         return;
@@ -391,7 +412,7 @@ export class _PaymentWebViewScreenState {
         this._loadInWebView(uri.href);
         return;
       }
-      if (!(await this._launchOutsideWebView(url, uri))) {
+      if (!(await this._launchOutsideWebView(url, uri)) && this.mounted) {
         AppLogger.instance.logWarning(`Failed to launch JS bridge redirect externally: ${url}`);
       }
     } catch (error) {
@@ -402,13 +423,13 @@ export class _PaymentWebViewScreenState {
   // ---- failure message ------------------------------------------------------------------------------------
 
   /** What the message's "Открыть" opens: the fallback, else the store page, else the last web page. */
-  _externalAppUnavailableTarget(fallbackUri: URL | null, packageName: string | null): URL | null {
+  _externalAppUnavailableTarget(fallbackUri: PaymentUri | null, packageName: string | null): PaymentUri | null {
     if (fallbackUri !== null) return fallbackUri;
     if (packageName !== null) return googlePlayListingUri(packageName);
     return this._lastBrowserUri;
   }
 
-  _showExternalAppUnavailableMessage(fallbackUri: URL | null, packageName: string | null): void {
+  _showExternalAppUnavailableMessage(fallbackUri: PaymentUri | null, packageName: string | null): void {
     if (!this.mounted) return;
     const target = this._externalAppUnavailableTarget(fallbackUri, packageName);
     this._hideMessage();

@@ -1,0 +1,242 @@
+// How the payment browser reads an address: its scheme, its host and its path, as the URL class of the
+// application reads them, but at a cost that stays small for very long addresses.
+//
+// The URL class that the application runs with on the phone spends about 2 µs per character (it turns
+// the whole text into an array of code points and builds every part a character at a time), so one
+// parse of a 2 MB data: address blocks the JavaScript thread for seconds. The web view waits only
+// 250 ms for a navigation decision before it lets the load go ahead, and a blocked thread cannot
+// answer the next one either. So for long text only the short parts go through the class: the scheme
+// is read directly, the authority (user, host, port) is parsed by the class on its own, and the path
+// is normalised here only when asked for (only the entry page check needs it). The query and the
+// fragment never change whether an address parses, nor any answer of the payment policy.
+//
+// A relative reference ("/pay/next", which a page may pass to window.open) parses as well, with an
+// empty scheme: "absolute" and "parses" are separate questions, and nothing is resolved against the
+// page.
+
+/** What the payment policy and the hand-off read of an address; the URL class satisfies it. */
+export interface PaymentUri {
+  /** What a launch is given and what the log shows. */
+  readonly href: string;
+  /** The scheme with its colon, lower case; empty for a relative reference. */
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly pathname: string;
+}
+
+export interface AddressReadLimits {
+  /** Text up to this length goes through the URL class whole. */
+  wholeTextChars: number;
+  /** An authority or a path up to this length goes through the URL class on its own. */
+  partChars: number;
+}
+
+export const ADDRESS_READ_LIMITS: AddressReadLimits = { wholeTextChars: 2048, partChars: 1024 };
+
+/**
+ * No host name is longer than 253 characters (759 when every character is percent-encoded); a longer
+ * host part is taken for text that does not parse, rather than spending seconds proving that it would.
+ */
+export const MAX_HOST_PART_CHARS = 1024;
+
+const SPECIAL_SCHEMES: ReadonlySet<string> = new Set(['ftp', 'file', 'http', 'https', 'ws', 'wss']);
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const TAB_OR_NEWLINE = /[\t\n\r]/g;
+// Only the base of a relative reference; what the reference says is read from the text itself.
+const RELATIVE_BASE = 'https://relative.invalid/';
+
+function newUrl(text: string, base?: string): URL | null {
+  try {
+    return base === undefined ? new URL(text) : new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+/** What the URL class does to any input first: C0 controls and spaces off both ends, tabs and newlines out. */
+export function cleanedAddressText(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start += 1;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end -= 1;
+  const trimmed = text.substring(start, end);
+  return trimmed.replace(TAB_OR_NEWLINE, '');
+}
+
+/** The index of the first of `chars` in `text` at or after `from`; `text.length` when there is none. */
+function firstOf(text: string, chars: string, from: number): number {
+  let best = text.length;
+  for (const char of chars) {
+    const at = text.indexOf(char, from);
+    if (at !== -1 && at < best) best = at;
+  }
+  return best;
+}
+
+// The path percent-encode set: C0 controls, space, " # < > ? ^ ` { }, and everything above "~" as
+// UTF-8 (a lone surrogate as U+FFFD, which is what the class's UTF-8 encoder writes for it).
+const PATH_ENCODED = /[\u0000-\u0020"#<>?^`{}\u007F]|[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0080-\uFFFF]/g;
+const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
+
+const PATH_NEEDS_ENCODING = /[\u0000-\u0020"#<>?^`{}\u007F-\uFFFF]/;
+
+function percentEncodePathSegment(segment: string): string {
+  if (!PATH_NEEDS_ENCODING.test(segment)) return segment;
+  return segment.replace(PATH_ENCODED, (char) => {
+    const code = char.charCodeAt(0);
+    if (code <= 0x7f) return `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    return encodeURIComponent(LONE_SURROGATE.test(char) ? '\uFFFD' : char);
+  });
+}
+
+function isSlash(char: string | undefined, special: boolean): boolean {
+  return char === '/' || (special && char === '\\');
+}
+
+const C0_CONTROL_ENCODED = /[\u0000-\u001F\u007F]|[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0080-\uFFFF]/g;
+
+/**
+ * An opaque path as the class writes it: controls and everything above "~" percent-encoded as UTF-8,
+ * and a space just before the query or fragment escaped (a trailing space is trimmed with the text).
+ */
+function opaquePath(text: string, endsBeforeQueryOrFragment: boolean): string {
+  const encoded = text.replace(C0_CONTROL_ENCODED, (char) => {
+    const code = char.charCodeAt(0);
+    if (code <= 0x7f) return `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    return encodeURIComponent(LONE_SURROGATE.test(char) ? '\uFFFD' : char);
+  });
+  return endsBeforeQueryOrFragment && encoded.endsWith(' ') ? `${encoded.slice(0, -1)}%20` : encoded;
+}
+
+const SINGLE_DOT: ReadonlySet<string> = new Set(['.', '%2e']);
+const DOUBLE_DOT: ReadonlySet<string> = new Set(['..', '.%2e', '%2e.', '%2e%2e']);
+
+/**
+ * The serialised path of a hierarchical address, as the URL class's path state builds it: segments
+ * split at "/" (and "\" for the special schemes), each percent-encoded, "." dropped, ".." taking the
+ * one before it away; a dot segment at the end leaves an empty last segment. `pathText` runs from the
+ * end of the authority to the query or fragment and starts with its separator (or is empty).
+ */
+export function normalisedHierarchicalPath(pathText: string, special: boolean): string {
+  const rest = pathText.length > 0 ? pathText.substring(1) : '';
+  const raw = special ? rest.split(/[/\\]/) : rest.split('/');
+  const segments: string[] = [];
+  raw.forEach((segment, index) => {
+    const last = index === raw.length - 1;
+    const encoded = percentEncodePathSegment(segment);
+    // Dot segments are at most six characters long ("%2e%2e"); longer ones need no lower-case copy.
+    const lower = encoded.length <= 6 ? encoded.toLowerCase() : '';
+    if (DOUBLE_DOT.has(lower)) {
+      segments.pop();
+      if (last) segments.push('');
+    } else if (SINGLE_DOT.has(lower)) {
+      if (last) segments.push('');
+    } else {
+      segments.push(encoded);
+    }
+  });
+  return `/${segments.join('/')}`;
+}
+
+/**
+ * An address read in parts (the long texts that the URL class would take seconds over), or a relative
+ * reference, which is kept as it was given.
+ */
+class AddressParts implements PaymentUri {
+  private _pathname: string | null = null;
+
+  constructor(
+    /** The text as the class would read it: trimmed, without tabs and newlines. */
+    readonly href: string,
+    readonly protocol: string,
+    readonly hostname: string,
+    private readonly _pathOf: () => string,
+  ) {}
+
+  get pathname(): string {
+    if (this._pathname === null) this._pathname = this._pathOf();
+    return this._pathname;
+  }
+
+  toString(): string {
+    return this.href;
+  }
+}
+
+function readRelative(cleaned: string, limits: AddressReadLimits): PaymentUri | null {
+  // A scheme-relative reference ("//host/…", slashes either way as the web schemes read them) names a
+  // host, read as an https address would be; any other reference names none and cannot fail.
+  const schemeRelative = /^[/\\]{2}/.test(cleaned);
+  if (cleaned.length <= limits.wholeTextChars) {
+    const resolved = newUrl(cleaned, RELATIVE_BASE);
+    if (resolved === null) return null;
+    return new AddressParts(cleaned, '', schemeRelative ? resolved.hostname : '', () => resolved.pathname);
+  }
+  if (schemeRelative) {
+    const asWebAddress = readAddress(`https:${cleaned}`, limits);
+    if (asWebAddress === null) return null;
+    return new AddressParts(cleaned, '', asWebAddress.hostname, () => asWebAddress.pathname);
+  }
+  const path = cleaned.substring(0, firstOf(cleaned, '?#', 0));
+  const pathText = path.startsWith('/') || path.startsWith('\\') ? path : `/${path}`;
+  return new AddressParts(cleaned, '', '', () => normalisedHierarchicalPath(pathText, true));
+}
+
+/**
+ * Reads an absolute address or a relative reference; null when it does not parse. Up to
+ * `limits.wholeTextChars` characters this is the URL class itself.
+ */
+export function readAddress(text: string, limits: AddressReadLimits = ADDRESS_READ_LIMITS): PaymentUri | null {
+  const cleaned = cleanedAddressText(text);
+  const schemeMatch = SCHEME.exec(cleaned);
+  if (schemeMatch === null) return readRelative(cleaned, limits);
+  if (cleaned.length <= limits.wholeTextChars) return newUrl(cleaned);
+
+  const scheme = schemeMatch[0].slice(0, -1).toLowerCase();
+  const special = SPECIAL_SCHEMES.has(scheme);
+  const afterScheme = schemeMatch[0].length;
+  const protocol = `${scheme}:`;
+
+  const isFile = scheme === 'file';
+  let authorityStart: number;
+  if (special && !isFile) {
+    // The web schemes take any run of slashes and backslashes before the authority.
+    authorityStart = afterScheme;
+    while (authorityStart < cleaned.length && isSlash(cleaned[authorityStart], true)) authorityStart += 1;
+  } else if (isSlash(cleaned[afterScheme], special) && isSlash(cleaned[afterScheme + 1], special)) {
+    authorityStart = afterScheme + 2;
+  } else if (isFile || cleaned[afterScheme] === '/') {
+    // A path without an authority, which cannot fail; no decision looks at the path of these schemes.
+    return new AddressParts(cleaned, protocol, '', () => newUrl(cleaned)?.pathname ?? '');
+  } else {
+    // An opaque path ("tel:…", "data:…"), which cannot fail.
+    const end = firstOf(cleaned, '?#', afterScheme);
+    const pathOf = () => opaquePath(cleaned.substring(afterScheme, end), end < cleaned.length);
+    return new AddressParts(cleaned, protocol, '', pathOf);
+  }
+
+  const authorityEnd = firstOf(cleaned, special ? '/\\?#' : '/?#', authorityStart);
+  let authority = cleaned.substring(authorityStart, authorityEnd);
+  if (authority.length > limits.partChars && !isFile) {
+    // The user information never makes an address fail, except by standing before an empty host.
+    const at = authority.lastIndexOf('@');
+    if (at > 0) authority = `u${authority.substring(at)}`;
+    if (authority.length > MAX_HOST_PART_CHARS) return null;
+  }
+  const head = `${cleaned.substring(0, authorityStart)}${authority}`;
+  // With a path of "/" after it, so that the class cannot trim a control character off the host's end
+  // (it trims the ends of what it is given); a path never makes an address fail.
+  const parsedHead = newUrl(`${head}/`);
+  if (parsedHead === null) return null;
+
+  const pathEnd = firstOf(cleaned, '?#', authorityEnd);
+  const pathText = cleaned.substring(authorityEnd, pathEnd);
+  const pathOf = (): string => {
+    if (pathText.length <= limits.partChars || isFile) {
+      // Up to the "?" or "#" that ends the path, for the same reason.
+      return newUrl(`${head}${pathText}${cleaned.charAt(pathEnd)}`)?.pathname ?? '';
+    }
+    return normalisedHierarchicalPath(pathText, special);
+  };
+  return new AddressParts(cleaned, protocol, parsedHead.hostname, pathOf);
+}

@@ -1,0 +1,106 @@
+// What one navigation decision of the payment browser costs for addresses of 100 B, 64 KB, 1 MB and 2 MB,
+// next to one parse of the whole text by the URL class. The web view waits 250 ms for the decision and
+// then lets the load go ahead, so the decision has to stay far below that at any length.
+//
+// It runs under the URL class that the application has on the phone (the one Expo installs as the
+// global URL in its native runtime), not Node's own, which is much faster and converts international
+// hosts. Node's JIT is faster than the phone's engine, so read the figures as relative ones: the
+// decision against the class's whole parse, and how each grows with the length.
+// Run: npm run bench:payment   (options: --runs N, default 7)
+'use strict';
+
+const fs = require('node:fs');
+const path = require('node:path');
+const ts = require('typescript');
+
+// The class as Expo's native runtime installs it (expo/src/winter/url.ts re-exports this package).
+const expoDir = path.dirname(require.resolve('expo/package.json'));
+const expoUrlSource = fs.readFileSync(path.join(expoDir, 'src/winter/url.ts'), 'utf8');
+const urlPackage = /from '([^']+)'/.exec(expoUrlSource.slice(expoUrlSource.indexOf('import { URL')))[1];
+const { URL: PhoneURL } = require(require.resolve(urlPackage, { paths: [expoDir] }));
+Object.defineProperty(globalThis, 'URL', { value: PhoneURL, writable: true, configurable: true });
+
+// The policy is TypeScript; compile it on the fly so that this stays a plain Node script.
+require.extensions['.ts'] = (module, filename) => {
+  const source = fs.readFileSync(filename, 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    fileName: filename,
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020, esModuleInterop: true },
+  });
+  module._compile(outputText, filename);
+};
+
+const policy = require('../../src/screens/payment/payment_policy.ts');
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg === -1 ? 7 : Number(process.argv[runsArg + 1]);
+
+const ENTRY = 'https://pay.shop.example/pay/methods';
+const entryUri = policy.parseUriStrict(ENTRY);
+
+// The synchronous part of the screen's decision (payment_screen_state.ts, _decideNavigation): one parse,
+// then the predicates in their order. What follows a prevented navigation runs after the answer.
+function decide(url) {
+  const uri = policy.parseUriLenient(url);
+  if (uri === null) return 'does not parse';
+  if (policy.shouldOpenPaymentLinkExternally(uri, entryUri)) return 'web page out';
+  if (policy.shouldKeepInWebView(uri)) return 'stay';
+  return 'hand off';
+}
+
+function fill(length, prefix, suffix = '') {
+  return prefix + 'x'.repeat(Math.max(0, length - prefix.length - suffix.length)) + suffix;
+}
+
+const KINDS = [
+  ['data: page', (n) => fill(n, 'data:text/html,<p>', '</p>')],
+  ['other host, long query', (n) => fill(n, 'https://bank.example/pay?order=')],
+  ['entry host, long path', (n) => fill(n, 'https://pay.shop.example/pay/')],
+  ['intent address', (n) => fill(n, 'intent://pay/', '#Intent;scheme=bank;package=com.bank.app;end')],
+];
+
+const SIZES = [
+  ['100 B', 100],
+  ['64 KB', 64 * 1024],
+  ['1 MB', 1024 * 1024],
+  ['2 MB', 2 * 1024 * 1024],
+];
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(run, runs) {
+  const samples = [];
+  let answer;
+  for (let i = 0; i < runs; i += 1) {
+    const started = process.hrtime.bigint();
+    answer = run();
+    samples.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return { ms: median(samples), answer };
+}
+
+function format(ms) {
+  return ms < 1 ? `${ms.toFixed(3)} ms` : `${ms.toFixed(1)} ms`;
+}
+
+// Warm up both ways on short text, so that the first figures are not the compiler's.
+for (let i = 0; i < 2000; i += 1) {
+  decide(`https://bank.example/${i}`);
+  new PhoneURL(`https://bank.example/${i}`);
+}
+
+console.log(`URL class: ${urlPackage} (as installed by expo ${require(path.join(expoDir, 'package.json')).version})`);
+console.log(`median of ${RUNS} runs per figure\n`);
+console.log(['address', 'size', 'decision', 'answer', 'URL class, whole text'].join(' | '));
+for (const [kind, make] of KINDS) {
+  for (const [label, size] of SIZES) {
+    const url = make(size);
+    const decision = time(() => decide(url), RUNS);
+    // The whole parse is slow; fewer runs of it at the large sizes.
+    const whole = time(() => new PhoneURL(url).href.length, size > 100_000 ? Math.min(RUNS, 3) : RUNS);
+    console.log([kind, label, format(decision.ms), decision.answer, format(whole.ms)].join(' | '));
+  }
+}
