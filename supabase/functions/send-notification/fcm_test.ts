@@ -24,8 +24,9 @@ function senderFor(standIn: FcmStandIn, options: { retry?: RetryPolicy; sleeps?:
   const sender = new FcmSender(account, tokens, {
     endpoint: standIn.url,
     retry: options.retry ?? FAST,
-    sleep: sleeps === undefined ? undefined : async (ms) => {
+    sleep: sleeps === undefined ? undefined : (ms) => {
       sleeps.push(ms);
+      return Promise.resolve();
     },
   });
   return { sender, tokens };
@@ -166,8 +167,9 @@ Deno.test('backoff doubles per retry within its jitter and stops at the cap', as
     const sender = new FcmSender(account, new AccessTokenSource(account), {
       endpoint: standIn.url,
       retry,
-      sleep: async (ms) => {
+      sleep: (ms) => {
         sleeps.push(ms);
+        return Promise.resolve();
       },
     });
     standIn.script(TOKEN, ['unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable']);

@@ -39,14 +39,15 @@ export interface Store {
 
 export function connectStore(databaseUrl: string, maxConnections = 4): Store {
   // prepare: false because Supabase's connection pooler (transaction mode) cannot keep prepared
-  // statements between transactions.
+  // statements between transactions. Lists travel as one JSON parameter, which reads the same on every
+  // server and pooler, whatever the driver makes of array types.
   const sql = postgres(databaseUrl, { max: maxConnections, prepare: false, idle_timeout: 20, connect_timeout: 10 });
 
   return {
     async unknownDevices(deviceIds) {
       const rows = await sql<{ device_id: string }[]>`
         select d.device_id
-        from unnest(${sql.array(deviceIds)}::text[]) with ordinality as d(device_id, position)
+        from jsonb_array_elements_text(${JSON.stringify(deviceIds)}::text::jsonb) with ordinality as d(device_id, position)
         where not exists (select 1 from public.device_installations i where i.device_id = d.device_id)
         order by d.position`;
       return rows.map((row) => row.device_id);
@@ -56,7 +57,9 @@ export function connectStore(databaseUrl: string, maxConnections = 4): Store {
       const rows = await sql<{ device_id: string; notification_id: string }[]>`
         select device_id, notification_id::text as notification_id
         from public.file_push_notifications(
-          ${sql.array(deviceIds)}::text[], ${content.title}, ${content.body}, ${content.url}, ${content.type})`;
+          array(select e.id from jsonb_array_elements_text(${JSON.stringify(deviceIds)}::text::jsonb) with ordinality as e(id, position)
+                order by e.position),
+          ${content.title}, ${content.body}, ${content.url}, ${content.type})`;
       return rows.map((row) => ({ deviceId: row.device_id, notificationId: row.notification_id }));
     },
 
@@ -92,7 +95,7 @@ export function connectStore(databaseUrl: string, maxConnections = 4): Store {
     async tokensOf(deviceIds) {
       const rows = await sql<{ device_id: string; fcm_token: string }[]>`
         select device_id, fcm_token from public.devices
-        where device_id = any(${sql.array(deviceIds)}::text[])
+        where device_id in (select jsonb_array_elements_text(${JSON.stringify(deviceIds)}::text::jsonb))
         order by device_id, id`;
       const tokens = new Map<string, string[]>();
       for (const row of rows) {
@@ -105,7 +108,9 @@ export function connectStore(databaseUrl: string, maxConnections = 4): Store {
 
     async removeTokens(tokens) {
       if (tokens.length === 0) return;
-      await sql`delete from public.devices where fcm_token = any(${sql.array(tokens)}::text[])`;
+      await sql`
+        delete from public.devices
+        where fcm_token in (select jsonb_array_elements_text(${JSON.stringify(tokens)}::text::jsonb))`;
     },
 
     async record(records) {
@@ -114,13 +119,9 @@ export function connectStore(databaseUrl: string, maxConnections = 4): Store {
         update public.device_notifications n
         set push_status = r.status,
             push_sent_at = case when r.status = 'sent' then now() else null end,
-            push_error = left(nullif(r.error_text, ''), 2000)
-        from unnest(
-          ${sql.array(records.map((r) => r.notificationId))}::bigint[],
-          ${sql.array(records.map((r) => r.status))}::text[],
-          ${sql.array(records.map((r) => r.error ?? ''))}::text[]
-        ) as r(id, status, error_text)
-        where n.id = r.id`;
+            push_error = left(r.error, 2000)
+        from jsonb_to_recordset(${JSON.stringify(records)}::text::jsonb) as r("notificationId" bigint, status text, error text)
+        where n.id = r."notificationId"`;
     },
 
     async close() {

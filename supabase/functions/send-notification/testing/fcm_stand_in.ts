@@ -30,12 +30,6 @@ export interface StandInOptions {
   tokenLifetimeSeconds?: number;
 }
 
-function b64url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 function fromB64url(text: string): Uint8Array<ArrayBuffer> {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
   return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
@@ -248,7 +242,7 @@ export class FcmStandIn {
     await this._server?.shutdown();
   }
 
-  private async _handle(request: Request): Promise<Response> {
+  private _handle(request: Request): Promise<Response> | Response {
     const path = new URL(request.url).pathname;
     if (request.method === 'POST' && path === '/token') return this._token(request);
     if (request.method === 'POST' && path === `/v1/projects/${this.projectId}/messages:send`) return this._send(request);
