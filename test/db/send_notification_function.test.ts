@@ -63,6 +63,7 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
 test('the function type-checks, lints and passes its Deno tests', async () => {
   const env = { ...process.env, NO_COLOR: '1', DATABASE_URL: `postgres://postgres:postgres@${address}/postgres` };
   for (const args of [
+    ['check', '--config', 'deno.json', 'index.ts'],
     ['lint', '--config', 'deno.json'],
     ['test', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '.'],
   ]) {
