@@ -327,10 +327,3 @@ Deno.test('all devices in several calls: each call stops at its limit and says w
     await setup.close();
   }
 });
-
-Deno.test({
-  name: 'close the tests\' connection',
-  fn: async () => {
-    await sql.end({ timeout: 5 });
-  },
-});
