@@ -11,13 +11,14 @@
 const USAGE = `Usage:
   npm run notify -- --device <id> [--device <id> ...] --title <text> --body <text> [--url <link>] [--type <type>]
   npm run notify -- --all --title <text> --body <text> [--url <link>] [--type <type>] [--batch <devices per call>]
+                   [--after <device id>]   (resume an interrupted --all after that device)
 Options: --json prints the function's answers as they are.
 Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL), SUPABASE_SERVICE_ROLE_KEY.`;
 
 class UsageError extends Error {}
 
 function parseArgs(argv) {
-  const options = { devices: [], all: false, json: false, title: null, body: null, url: null, type: null, batch: null };
+  const options = { devices: [], all: false, json: false, title: null, body: null, url: null, type: null, batch: null, after: null };
   const valueOf = (index, name) => {
     const value = argv[index + 1];
     if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
@@ -39,6 +40,7 @@ function parseArgs(argv) {
       case '--body':
       case '--url':
       case '--type':
+      case '--after':
         options[arg.slice(2)] = valueOf(i++, arg);
         break;
       case '--batch': {
@@ -57,6 +59,7 @@ function parseArgs(argv) {
   if (options.all === (options.devices.length > 0)) throw new UsageError('give --device (one or more) or --all');
   if (options.title === null) throw new UsageError('--title is required');
   if (options.body === null) throw new UsageError('--body is required');
+  if (options.after !== null && !options.all) throw new UsageError('--after goes with --all');
   return options;
 }
 
@@ -64,7 +67,14 @@ function requestBodies(options) {
   const content = { title: options.title, body: options.body };
   if (options.url !== null) content.url = options.url;
   if (options.type !== null) content.type = options.type;
-  if (options.all) return { ...content, all: true, ...(options.batch === null ? {} : { limit: options.batch }) };
+  if (options.all) {
+    return {
+      ...content,
+      all: true,
+      ...(options.batch === null ? {} : { limit: options.batch }),
+      ...(options.after === null ? {} : { after: options.after }),
+    };
+  }
   return options.devices.length === 1
     ? { ...content, device_id: options.devices[0] }
     : { ...content, device_ids: options.devices };
@@ -112,6 +122,7 @@ async function run(argv, { env = process.env, fetch = globalThis.fetch, print = 
       });
     } catch (error) {
       printError(`notify: could not reach ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
+      if (options.all && typeof body.after === 'string') printError(`notify: resume with --after ${body.after}`);
       return 1;
     }
     const text = await response.text();
@@ -123,6 +134,9 @@ async function run(argv, { env = process.env, fetch = globalThis.fetch, print = 
     }
     if (!response.ok) {
       printError(`notify: HTTP ${response.status}: ${answer && answer.error ? answer.error : text.slice(0, 500)}`);
+      // Devices before the cursor have their notification already; starting --all again would file
+      // a second one for each of them.
+      if (options.all && typeof body.after === 'string') printError(`notify: resume with --after ${body.after}`);
       return 1;
     }
     if (options.json) print(JSON.stringify(answer, null, 2));

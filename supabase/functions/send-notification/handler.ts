@@ -258,7 +258,7 @@ function totals(results: DeviceResult[]) {
 export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
   const concurrency = options.concurrency ?? 50;
   const pageSize = options.pageSize ?? 500;
-  const maxDevicesPerCall = options.maxDevicesPerCall ?? 5000;
+  const maxDevicesPerCall = options.maxDevicesPerCall ?? 1000;
   const log = options.log ?? ((line: string) => console.log(line));
 
   return async (request: Request): Promise<Response> => {

@@ -266,7 +266,7 @@ Deno.test('a database webhook pushes a row filed in SQL once, and never a site n
 
 Deno.test('all devices: 2,000 tokens, never more requests in flight than the bound, every token answered', async () => {
   const BOUND = 16;
-  const setup = await setUp({ concurrency: BOUND, pageSize: 500, delayMs: 3 });
+  const setup = await setUp({ concurrency: BOUND, pageSize: 500, maxDevicesPerCall: 2000, delayMs: 3 });
   try {
     // Only this test's installations, so that "all" is exactly the 2,000 below.
     await sql`delete from public.device_installations`;

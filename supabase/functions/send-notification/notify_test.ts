@@ -104,6 +104,16 @@ Deno.test('notify --all goes on page after page until the function says it is do
     assert.deepEqual(served.bodies.map((b) => b.limit), [2, 2]);
     assert.equal(stdout.trim().split('\n').at(-1), '3 device(s), 3 token(s): 3 sent, 0 failed, 0 removed');
     assert.equal(served.standIn.sends.length, 3);
+
+    // Resuming after the first device reaches only the two after it.
+    const [firstDevice] = await sql<{ device_id: string }[]>`select min(device_id) as device_id from public.device_installations`;
+    const resumed = await notify(['--all', '--title', 'Всем', '--body', 'Новость', '--after', firstDevice.device_id], {
+      SUPABASE_URL: served.base,
+      SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
+    });
+    assert.equal(resumed.code, 0, resumed.stderr);
+    assert.equal(served.bodies[2].after, firstDevice.device_id);
+    assert.equal(resumed.stdout.trim().split('\n').at(-1), '2 device(s), 2 token(s): 2 sent, 0 failed, 0 removed');
   } finally {
     await served.close();
   }
@@ -118,6 +128,7 @@ Deno.test('notify refuses to run without its settings, and reports a refused key
       ['no key', args, { SUPABASE_URL: served.base }, 2, /SUPABASE_SERVICE_ROLE_KEY/],
       ['no title', ['--device', device.deviceId, '--body', 'B'], { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY }, 2, /--title is required/],
       ['both targets', [...args, '--all'], { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY }, 2, /--device \(one or more\) or --all/],
+      ['--after without --all', [...args, '--after', 'x'], { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY }, 2, /--after goes with --all/],
       ['the public key', args, { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: 'public-anon-key' }, 1, /HTTP 401: this function is callable only with the service role key/],
       ['a bad link', [...args, '--url', 'ftp://x'], { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY }, 1, /HTTP 400: url must be an http\(s\) link/],
     ];
