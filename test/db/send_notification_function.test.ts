@@ -63,9 +63,9 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
 test('the function type-checks, lints and passes its Deno tests', async () => {
   const env = { ...process.env, NO_COLOR: '1', DATABASE_URL: `postgres://postgres:postgres@${address}/postgres` };
   for (const args of [
-    ['check', '--config', 'deno.json', 'index.ts'],
+    ['check', '--frozen', '--config', 'deno.json', 'index.ts'],
     ['lint', '--config', 'deno.json'],
-    ['test', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '--allow-read', '--allow-run=node', '.'],
+    ['test', '--frozen', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '--allow-read', '--allow-run=node', '.'],
   ]) {
     const { code, output } = await run(args, env);
     if (code !== 0) throw new Error(`deno ${args[0]} failed (exit ${String(code)}):\n${output}`);

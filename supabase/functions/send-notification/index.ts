@@ -1,7 +1,7 @@
 // send-notification: files a notification into devices' inboxes and pushes it to their phones through
 // FCM HTTP v1. Secrets: FCM_SERVICE_ACCOUNT (the service-account key file's JSON); SUPABASE_DB_URL and
 // SUPABASE_SERVICE_ROLE_KEY are given to every function by the platform.
-import { AccessTokenSource, DEFAULT_FCM_ENDPOINT, FcmSender, parseServiceAccount } from './fcm.ts';
+import { AccessTokenSource, FcmSender, parseServiceAccount } from './fcm.ts';
 import { createHandler } from './handler.ts';
 import { connectStore, type Store } from './store.ts';
 
@@ -23,9 +23,7 @@ Deno.serve(
         const secret = Deno.env.get('FCM_SERVICE_ACCOUNT');
         if (secret === undefined || secret.trim() === '') throw new Error('the secret FCM_SERVICE_ACCOUNT is not set');
         const account = parseServiceAccount(secret);
-        sender = new FcmSender(account, new AccessTokenSource(account), {
-          endpoint: Deno.env.get('FCM_ENDPOINT') ?? DEFAULT_FCM_ENDPOINT,
-        });
+        sender = new FcmSender(account, new AccessTokenSource(account));
       }
       return sender;
     },
