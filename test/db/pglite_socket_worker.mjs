@@ -19,9 +19,11 @@ async function start() {
       throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  // The server queues every client's protocol messages into the one PGlite session. A few connections
-  // are allowed (the function's pool and the tests' own checks), each used one statement at a time.
-  server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 4 });
+  // The server queues every client's protocol messages into the one PGlite session, message by message,
+  // so statements of two connections at once could interleave. The tests open several connections (their
+  // own, the function's, the served entry point's) but use them one statement at a time; a connection
+  // beyond the limit would wait in the server's queue for a minute rather than fail.
+  server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 8 });
   await server.start();
   return server.getServerConn();
 }

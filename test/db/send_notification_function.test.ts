@@ -65,7 +65,7 @@ test('the function type-checks, lints and passes its Deno tests', async () => {
   for (const args of [
     ['check', '--frozen', '--config', 'deno.json', 'index.ts'],
     ['lint', '--config', 'deno.json'],
-    ['test', '--frozen', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '--allow-read', '--allow-run=node', '.'],
+    ['test', '--frozen', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '--allow-read', '--allow-run', '.'],
   ]) {
     const { code, output } = await run(args, env);
     if (code !== 0) throw new Error(`deno ${args[0]} failed (exit ${String(code)}):\n${output}`);
