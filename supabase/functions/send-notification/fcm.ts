@@ -49,6 +49,8 @@ export interface AccessTokenOptions {
   now?: () => number;
   /** A token is renewed this long before FCM would refuse it, so no send races its expiry. */
   refreshMarginMs?: number;
+  /** How long a refused token request is answered from memory before Google is asked again. */
+  failureHoldMs?: number;
 }
 
 /** Access tokens for FCM, cached until shortly before they expire; concurrent callers share one request. */
@@ -56,6 +58,8 @@ export class AccessTokenSource {
   private _cached: { token: string; expiresAt: number } | null = null;
   private _pending: Promise<string> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  private _failure: { error: unknown; until: number } | null = null;
+  private readonly _failureHoldMs: number;
   private readonly _fetch: Fetch;
   private readonly _now: () => number;
   private readonly _margin: number;
@@ -66,16 +70,30 @@ export class AccessTokenSource {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._now = options.now ?? Date.now;
     this._margin = options.refreshMarginMs ?? 5 * 60_000;
+    this._failureHoldMs = options.failureHoldMs ?? 30_000;
   }
 
   get(): Promise<string> {
     if (this._cached !== null && this._now() < this._cached.expiresAt - this._margin) {
       return Promise.resolve(this._cached.token);
     }
+    // A refused key stays refused for a while: thousands of sends must not each ask Google again.
+    if (this._failure !== null && this._now() < this._failure.until) return Promise.reject(this._failure.error);
     if (this._pending === null) {
-      this._pending = this._request().finally(() => {
-        this._pending = null;
-      });
+      this._pending = this._request()
+        .then(
+          (token) => {
+            this._failure = null;
+            return token;
+          },
+          (error: unknown) => {
+            this._failure = { error, until: this._now() + this._failureHoldMs };
+            throw error;
+          },
+        )
+        .finally(() => {
+          this._pending = null;
+        });
     }
     return this._pending;
   }

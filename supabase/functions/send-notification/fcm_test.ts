@@ -75,13 +75,22 @@ Deno.test('the access token is asked for once and shared by concurrent sends, th
 
 Deno.test('a JWT signed with another key is refused by the token endpoint and nothing is sent', async () => {
   await withStandIn(async (standIn) => {
-    const { sender } = senderFor(standIn, { json: await standIn.forgedServiceAccountJson() });
-    const outcome = await sender.send(TOKEN, CONTENT);
-    assert.equal(outcome.status, 'failed');
-    if (outcome.status !== 'failed') return;
-    assert.equal(outcome.reason, 'AUTH');
-    assert.match(outcome.detail, /Invalid JWT Signature/);
+    let clock = Date.now();
+    const { sender } = senderFor(standIn, { json: await standIn.forgedServiceAccountJson(), now: () => clock });
+    const outcomes = await Promise.all([sender.send(TOKEN, CONTENT), sender.send(TOKEN, CONTENT)]);
+    outcomes.push(await sender.send(TOKEN, CONTENT));
+    for (const outcome of outcomes) {
+      assert.equal(outcome.status, 'failed');
+      if (outcome.status !== 'failed') return;
+      assert.equal(outcome.reason, 'AUTH');
+      assert.match(outcome.detail, /Invalid JWT Signature/);
+    }
     assert.equal(standIn.sends.length, 0);
+    // The refusal is remembered for a while rather than asked again for every token.
+    assert.equal(standIn.tokenRequests, 1);
+    clock += 31_000;
+    await sender.send(TOKEN, CONTENT);
+    assert.equal(standIn.tokenRequests, 2);
   });
 });
 
