@@ -7,6 +7,11 @@ module.exports = defineConfig([
     ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'test-output/**'],
   },
   {
+    // Edge Functions run on Deno with npm: imports; `deno check` and `deno lint` cover them (the database
+    // suite runs both).
+    ignores: ['supabase/functions/**'],
+  },
+  {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },

@@ -76,10 +76,12 @@ describe('a registration run', () => {
     const secret = fake.secureStorage.values.get('installation_secret');
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(register.method).toBe('POST');
+    // The token goes with the secret: only this call may link it to the device id for pushes.
     expect(register.body).toEqual({
       p_device_id: AppLogger.instance.deviceId,
       p_platform: 'android',
       p_installation_secret: secret,
+      p_fcm_token: 'abcdef-middle-part-uvwxyz',
     });
 
     expect(logMessages(fake)).toEqual(
@@ -254,6 +256,16 @@ describe('token refresh', () => {
     expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(3);
     expect(logMessages(fake)).toContain('FCM token refreshed (masked)');
     expect(fake.printed.join('\n')).not.toContain('brand-new');
+  });
+
+  test('the registration after a refresh links the new token, with the same device id and secret', async () => {
+    fake.messaging.token = 'first-token-of-this-phone';
+    await service().retryRegistration();
+    fake.messaging.refreshToken('second-token-of-this-phone');
+    await settle();
+    const [initial, refreshed] = fake.fakeFetch.to('rpc/register_installation_secure').map((r) => r.body as Record<string, unknown>);
+    expect(initial.p_fcm_token).toBe('first-token-of-this-phone');
+    expect(refreshed).toEqual({ ...initial, p_fcm_token: 'second-token-of-this-phone' });
   });
 
   test.each([

@@ -471,7 +471,7 @@ export class NotificationService {
       await this._upsertDevice(token);
       logger().logInfo('FCM token registered in Supabase');
 
-      if (await this._registerInstallation()) {
+      if (await this._registerInstallation(token)) {
         this._resetRegistrationRetryState();
         void this._sendOutbox();
       } else {
@@ -497,7 +497,7 @@ export class NotificationService {
     logger().logInfo('FCM token refreshed (masked)');
     try {
       await this._upsertDevice(token);
-      if (await this._registerInstallation()) this._resetRegistrationRetryState();
+      if (await this._registerInstallation(token)) this._resetRegistrationRetryState();
       else this._scheduleRegistrationRetry('Installation registration failed after token refresh');
     } catch (error) {
       logFailure('FCM token refresh handling error', error);
@@ -512,8 +512,11 @@ export class NotificationService {
     if (error) throw backendFailure(error);
   }
 
-  /** True when the backend took the installation; never fails. */
-  private async _registerInstallation(): Promise<boolean> {
+  /**
+   * True when the backend took the installation; never fails. The token goes with the secret because
+   * only this call proves the installation, so only it may tie the token to the device id for pushes.
+   */
+  private async _registerInstallation(fcmToken: string): Promise<boolean> {
     try {
       const credentials = await this._getInstallationCredentials();
       if (credentials === null) return false;
@@ -521,6 +524,7 @@ export class NotificationService {
         p_device_id: credentials.deviceId,
         p_platform: PLATFORM_NAME,
         p_installation_secret: credentials.installationSecret,
+        p_fcm_token: fcmToken,
       });
       logger().logInfo('Installation registered');
       return true;

@@ -10,7 +10,7 @@ const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
 // What a fresh Supabase project has before any migration of ours. The default privileges matter: they
 // hand every new table and function in `public` to the client roles, so the migrations must take that
 // back themselves.
-const SUPABASE_BASELINE = `
+export const SUPABASE_BASELINE = `
   create role anon nologin noinherit;
   create role authenticated nologin noinherit;
   create role service_role nologin noinherit bypassrls;

@@ -1,0 +1,166 @@
+#!/usr/bin/env node
+// Operators' command: files a notification into devices' inboxes and pushes it, through the deployed
+// send-notification function.
+//
+//   npm run notify -- --device <id> [--device <id> …] --title … --body … [--url …] [--type support]
+//   npm run notify -- --all --title … --body … [--batch 1000]
+//
+// Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL) and SUPABASE_SERVICE_ROLE_KEY.
+'use strict';
+
+const USAGE = `Usage:
+  npm run notify -- --device <id> [--device <id> ...] --title <text> --body <text> [--url <link>] [--type <type>]
+  npm run notify -- --all --title <text> --body <text> [--url <link>] [--type <type>] [--batch <devices per call>]
+                   [--after <device id>]   (resume an interrupted --all after that device)
+Options: --json prints the function's answers as they are.
+Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL), SUPABASE_SERVICE_ROLE_KEY.`;
+
+class UsageError extends Error {}
+
+function parseArgs(argv) {
+  const options = { devices: [], all: false, json: false, title: null, body: null, url: null, type: null, batch: null, after: null };
+  const valueOf = (index, name) => {
+    const value = argv[index + 1];
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+    return value;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    switch (arg) {
+      case '--device':
+        options.devices.push(valueOf(i++, arg));
+        break;
+      case '--all':
+        options.all = true;
+        break;
+      case '--json':
+        options.json = true;
+        break;
+      case '--title':
+      case '--body':
+      case '--url':
+      case '--type':
+      case '--after':
+        options[arg.slice(2)] = valueOf(i++, arg);
+        break;
+      case '--batch': {
+        const batch = Number(valueOf(i++, arg));
+        if (!Number.isInteger(batch) || batch < 1) throw new UsageError('--batch must be a whole number above 0');
+        options.batch = batch;
+        break;
+      }
+      case '--help':
+      case '-h':
+        throw new UsageError('');
+      default:
+        throw new UsageError(`unknown argument ${arg}`);
+    }
+  }
+  if (options.all === (options.devices.length > 0)) throw new UsageError('give --device (one or more) or --all');
+  if (options.title === null) throw new UsageError('--title is required');
+  if (options.body === null) throw new UsageError('--body is required');
+  if (options.after !== null && !options.all) throw new UsageError('--after goes with --all');
+  return options;
+}
+
+function requestBodies(options) {
+  const content = { title: options.title, body: options.body };
+  if (options.url !== null) content.url = options.url;
+  if (options.type !== null) content.type = options.type;
+  if (options.all) {
+    return {
+      ...content,
+      all: true,
+      ...(options.batch === null ? {} : { limit: options.batch }),
+      ...(options.after === null ? {} : { after: options.after }),
+    };
+  }
+  return options.devices.length === 1
+    ? { ...content, device_id: options.devices[0] }
+    : { ...content, device_ids: options.devices };
+}
+
+function describeResult(result) {
+  const tokens = Array.isArray(result.tokens) ? result.tokens : [];
+  const parts = tokens.map((t) =>
+    t.status === 'sent'
+      ? `${t.token} sent`
+      : `${t.token} ${t.reason}${t.removed ? ' (token removed)' : ''}${t.detail ? `: ${t.detail}` : ''}`,
+  );
+  const head = `${result.device_id}  notification ${result.notification_id}  ${result.push}`;
+  return parts.length === 0 ? `${head}  (${result.error ?? 'no tokens'})` : `${head}  ${parts.join('; ')}`;
+}
+
+/** Calls the function (page after page for --all); answers the exit code. */
+async function run(argv, { env = process.env, fetch = globalThis.fetch, print = console.log, printError = console.error } = {}) {
+  let options;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    if (error.message !== '') printError(`notify: ${error.message}`);
+    printError(USAGE);
+    return 2;
+  }
+  const base = (env.SUPABASE_URL || env.EXPO_PUBLIC_SUPABASE_URL || '').replace(/\/+$/, '');
+  const key = env.SUPABASE_SERVICE_ROLE_KEY || '';
+  if (base === '' || key === '') {
+    printError('notify: set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (the service role key, never the public one)');
+    return 2;
+  }
+
+  const endpoint = `${base}/functions/v1/send-notification`;
+  const totals = { devices: 0, tokens: 0, sent: 0, failed: 0, removed: 0 };
+  let body = requestBodies(options);
+  for (;;) {
+    let response;
+    try {
+      response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      printError(`notify: could not reach ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
+      if (options.all && typeof body.after === 'string') printError(`notify: resume with --after ${body.after}`);
+      return 1;
+    }
+    const text = await response.text();
+    let answer;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = { error: text.slice(0, 500) };
+    }
+    if (!response.ok) {
+      printError(`notify: HTTP ${response.status}: ${answer && answer.error ? answer.error : text.slice(0, 500)}`);
+      // Devices before the cursor have their notification already; starting --all again would file
+      // a second one for each of them.
+      if (options.all && typeof body.after === 'string') printError(`notify: resume with --after ${body.after}`);
+      return 1;
+    }
+    if (options.json) print(JSON.stringify(answer, null, 2));
+    else for (const result of answer.results || []) print(describeResult(result));
+    for (const name of Object.keys(totals)) totals[name] += (answer.totals && answer.totals[name]) || 0;
+    if (!options.all || typeof answer.next_after !== 'string') break;
+    body = { ...body, after: answer.next_after };
+  }
+  if (!options.json) {
+    print(
+      `${totals.devices} device(s), ${totals.tokens} token(s): ${totals.sent} sent, ${totals.failed} failed, ${totals.removed} removed`,
+    );
+  }
+  return 0;
+}
+
+module.exports = { parseArgs, requestBodies, run };
+
+if (require.main === module) {
+  run(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,221 @@
+// The FCM side alone, against the local stand-in of Google's OAuth and FCM endpoints.
+import assert from 'node:assert/strict';
+
+import { AccessTokenSource, buildMessage, FcmSender, parseServiceAccount, type RetryPolicy, retryAfterMs } from './fcm.ts';
+import { type Answer, FcmStandIn } from './testing/fcm_stand_in.ts';
+
+const CONTENT = { notificationId: '42', title: 'Ответ поддержки', body: 'Ваш вопрос решён.', url: 'https://tovalo.app/support', type: 'support' };
+const TOKEN = 'fcm-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+const FAST: RetryPolicy = { maxAttempts: 4, baseDelayMs: 1, maxDelayMs: 8, maxRetryAfterMs: 5000 };
+
+async function withStandIn(work: (standIn: FcmStandIn) => Promise<void>): Promise<void> {
+  const standIn = await FcmStandIn.start();
+  try {
+    await work(standIn);
+  } finally {
+    await standIn.close();
+  }
+}
+
+function senderFor(standIn: FcmStandIn, options: { retry?: RetryPolicy; sleeps?: number[]; now?: () => number; json?: string } = {}) {
+  const account = parseServiceAccount(options.json ?? standIn.serviceAccountJson());
+  const tokens = new AccessTokenSource(account, options.now === undefined ? {} : { now: options.now });
+  const sleeps = options.sleeps;
+  const sender = new FcmSender(account, tokens, {
+    endpoint: standIn.url,
+    retry: options.retry ?? FAST,
+    sleep: sleeps === undefined ? undefined : (ms) => {
+      sleeps.push(ms);
+      return Promise.resolve();
+    },
+  });
+  return { sender, tokens };
+}
+
+Deno.test('a send carries the notification, the data keys, high priority and the main channel', async () => {
+  await withStandIn(async (standIn) => {
+    const { sender } = senderFor(standIn);
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status, 'sent');
+    assert.match(outcome.status === 'sent' ? outcome.messageId : '', /^projects\/tovalo-test\/messages\//);
+    assert.deepEqual(standIn.formatErrors, []);
+    assert.deepEqual(standIn.sendsTo(TOKEN).map((s) => s.message), [
+      {
+        token: TOKEN,
+        notification: { title: 'Ответ поддержки', body: 'Ваш вопрос решён.' },
+        data: { notification_id: '42', type: 'support', url: 'https://tovalo.app/support' },
+        android: { priority: 'HIGH', notification: { channel_id: 'main_channel' } },
+      },
+    ]);
+  });
+});
+
+Deno.test('a notification without a link leaves the url key out (data values must be strings)', () => {
+  const message = buildMessage(TOKEN, { ...CONTENT, url: null }).message as Record<string, unknown>;
+  assert.deepEqual(message.data, { notification_id: '42', type: 'support' });
+});
+
+Deno.test('the access token is asked for once and shared by concurrent sends, then renewed before it expires', async () => {
+  await withStandIn(async (standIn) => {
+    let clock = Date.now();
+    const { sender, tokens } = senderFor(standIn, { now: () => clock });
+    await Promise.all([sender.send(TOKEN, CONTENT), sender.send(TOKEN, CONTENT), sender.send(TOKEN, CONTENT)]);
+    assert.equal(standIn.tokenRequests, 1);
+    assert.equal(tokens.requests, 1);
+
+    clock += 50 * 60_000; // 50 minutes: still more than the 5-minute margin left
+    await sender.send(TOKEN, CONTENT);
+    assert.equal(standIn.tokenRequests, 1);
+
+    clock += 6 * 60_000; // 56 minutes: within the margin of the 3599-second lifetime
+    await sender.send(TOKEN, CONTENT);
+    assert.equal(standIn.tokenRequests, 2);
+  });
+});
+
+Deno.test('a JWT signed with another key is refused by the token endpoint and nothing is sent', async () => {
+  await withStandIn(async (standIn) => {
+    let clock = Date.now();
+    const { sender } = senderFor(standIn, { json: await standIn.forgedServiceAccountJson(), now: () => clock });
+    const outcomes = await Promise.all([sender.send(TOKEN, CONTENT), sender.send(TOKEN, CONTENT)]);
+    outcomes.push(await sender.send(TOKEN, CONTENT));
+    for (const outcome of outcomes) {
+      assert.equal(outcome.status, 'failed');
+      if (outcome.status !== 'failed') return;
+      assert.equal(outcome.reason, 'AUTH');
+      assert.match(outcome.detail, /Invalid JWT Signature/);
+    }
+    assert.equal(standIn.sends.length, 0);
+    // The refusal is remembered for a while rather than asked again for every token.
+    assert.equal(standIn.tokenRequests, 1);
+    clock += 31_000;
+    await sender.send(TOKEN, CONTENT);
+    assert.equal(standIn.tokenRequests, 2);
+  });
+});
+
+Deno.test('a JWT whose clock is an hour off is refused as not short-lived', async () => {
+  await withStandIn(async (standIn) => {
+    const { sender } = senderFor(standIn, { now: () => Date.now() - 2 * 3600_000 });
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status === 'failed' ? outcome.reason : outcome.status, 'AUTH');
+    assert.equal(standIn.sends.length, 0);
+  });
+});
+
+// Every failure FCM documents for a send, and what the sender makes of it.
+const CASES: {
+  name: string;
+  answers: Answer[];
+  status: 'sent' | 'failed';
+  reason?: string;
+  attempts: number;
+  removeToken?: boolean;
+}[] = [
+  { name: 'UNREGISTERED removes the token at once', answers: ['unregistered'], status: 'failed', reason: 'UNREGISTERED', attempts: 1, removeToken: true },
+  { name: 'a bare NOT_FOUND removes the token too', answers: ['not_found'], status: 'failed', reason: 'NOT_FOUND', attempts: 1, removeToken: true },
+  { name: 'INVALID_ARGUMENT is reported, not retried', answers: ['invalid_argument'], status: 'failed', reason: 'INVALID_ARGUMENT', attempts: 1, removeToken: false },
+  { name: 'SENDER_ID_MISMATCH is reported, not retried', answers: ['sender_mismatch'], status: 'failed', reason: 'SENDER_ID_MISMATCH', attempts: 1, removeToken: false },
+  { name: 'UNAVAILABLE is retried until it goes through', answers: ['unavailable', 'unavailable'], status: 'sent', attempts: 3 },
+  { name: 'INTERNAL is retried until it goes through', answers: ['internal'], status: 'sent', attempts: 2 },
+  { name: 'UNAVAILABLE every time gives up after the bounded number of attempts', answers: ['unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable'], status: 'failed', reason: 'UNAVAILABLE', attempts: 4, removeToken: false },
+  { name: 'QUOTA_EXCEEDED is retried after Retry-After', answers: [{ quota: '1' }], status: 'sent', attempts: 2 },
+  { name: 'a refused access token is renewed once', answers: ['unauthenticated'], status: 'sent', attempts: 2 },
+  { name: 'an access token refused twice is reported', answers: ['unauthenticated', 'unauthenticated'], status: 'failed', reason: 'UNAUTHENTICATED', attempts: 2, removeToken: false },
+];
+
+for (const testCase of CASES) {
+  Deno.test(`FCM answers: ${testCase.name}`, async () => {
+    await withStandIn(async (standIn) => {
+      standIn.script(TOKEN, testCase.answers);
+      const sleeps: number[] = [];
+      const { sender } = senderFor(standIn, { sleeps });
+      const outcome = await sender.send(TOKEN, CONTENT);
+      assert.equal(outcome.status, testCase.status);
+      assert.equal(outcome.attempts, testCase.attempts);
+      assert.equal(standIn.sendsTo(TOKEN).length, testCase.attempts);
+      if (outcome.status === 'failed') {
+        assert.equal(outcome.reason, testCase.reason);
+        assert.equal(outcome.removeToken, testCase.removeToken);
+      }
+      assert.deepEqual(standIn.formatErrors, []);
+    });
+  });
+}
+
+Deno.test('the wait after QUOTA_EXCEEDED honours Retry-After, in seconds or as a date', async () => {
+  await withStandIn(async (standIn) => {
+    standIn.script(TOKEN, [{ quota: '3' }, { quota: new Date(Date.now() + 2000).toUTCString() }]);
+    const sleeps: number[] = [];
+    const { sender } = senderFor(standIn, { sleeps });
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status, 'sent');
+    assert.equal(sleeps.length, 2);
+    assert.equal(sleeps[0], 3000);
+    // An HTTP date has whole seconds, so the wait is between one and two seconds from now.
+    assert.ok(sleeps[1] > 900 && sleeps[1] <= 2000, `waited ${sleeps[1]} ms`);
+  });
+});
+
+Deno.test('a Retry-After beyond the bound is not waited out: the token is reported as QUOTA_EXCEEDED', async () => {
+  await withStandIn(async (standIn) => {
+    standIn.script(TOKEN, [{ quota: '600' }]);
+    const sleeps: number[] = [];
+    const { sender } = senderFor(standIn, { sleeps });
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status === 'failed' ? outcome.reason : outcome.status, 'QUOTA_EXCEEDED');
+    assert.deepEqual(sleeps, []);
+  });
+});
+
+Deno.test('backoff doubles per retry within its jitter and stops at the cap', async () => {
+  await withStandIn(async (standIn) => {
+    const account = parseServiceAccount(standIn.serviceAccountJson());
+    const retry: RetryPolicy = { maxAttempts: 6, baseDelayMs: 100, maxDelayMs: 800, maxRetryAfterMs: 1000 };
+    const sleeps: number[] = [];
+    const sender = new FcmSender(account, new AccessTokenSource(account), {
+      endpoint: standIn.url,
+      retry,
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return Promise.resolve();
+      },
+    });
+    standIn.script(TOKEN, ['unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable']);
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status, 'failed');
+    assert.equal(sleeps.length, 5);
+    const steps = [100, 200, 400, 800, 800];
+    sleeps.forEach((ms, i) => assert.ok(ms >= steps[i] / 2 && ms <= steps[i], `retry ${i + 1} waited ${ms} ms, step ${steps[i]}`));
+    // With the random part at its ends the waits are exactly half and whole steps.
+    const low = new FcmSender(account, new AccessTokenSource(account), { retry, random: () => 0 });
+    const high = new FcmSender(account, new AccessTokenSource(account), { retry, random: () => 1 });
+    assert.deepEqual([0, 1, 2, 3, 4].map((n) => low.backoffMs(n)), [50, 100, 200, 400, 400]);
+    assert.deepEqual([0, 1, 2, 3, 4].map((n) => high.backoffMs(n)), [100, 200, 400, 800, 800]);
+  });
+});
+
+Deno.test('a real wait: Retry-After 1 holds the retry back for a second', async () => {
+  await withStandIn(async (standIn) => {
+    standIn.script(TOKEN, [{ quota: '1' }]);
+    const { sender } = senderFor(standIn);
+    const started = performance.now();
+    const outcome = await sender.send(TOKEN, CONTENT);
+    assert.equal(outcome.status, 'sent');
+    assert.ok(performance.now() - started >= 990);
+  });
+});
+
+Deno.test('Retry-After is read as seconds or an HTTP date; anything else is ignored', () => {
+  const now = Date.parse('2026-12-20T03:00:00Z');
+  assert.equal(retryAfterMs('30', now), 30_000);
+  assert.equal(retryAfterMs('Sun, 20 Dec 2026 03:00:10 GMT', now), 10_000);
+  assert.equal(retryAfterMs('Sun, 20 Dec 2026 02:59:00 GMT', now), 0);
+  assert.equal(retryAfterMs('soon', now), null);
+  assert.equal(retryAfterMs(null, now), null);
+});
+
+Deno.test('a service account without its key fields is refused with the field named', () => {
+  assert.throws(() => parseServiceAccount('{"project_id":"p","client_email":"e"}'), /private_key/);
+  assert.throws(() => parseServiceAccount('not json'), /not JSON/);
+});

@@ -1,0 +1,355 @@
+// The HTTP side of send-notification: who may call it, what a request must look like, and how one
+// request becomes inbox rows, FCM sends and a per-device answer.
+import type { FcmSender, SendOutcome } from './fcm.ts';
+import { mapBounded } from './pool.ts';
+import type { FiledNotification, NotificationContent, PushRecord, PushStatus, Store } from './store.ts';
+
+// The inbox's own limits (the database refuses longer texts too; checked here first so that a refused
+// request files nothing and gets a readable answer).
+export const LIMITS = {
+  title: 500,
+  body: 4000,
+  url: 2048,
+  type: 64,
+  deviceList: 500,
+  requestBytes: 64 * 1024,
+  // FCM refuses a message whose notification and data together exceed 4096 bytes; the rest of the room
+  // is for the keys and the notification id.
+  pushBytes: 3900,
+} as const;
+
+export interface HandlerOptions {
+  /** The project's service role key; the only credential this function accepts. */
+  serviceRoleKey: string;
+  store: () => Store;
+  /** Throws when the FCM secret is missing or unreadable. */
+  sender: () => FcmSender;
+  /** FCM requests in flight at once, retries included. */
+  concurrency?: number;
+  /** Devices filed and sent per page when sending to all devices. */
+  pageSize?: number;
+  /** Devices one call to "all" handles at most before it answers with `next_after`. */
+  maxDevicesPerCall?: number;
+  log?: (line: string) => void;
+}
+
+export interface TokenResult {
+  token: string;
+  status: 'sent' | 'failed';
+  attempts: number;
+  message_id?: string;
+  reason?: string;
+  detail?: string;
+  removed?: boolean;
+}
+
+export interface DeviceResult {
+  device_id: string;
+  notification_id: string;
+  push: PushStatus;
+  error: string | null;
+  tokens: TokenResult[];
+}
+
+class RequestError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+type Target = { kind: 'devices'; deviceIds: string[] } | { kind: 'all'; after: string | null; limit: number };
+
+interface SendRequest {
+  target: Target;
+  content: NotificationContent;
+}
+
+interface WebhookRequest {
+  notificationId: string;
+}
+
+/** Tokens never leave the function whole, in answers or in logs. */
+export function maskToken(token: string): string {
+  return token.length > 12 ? `${token.slice(0, 6)}...${token.slice(-6)}` : '(short token)';
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+async function sameSecret(given: string, expected: string): Promise<boolean> {
+  // Digests first, so the comparison takes the same time whatever the lengths and the first difference.
+  const encoder = new TextEncoder();
+  const [a, b] = await Promise.all([
+    crypto.subtle.digest('SHA-256', encoder.encode(given)),
+    crypto.subtle.digest('SHA-256', encoder.encode(expected)),
+  ]);
+  const left = new Uint8Array(a);
+  const right = new Uint8Array(b);
+  let diff = 0;
+  for (let i = 0; i < left.length; i++) diff |= left[i] ^ right[i];
+  return diff === 0;
+}
+
+function optionalText(record: Record<string, unknown>, key: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RequestError(400, `${key} must be a string`);
+  return value;
+}
+
+function checkLength(key: string, value: string, max: number): void {
+  if (value.length > max) throw new RequestError(400, `${key} is too long (${value.length} characters, at most ${max})`);
+}
+
+function readContent(record: Record<string, unknown>): NotificationContent {
+  const title = optionalText(record, 'title');
+  if (title === null || title.trim() === '') throw new RequestError(400, 'title is required');
+  const body = optionalText(record, 'body');
+  if (body === null) throw new RequestError(400, 'body is required');
+  const url = optionalText(record, 'url');
+  const type = optionalText(record, 'type');
+  checkLength('title', title, LIMITS.title);
+  checkLength('body', body, LIMITS.body);
+  if (url !== null && url !== '') {
+    checkLength('url', url, LIMITS.url);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new RequestError(400, 'url is not an absolute http(s) link');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new RequestError(400, 'url must be an http(s) link');
+    }
+  }
+  if (type !== null) {
+    checkLength('type', type, LIMITS.type);
+    if (!/^[a-z0-9_-]*$/.test(type)) throw new RequestError(400, 'type may hold only a-z, 0-9, "_" and "-"');
+  }
+  const content: NotificationContent = {
+    title,
+    body,
+    url: url === null || url === '' ? null : url,
+    type: type === null || type === '' ? 'tovalo' : type,
+  };
+  const bytes = new TextEncoder().encode(content.title + content.body + (content.url ?? '') + content.type).length;
+  if (bytes > LIMITS.pushBytes) {
+    throw new RequestError(400, `title, body, url and type take ${bytes} bytes, more than a push can carry (${LIMITS.pushBytes})`);
+  }
+  return content;
+}
+
+function readTarget(record: Record<string, unknown>, maxDevicesPerCall: number): Target {
+  const given = ['device_id', 'device_ids', 'all'].filter((key) => record[key] !== undefined && record[key] !== null);
+  if (given.length !== 1) throw new RequestError(400, 'give exactly one of device_id, device_ids or all');
+  if (record.all !== undefined && record.all !== null) {
+    if (record.all !== true) throw new RequestError(400, 'all must be true');
+    const after = optionalText(record, 'after');
+    let limit = maxDevicesPerCall;
+    if (record.limit !== undefined && record.limit !== null) {
+      if (typeof record.limit !== 'number' || !Number.isInteger(record.limit) || record.limit < 1 || record.limit > maxDevicesPerCall) {
+        throw new RequestError(400, `limit must be a whole number from 1 to ${maxDevicesPerCall}`);
+      }
+      limit = record.limit;
+    }
+    return { kind: 'all', after, limit };
+  }
+  const ids = record.device_id !== undefined ? [record.device_id] : record.device_ids;
+  if (!Array.isArray(ids) || ids.length === 0) throw new RequestError(400, 'device_ids must be a non-empty list');
+  if (ids.length > LIMITS.deviceList) {
+    throw new RequestError(400, `at most ${LIMITS.deviceList} device ids per call; use "all" for every device`);
+  }
+  for (const id of ids) {
+    if (typeof id !== 'string' || id === '' || id.length > 128) {
+      throw new RequestError(400, 'every device id must be a non-empty string of at most 128 characters');
+    }
+  }
+  return { kind: 'devices', deviceIds: [...new Set(ids as string[])] };
+}
+
+/** A database webhook's payload for a row of device_notifications, or null when the body is not one. */
+function readWebhook(record: Record<string, unknown>): WebhookRequest | null {
+  if (record.table !== 'device_notifications' || (record.type !== 'INSERT' && record.type !== 'UPDATE')) return null;
+  const row = record.record;
+  if (typeof row !== 'object' || row === null) throw new RequestError(400, 'webhook payload without record');
+  const id = (row as Record<string, unknown>).id;
+  if ((typeof id === 'number' && Number.isSafeInteger(id) && id > 0) || (typeof id === 'string' && /^[0-9]{1,18}$/.test(id))) {
+    return { notificationId: String(id) };
+  }
+  throw new RequestError(400, 'webhook record without a notification id');
+}
+
+function summarize(outcomes: { token: string; outcome: SendOutcome }[]): { status: PushStatus; error: string | null } {
+  if (outcomes.length === 0) return { status: 'no_tokens', error: 'no push token is linked to the device' };
+  const failures = outcomes.flatMap(({ outcome }) =>
+    outcome.status === 'failed' ? [`${outcome.reason}${outcome.removeToken ? ' (token removed)' : ''}`] : []
+  );
+  const sent = outcomes.length - failures.length;
+  if (failures.length === 0) return { status: 'sent', error: null };
+  const reasons = [...new Set(failures)].join(', ');
+  if (sent > 0) return { status: 'sent', error: `${failures.length} of ${outcomes.length} tokens failed: ${reasons}` };
+  return { status: 'failed', error: reasons };
+}
+
+interface Delivery extends FiledNotification {
+  content: NotificationContent;
+}
+
+async function deliver(deliveries: Delivery[], store: Store, sender: FcmSender, concurrency: number): Promise<DeviceResult[]> {
+  const tokens = await store.tokensOf([...new Set(deliveries.map((d) => d.deviceId))]);
+  const jobs = deliveries.flatMap((delivery) => (tokens.get(delivery.deviceId) ?? []).map((token) => ({ delivery, token })));
+  const outcomes = await mapBounded(jobs, concurrency, ({ delivery, token }) =>
+    sender.send(token, { ...delivery.content, notificationId: delivery.notificationId })
+  );
+
+  const gone = jobs.flatMap((job, index) => {
+    const outcome = outcomes[index];
+    return outcome.status === 'failed' && outcome.removeToken ? [job.token] : [];
+  });
+  await store.removeTokens(gone);
+
+  const byNotification = new Map<string, { token: string; outcome: SendOutcome }[]>();
+  jobs.forEach((job, index) => {
+    const list = byNotification.get(job.delivery.notificationId) ?? [];
+    list.push({ token: job.token, outcome: outcomes[index] });
+    byNotification.set(job.delivery.notificationId, list);
+  });
+
+  const records: PushRecord[] = [];
+  const results = deliveries.map((delivery): DeviceResult => {
+    const sent = byNotification.get(delivery.notificationId) ?? [];
+    const summary = summarize(sent);
+    records.push({ notificationId: delivery.notificationId, status: summary.status, error: summary.error });
+    return {
+      device_id: delivery.deviceId,
+      notification_id: delivery.notificationId,
+      push: summary.status,
+      error: summary.error,
+      tokens: sent.map(({ token, outcome }): TokenResult =>
+        outcome.status === 'sent'
+          ? { token: maskToken(token), status: 'sent', attempts: outcome.attempts, message_id: outcome.messageId }
+          : {
+            token: maskToken(token),
+            status: 'failed',
+            attempts: outcome.attempts,
+            reason: outcome.reason,
+            detail: outcome.detail,
+            removed: outcome.removeToken,
+          }
+      ),
+    };
+  });
+  await store.record(records);
+  return results;
+}
+
+function totals(results: DeviceResult[]) {
+  const tokens = results.flatMap((r) => r.tokens);
+  return {
+    devices: results.length,
+    tokens: tokens.length,
+    sent: tokens.filter((t) => t.status === 'sent').length,
+    failed: tokens.filter((t) => t.status === 'failed').length,
+    removed: tokens.filter((t) => t.removed === true).length,
+  };
+}
+
+export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
+  const concurrency = options.concurrency ?? 50;
+  const pageSize = options.pageSize ?? 500;
+  const maxDevicesPerCall = options.maxDevicesPerCall ?? 1000;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  return async (request: Request): Promise<Response> => {
+    if (request.method !== 'POST') return json(405, { error: 'use POST' });
+    const authorization = request.headers.get('authorization') ?? '';
+    const bearer = /^Bearer\s+(.+)$/i.exec(authorization)?.[1]?.trim() ?? '';
+    if (options.serviceRoleKey === '') return json(500, { error: 'the function has no service role key configured' });
+    if (bearer === '' || !(await sameSecret(bearer, options.serviceRoleKey))) {
+      return json(401, { error: 'this function is callable only with the service role key' });
+    }
+
+    let parsed: SendRequest | WebhookRequest;
+    try {
+      const text = await request.text();
+      if (new TextEncoder().encode(text).length > LIMITS.requestBytes) throw new RequestError(413, 'request body is too large');
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw new RequestError(400, 'the body must be JSON');
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new RequestError(400, 'the body must be a JSON object');
+      }
+      const record = value as Record<string, unknown>;
+      parsed = readWebhook(record) ?? { target: readTarget(record, maxDevicesPerCall), content: readContent(record) };
+    } catch (error) {
+      if (error instanceof RequestError) return json(error.status, { error: error.message });
+      throw error;
+    }
+
+    let sender: FcmSender;
+    let store: Store;
+    try {
+      sender = options.sender();
+      store = options.store();
+    } catch (error) {
+      log(`send-notification: not configured: ${error instanceof Error ? error.message : String(error)}`);
+      return json(500, { error: `push is not configured: ${error instanceof Error ? error.message : String(error)}` });
+    }
+
+    let filed: FiledNotification[] = [];
+    try {
+      if ('notificationId' in parsed) {
+        const claimed = await store.claim(parsed.notificationId);
+        if (claimed === null) return json(200, { skipped: 'the notification wants no push or is already being sent', results: [] });
+        filed = [claimed];
+        const results = await deliver([{ ...claimed, content: claimed }], store, sender, concurrency);
+        log(`send-notification: webhook ${JSON.stringify(totals(results))}`);
+        return json(200, { results, totals: totals(results) });
+      }
+
+      const { target, content } = parsed;
+      if (target.kind === 'devices') {
+        const unknown = await store.unknownDevices(target.deviceIds);
+        if (unknown.length > 0) return json(404, { error: `unknown device: ${unknown.join(', ')}` });
+        filed = await store.file(target.deviceIds, content);
+        const results = await deliver(filed.map((f) => ({ ...f, content })), store, sender, concurrency);
+        log(`send-notification: ${JSON.stringify(totals(results))}`);
+        return json(200, { results, totals: totals(results) });
+      }
+
+      // All devices: page by page, so that neither the token list nor the sends in flight grow with the
+      // number of devices; a call stops after `limit` devices and says where the next one starts.
+      const results: DeviceResult[] = [];
+      let after = target.after;
+      let more = true;
+      while (results.length < target.limit) {
+        const page = await store.devicesAfter(after, Math.min(pageSize, target.limit - results.length));
+        if (page.length === 0) {
+          more = false;
+          break;
+        }
+        filed = await store.file(page, content);
+        results.push(...(await deliver(filed.map((f) => ({ ...f, content })), store, sender, concurrency)));
+        filed = [];
+        after = page[page.length - 1];
+      }
+      if (more && (await store.devicesAfter(after, 1)).length === 0) more = false;
+      log(`send-notification: all ${JSON.stringify(totals(results))}`);
+      return json(200, { results, totals: totals(results), next_after: more ? after : null });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log(`send-notification: failed: ${message}`);
+      // Rows already filed and claimed would otherwise stay "sending" for ever.
+      if (filed.length > 0) {
+        await store
+          .record(filed.map((f) => ({ notificationId: f.notificationId, status: 'failed', error: `internal error: ${message}` })))
+          .catch(() => undefined);
+      }
+      return json(500, { error: `internal error: ${message}` });
+    }
+  };
+}

@@ -1,0 +1,329 @@
+// The function end to end: HTTP request in, inbox rows and FCM sends out, against the real migrations
+// (over the wire protocol) and the FCM stand-in.
+import assert from 'node:assert/strict';
+
+import { AccessTokenSource, FcmSender, parseServiceAccount, type RetryPolicy } from './fcm.ts';
+import { createHandler, type DeviceResult, type HandlerOptions, maskToken } from './handler.ts';
+import { connectStore } from './store.ts';
+import { databaseUrl, fcmToken, notificationCount, pushStateOf, registeredDevice, sql, tokensOf } from './testing/database.ts';
+import { FcmStandIn } from './testing/fcm_stand_in.ts';
+
+const SERVICE_KEY = 'service-role-key-for-tests.' + crypto.randomUUID();
+const FAST: RetryPolicy = { maxAttempts: 3, baseDelayMs: 1, maxDelayMs: 4, maxRetryAfterMs: 2000 };
+
+interface Setup {
+  standIn: FcmStandIn;
+  call: (body: unknown, init?: { key?: string | null; method?: string; raw?: string }) => Promise<{ status: number; body: Record<string, unknown> }>;
+  close: () => Promise<void>;
+}
+
+async function setUp(options: Partial<HandlerOptions> & { delayMs?: number; configured?: boolean } = {}): Promise<Setup> {
+  const standIn = await FcmStandIn.start({ delayMs: options.delayMs ?? 0 });
+  const account = parseServiceAccount(standIn.serviceAccountJson());
+  const sender = new FcmSender(account, new AccessTokenSource(account), { endpoint: standIn.url, retry: FAST });
+  const store = connectStore(databaseUrl(), 1);
+  const handler = createHandler({
+    serviceRoleKey: SERVICE_KEY,
+    store: () => store,
+    sender: () => {
+      if (options.configured === false) throw new Error('the secret FCM_SERVICE_ACCOUNT is not set');
+      return sender;
+    },
+    log: () => {},
+    ...options,
+  });
+  return {
+    standIn,
+    async call(body, init = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const key = init.key === undefined ? SERVICE_KEY : init.key;
+      if (key !== null) headers.authorization = `Bearer ${key}`;
+      const response = await handler(
+        new Request('http://127.0.0.1/functions/v1/send-notification', {
+          method: init.method ?? 'POST',
+          headers,
+          body: init.method === 'GET' ? undefined : init.raw ?? JSON.stringify(body),
+        }),
+      );
+      return { status: response.status, body: await response.json() };
+    },
+    async close() {
+      await store.close();
+      await standIn.close();
+    },
+  };
+}
+
+function results(body: Record<string, unknown>): DeviceResult[] {
+  assert.ok(Array.isArray(body.results), `no results in ${JSON.stringify(body)}`);
+  return body.results as DeviceResult[];
+}
+
+Deno.test('only the service role key may call the function; nothing is filed otherwise', async () => {
+  const setup = await setUp();
+  try {
+    const device = await registeredDevice([fcmToken('auth')]);
+    const before = await notificationCount();
+    const request = { device_id: device.deviceId, title: 'T', body: 'B' };
+    for (const key of [null, '', 'eyJhbGciOiJIUzI1NiJ9.anon-public-key.sig', SERVICE_KEY + 'x', SERVICE_KEY.slice(0, -1)]) {
+      const { status, body } = await setup.call(request, { key });
+      assert.equal(status, 401, `key ${String(key)}`);
+      assert.match(String(body.error), /service role/);
+    }
+    assert.equal((await setup.call(request, { method: 'GET' })).status, 405);
+    assert.equal(await notificationCount(), before);
+    assert.equal(setup.standIn.sends.length, 0);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('bad input gets a 4xx with its reason and files nothing', async () => {
+  const setup = await setUp();
+  try {
+    const device = await registeredDevice([fcmToken('bad')]);
+    const ok = { device_id: device.deviceId, title: 'Заголовок', body: 'Текст' };
+    const cases: [string, unknown, number, RegExp][] = [
+      ['no title', { ...ok, title: undefined }, 400, /title is required/],
+      ['a blank title', { ...ok, title: '   ' }, 400, /title is required/],
+      ['no body', { ...ok, body: undefined }, 400, /body is required/],
+      ['a title that is no text', { ...ok, title: 5 }, 400, /title must be a string/],
+      ['an over-long title', { ...ok, title: 'я'.repeat(501) }, 400, /title is too long \(501 characters, at most 500\)/],
+      ['an over-long body', { ...ok, body: 'b'.repeat(4001) }, 400, /body is too long/],
+      ['texts too big for one push', { ...ok, title: 'я'.repeat(500), body: 'я'.repeat(1500) }, 400, /more than a push can carry/],
+      ['a javascript: link', { ...ok, url: 'javascript:alert(1)' }, 400, /http\(s\)/],
+      ['an intent: link', { ...ok, url: 'intent://pay#Intent;scheme=bank;end' }, 400, /http\(s\)/],
+      ['a relative link', { ...ok, url: '/support' }, 400, /http\(s\)/],
+      ['an over-long link', { ...ok, url: 'https://tovalo.app/' + 'a'.repeat(2048) }, 400, /url is too long/],
+      ['an over-long type', { ...ok, type: 's'.repeat(65) }, 400, /type is too long/],
+      ['no target', { title: 'T', body: 'B' }, 400, /exactly one of device_id, device_ids or all/],
+      ['two targets', { ...ok, all: true }, 400, /exactly one of/],
+      ['all: false', { title: 'T', body: 'B', all: false }, 400, /all must be true/],
+      ['an empty list', { title: 'T', body: 'B', device_ids: [] }, 400, /non-empty list/],
+      ['a list of 501', { title: 'T', body: 'B', device_ids: Array.from({ length: 501 }, (_, i) => `d${i}`) }, 400, /at most 500/],
+      ['an unknown device', { ...ok, device_id: 'dev_unknown_0' }, 404, /unknown device: dev_unknown_0/],
+      ['a list with an unknown device', { ...ok, device_id: undefined, device_ids: [device.deviceId, 'dev_unknown_1'] }, 404, /unknown device: dev_unknown_1$/],
+    ];
+    const before = await notificationCount();
+    for (const [label, body, status, message] of cases) {
+      const answer = await setup.call(body);
+      assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
+      assert.match(String(answer.body.error), message, label);
+    }
+    const notJson = await setup.call(null, { raw: '{"title": ' });
+    assert.deepEqual([notJson.status, notJson.body.error], [400, 'the body must be JSON']);
+    const huge = await setup.call(null, { raw: JSON.stringify({ ...ok, padding: 'x'.repeat(70_000) }) });
+    assert.equal(huge.status, 413);
+    assert.equal(await notificationCount(), before);
+    assert.equal(setup.standIn.sends.length, 0);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('one device: the row is filed, each token gets its push, an unregistered token is removed', async () => {
+  const setup = await setUp();
+  try {
+    const live = fcmToken('live');
+    const gone = fcmToken('gone');
+    const device = await registeredDevice([live, gone]);
+    setup.standIn.script(gone, ['unregistered']);
+
+    const { status, body } = await setup.call({
+      device_id: device.deviceId,
+      title: 'Ответ поддержки',
+      body: 'Ваш вопрос решён.',
+      url: 'https://tovalo.app/support/7',
+      type: 'support',
+    });
+    assert.equal(status, 200, JSON.stringify(body));
+    const [result] = results(body);
+    assert.equal(result.device_id, device.deviceId);
+    assert.match(result.notification_id, /^\d+$/);
+    assert.equal(result.push, 'sent');
+    const byToken = new Map(result.tokens.map((t) => [t.token, t]));
+    assert.equal(byToken.get(maskToken(live))?.status, 'sent');
+    assert.deepEqual(
+      { ...byToken.get(maskToken(gone)), detail: undefined },
+      { token: maskToken(gone), status: 'failed', attempts: 1, reason: 'UNREGISTERED', removed: true, detail: undefined },
+    );
+    assert.ok(!JSON.stringify(body).includes(live), 'a whole token left the function');
+    assert.deepEqual(body.totals, { devices: 1, tokens: 2, sent: 1, failed: 1, removed: 1 });
+
+    // What the phone receives: the id of the row it will find in its inbox.
+    const [message] = setup.standIn.sendsTo(live).map((s) => s.message);
+    assert.deepEqual(message.data, { notification_id: result.notification_id, type: 'support', url: 'https://tovalo.app/support/7' });
+    assert.deepEqual(setup.standIn.formatErrors, []);
+
+    assert.deepEqual(await tokensOf(device.deviceId), [live]);
+    assert.deepEqual(await pushStateOf(result.notification_id), {
+      push_status: 'sent',
+      push_sent: true,
+      push_error: '1 of 2 tokens failed: UNREGISTERED (token removed)',
+      title: 'Ответ поддержки',
+      url: 'https://tovalo.app/support/7',
+      type: 'support',
+    });
+    const [inbox] = await sql<{ result: { id: string; title: string }[] }[]>`
+      select public.get_device_notifications(${device.deviceId}, ${device.secret}, 50) as result`;
+    assert.deepEqual(inbox.result.map((n) => [n.id, n.title]), [[result.notification_id, 'Ответ поддержки']]);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('why a push was not sent is recorded on the row: no token, or every token failing', async () => {
+  const setup = await setUp();
+  try {
+    const lonely = await registeredDevice();
+    const busy = fcmToken('busy');
+    const broken = fcmToken('broken');
+    const throttled = await registeredDevice([busy, broken]);
+    setup.standIn.script(busy, [{ quota: '600' }]);
+    setup.standIn.script(broken, ['unavailable', 'unavailable', 'unavailable']);
+
+    const { status, body } = await setup.call({ device_ids: [lonely.deviceId, throttled.deviceId, lonely.deviceId], title: 'T', body: 'B' });
+    assert.equal(status, 200);
+    const [first, second] = results(body);
+    assert.equal(results(body).length, 2, 'a device named twice gets one notification');
+    assert.deepEqual([first.push, first.tokens], ['no_tokens', []]);
+    assert.equal(second.push, 'failed');
+    assert.deepEqual(second.tokens.map((t) => [t.reason, t.attempts, t.removed]), [
+      ['QUOTA_EXCEEDED', 1, false],
+      ['UNAVAILABLE', 3, false],
+    ]);
+    assert.deepEqual(await pushStateOf(first.notification_id), {
+      push_status: 'no_tokens',
+      push_sent: false,
+      push_error: 'no push token is linked to the device',
+      title: 'T',
+      url: null,
+      type: 'tovalo',
+    });
+    const state = await pushStateOf(second.notification_id);
+    assert.deepEqual([state.push_status, state.push_sent, state.push_error], ['failed', false, 'QUOTA_EXCEEDED, UNAVAILABLE']);
+    // Transient failures never cost a token.
+    assert.deepEqual(await tokensOf(throttled.deviceId), [broken, busy].sort());
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('without the FCM secret the function answers 500 and files nothing', async () => {
+  const setup = await setUp({ configured: false });
+  try {
+    const device = await registeredDevice([fcmToken('unconfigured')]);
+    const before = await notificationCount();
+    const { status, body } = await setup.call({ device_id: device.deviceId, title: 'T', body: 'B' });
+    assert.equal(status, 500);
+    assert.match(String(body.error), /FCM_SERVICE_ACCOUNT/);
+    assert.equal(await notificationCount(), before);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('a database webhook pushes a row filed in SQL once, and never a site notification', async () => {
+  const setup = await setUp();
+  try {
+    const token = fcmToken('hook');
+    const device = await registeredDevice([token]);
+    const [filed] = await sql<{ result: { notification_id: string }[] }[]>`
+      select public.send_device_notification(${device.deviceId}, 'Из SQL', 'Текст', null, 'support') as result`;
+    const id = filed.result[0].notification_id;
+    // The payload a Supabase database webhook posts for an inserted row.
+    const [row] = await sql`select * from public.device_notifications where id = ${id}::bigint`;
+    const payload = { type: 'INSERT', table: 'device_notifications', schema: 'public', record: { ...row, id: Number(id) }, old_record: null };
+
+    const first = await setup.call(payload);
+    assert.equal(first.status, 200);
+    assert.deepEqual(results(first.body).map((r) => [r.notification_id, r.push]), [[id, 'sent']]);
+    assert.deepEqual(setup.standIn.sendsTo(token).map((s) => s.message.notification), [{ title: 'Из SQL', body: 'Текст' }]);
+
+    const again = await setup.call({ ...payload, type: 'UPDATE' });
+    assert.equal(again.status, 200);
+    assert.deepEqual(results(again.body), []);
+    assert.equal(setup.standIn.sendsTo(token).length, 1);
+
+    const [site] = await sql<{ result: { notification_id: string }[] }[]>`
+      select public.create_site_notification(${device.deviceId}, ${device.secret}, 'Купон', 'номер купона 1', null, 'tovalo') as result`;
+    const siteId = site.result[0].notification_id;
+    const skipped = await setup.call({ ...payload, record: { id: Number(siteId) } });
+    assert.deepEqual(results(skipped.body), []);
+    assert.equal(setup.standIn.sendsTo(token).length, 1);
+    assert.equal((await pushStateOf(siteId)).push_status, null);
+
+    // The function's own filings are claimed as they are filed: their webhook finds them taken.
+    const direct = await setup.call({ device_id: device.deviceId, title: 'Прямо', body: 'B' });
+    const directId = results(direct.body)[0].notification_id;
+    const echoed = await setup.call({ ...payload, record: { id: directId } });
+    assert.deepEqual(results(echoed.body), []);
+    assert.equal(setup.standIn.sendsTo(token).length, 2);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('all devices: 2,000 tokens, never more requests in flight than the bound, every token answered', async () => {
+  const BOUND = 16;
+  const setup = await setUp({ concurrency: BOUND, pageSize: 500, maxDevicesPerCall: 2000, delayMs: 3 });
+  try {
+    // Only this test's installations, so that "all" is exactly the 2,000 below.
+    await sql`delete from public.device_installations`;
+    await sql`delete from public.devices`;
+    await sql`
+      select public.register_installation_secure(
+        'dev_bulk_' || lpad(i::text, 5, '0'), 'android', 'secret-of-bulk-device-' || lpad(i::text, 22, '0'),
+        'bulk-token-' || lpad(i::text, 5, '0') || '-APA91b-padding-padding')
+      from generate_series(1, 2000) as i`;
+    // A sprinkle of FCM's answers among them: each must come back for its own token only.
+    setup.standIn.script('bulk-token-00007-APA91b-padding-padding', ['unregistered']);
+    setup.standIn.script('bulk-token-01234-APA91b-padding-padding', ['unavailable']);
+
+    const started = performance.now();
+    const { status, body } = await setup.call({ all: true, title: 'Всем', body: 'Новость' });
+    const elapsed = performance.now() - started;
+    assert.equal(status, 200);
+    const list = results(body);
+    assert.equal(list.length, 2000);
+    assert.equal(new Set(list.map((r) => r.device_id)).size, 2000);
+    assert.equal(body.next_after, null);
+    assert.deepEqual(body.totals, { devices: 2000, tokens: 2000, sent: 1999, failed: 1, removed: 1 });
+    assert.ok(list.every((r) => r.tokens.length === 1));
+    assert.equal(list.find((r) => r.device_id === 'dev_bulk_01234')?.tokens[0].attempts, 2);
+
+    assert.equal(setup.standIn.sends.length, 2001);
+    assert.ok(setup.standIn.maxInFlight <= BOUND, `${setup.standIn.maxInFlight} requests in flight`);
+    assert.ok(setup.standIn.maxInFlight > BOUND / 2, `only ${setup.standIn.maxInFlight} in flight: the sends did not overlap`);
+    assert.equal(setup.standIn.tokenRequests, 1);
+    const states = await sql<{ push_status: string; n: number }[]>`
+      select push_status, count(*)::int as n from public.device_notifications
+      where device_id like 'dev_bulk_%' group by push_status order by push_status`;
+    assert.deepEqual(states.map((s) => [s.push_status, s.n]), [['failed', 1], ['sent', 1999]]);
+    const [tokens] = await sql<{ n: number }[]>`select count(*)::int as n from public.devices`;
+    assert.equal(tokens.n, 1999);
+    console.log(`2,000 devices: ${Math.round(elapsed)} ms, at most ${setup.standIn.maxInFlight} sends in flight`);
+  } finally {
+    await setup.close();
+  }
+});
+
+Deno.test('all devices in several calls: each call stops at its limit and says where the next one starts', async () => {
+  const setup = await setUp({ concurrency: 8, pageSize: 300, maxDevicesPerCall: 1500 });
+  try {
+    const [{ n: total }] = await sql<{ n: number }[]>`select count(*)::int as n from public.device_installations`;
+    assert.ok(total > 1500, 'the devices of the test before are still there');
+    const first = await setup.call({ all: true, title: 'T', body: 'B' });
+    assert.equal(results(first.body).length, 1500);
+    const after = first.body.next_after;
+    assert.equal(after, results(first.body)[1499].device_id);
+    const second = await setup.call({ all: true, title: 'T', body: 'B', after, limit: 1500 });
+    assert.equal(results(second.body).length, total - 1500);
+    assert.equal(second.body.next_after, null);
+    const seen = new Set([...results(first.body), ...results(second.body)].map((r) => r.device_id));
+    assert.equal(seen.size, total);
+    assert.equal((await setup.call({ all: true, title: 'T', body: 'B', limit: 1501 })).status, 400);
+  } finally {
+    await setup.close();
+  }
+});

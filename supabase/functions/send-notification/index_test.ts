@@ -1,0 +1,88 @@
+// The deployed entry point as the platform runs it: Deno.serve with its settings from the environment.
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+
+import { databaseUrl, notificationCount, pushStateOf, registeredDevice } from './testing/database.ts';
+import { FcmStandIn } from './testing/fcm_stand_in.ts';
+
+const ENTRY = fileURLToPath(new URL('./index.ts', import.meta.url));
+const CONFIG = fileURLToPath(new URL('./deno.json', import.meta.url));
+const SERVICE_KEY = 'service-role-key-of-the-entry-point.' + crypto.randomUUID();
+
+async function startFunction(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = new Deno.Command(Deno.execPath(), {
+    args: ['run', '--frozen', '--config', CONFIG, '--allow-net=127.0.0.1', '--allow-env', ENTRY],
+    // Port 0: a free port, announced when the server listens.
+    env: { DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0', NO_COLOR: '1', ...env },
+    stdout: 'inherit',
+    // Deno announces the address on standard error.
+    stderr: 'piped',
+  }).spawn();
+  const reader = child.stderr.pipeThrough(new TextDecoderStream()).getReader();
+  let seen = '';
+  // A function that never listens fails the test instead of hanging it.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) clearTimeout(timer);
+    if (done) throw new Error(`the function stopped before listening: ${seen}`);
+    seen += value;
+    const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+    if (match !== null) {
+      clearTimeout(timer);
+      return {
+        url: `${match[1]}/send-notification`,
+        async stop() {
+          child.kill('SIGTERM');
+          await child.status;
+          await reader.cancel();
+        },
+      };
+    }
+  }
+}
+
+async function post(url: string, body: unknown, key: string | null) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (key !== null) headers.authorization = `Bearer ${key}`;
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: response.status, body: await response.json() };
+}
+
+Deno.test('the entry point takes its key, database and FCM account from the environment', async () => {
+  const standIn = await FcmStandIn.start();
+  const served = await startFunction({
+    SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
+    SUPABASE_DB_URL: databaseUrl(),
+    FCM_SERVICE_ACCOUNT: standIn.serviceAccountJson(),
+  });
+  try {
+    const device = await registeredDevice();
+    const request = { device_id: device.deviceId, title: 'Проверка', body: 'Текст' };
+    assert.equal((await post(served.url, request, null)).status, 401);
+    assert.equal((await post(served.url, request, 'not-the-key')).status, 401);
+
+    const { status, body } = await post(served.url, request, SERVICE_KEY);
+    assert.equal(status, 200, JSON.stringify(body));
+    const [result] = body.results;
+    assert.deepEqual([result.device_id, result.push], [device.deviceId, 'no_tokens']);
+    assert.equal((await pushStateOf(result.notification_id)).push_status, 'no_tokens');
+  } finally {
+    await served.stop();
+    await standIn.close();
+  }
+});
+
+Deno.test('without FCM_SERVICE_ACCOUNT the entry point refuses to file anything', async () => {
+  const served = await startFunction({ SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY, SUPABASE_DB_URL: databaseUrl() });
+  try {
+    const device = await registeredDevice();
+    const before = await notificationCount();
+    const { status, body } = await post(served.url, { device_id: device.deviceId, title: 'T', body: 'B' }, SERVICE_KEY);
+    assert.equal(status, 500);
+    assert.match(body.error, /FCM_SERVICE_ACCOUNT is not set/);
+    assert.equal(await notificationCount(), before);
+  } finally {
+    await served.stop();
+  }
+});

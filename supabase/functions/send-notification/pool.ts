@@ -1,0 +1,17 @@
+/**
+ * Runs `work` over `items` with at most `limit` calls pending at once; the answers keep the items' order.
+ * A failing call fails the whole run (the callers' work reports its own failures as values).
+ */
+export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  if (!Number.isInteger(limit) || limit < 1) throw new Error('limit must be a positive whole number');
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}

@@ -1,0 +1,78 @@
+// The send-notification function's own suite runs under Deno (the runtime the function is deployed on),
+// against the real migrations served over the PostgreSQL wire protocol and a local FCM stand-in. This
+// file gives that suite its database and fails with Deno's output when any of its tests fails.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { migrationFiles, SUPABASE_BASELINE } from './harness';
+
+const ROOT = join(__dirname, '..', '..');
+const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
+const FUNCTION_DIR = join(ROOT, 'supabase', 'functions', 'send-notification');
+const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
+
+// The first run downloads the function's npm packages into Deno's cache.
+jest.setTimeout(300_000);
+
+let worker: Worker;
+let address: string;
+
+beforeAll(async () => {
+  const scripts = [
+    { name: 'Supabase baseline', sql: SUPABASE_BASELINE },
+    ...migrationFiles().map((name) => ({ name, sql: readFileSync(join(MIGRATIONS_DIR, name), 'utf8') })),
+  ];
+  worker = new Worker(join(__dirname, 'pglite_socket_worker.mjs'), { workerData: { scripts } });
+  address = await new Promise<string>((resolve, reject) => {
+    worker.on('message', (message: { kind?: string; address?: string; message?: string }) => {
+      if (message.kind === 'ready' && typeof message.address === 'string') resolve(message.address);
+      else if (message.kind === 'failed') reject(new Error(`The database did not start: ${message.message}`));
+    });
+    worker.once('error', reject);
+  });
+});
+
+afterAll(async () => {
+  if (worker === undefined) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 5000);
+    worker.on('message', (message: { kind?: string }) => {
+      if (message.kind === 'stopped') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    worker.postMessage({ kind: 'stop' });
+  });
+  await worker.terminate();
+});
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(DENO, args, { cwd: FUNCTION_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
+
+test('the function type-checks, lints and passes its Deno tests', async () => {
+  const env = { ...process.env, NO_COLOR: '1', DATABASE_URL: `postgres://postgres:postgres@${address}/postgres` };
+  for (const args of [
+    ['check', '--frozen', '--config', 'deno.json', 'index.ts'],
+    ['lint', '--config', 'deno.json'],
+    ['test', '--frozen', '--config', 'deno.json', '--allow-net=127.0.0.1', '--allow-env', '--allow-read', '--allow-run', '.'],
+  ]) {
+    const { code, output } = await run(args, env);
+    if (code !== 0) throw new Error(`deno ${args[0]} failed (exit ${String(code)}):\n${output}`);
+    // A run that found no test file would pass too; the summary shows that the suite really ran.
+    if (args[0] === 'test') {
+      expect(output).toMatch(/ok \| [1-9]\d* passed \| 0 failed/);
+      process.stdout.write(`deno test: ${output.match(/^running \d+ tests? from .*$|^ok \| .*$|^2,000 devices: .*$/gm)?.join('\n') ?? ''}\n`);
+    }
+  }
+});
