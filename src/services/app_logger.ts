@@ -1,8 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { platform } from '../platform/platform';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
-import { backendFailure, clientOrNull, setDeviceIdSource } from './backend';
+import { backendFailure, clientOrNull, setDeviceIdSource, type BackendClient } from './backend';
 
 export enum AppLogLevel {
   info,
@@ -160,11 +158,11 @@ export class AppLogger {
     }
   }
 
-  private _clientOrNull(): SupabaseClient | null {
+  private _clientOrNull(): BackendClient | null {
     return clientOrNull();
   }
 
-  private async _ensureActiveFile(client: SupabaseClient): Promise<void> {
+  private async _ensureActiveFile(client: BackendClient): Promise<void> {
     if (this._activeFileId !== null && this._activeLineCount < MAX_LINES_PER_FILE) return;
     const newest = await client
       .from(LOG_TABLE)
@@ -206,7 +204,7 @@ export class AppLogger {
     this._activeContent = '';
   }
 
-  private async _appendLine(client: SupabaseClient, line: string): Promise<void> {
+  private async _appendLine(client: BackendClient, line: string): Promise<void> {
     await this._ensureActiveFile(client);
     if (this._activeFileId === null) return;
     const content = this._activeContent === '' ? line : `${this._activeContent}\n${line}`;
