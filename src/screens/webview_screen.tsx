@@ -1,11 +1,11 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps, type RefObject } from 'react';
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ActivityIndicator, Animated, Easing, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
 
 import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
+import { AppIcon, type AppIconName } from '../components/app_icon';
 import { RaisedButton } from '../components/raised_button';
 import type { SiteNavigation } from '../navigation/screen_navigation';
 import { CHANNEL_NOTIFICATION, channelShimScript } from '../platform/webview_channels';
@@ -165,7 +165,7 @@ function FailureView({ onRetry }: { onRetry: () => void }) {
     <View style={[styles.cover, styles.failure]} testID="webview-failure">
       <View style={styles.column}>
         <View style={styles.failureTile}>
-          <MaterialIcons name="cloud-off" size={40} color={palette.warning} />
+          <AppIcon name="cloud-off" size={40} color={palette.warning} />
         </View>
         <Text style={styles.failureTitle}>Сайт недоступен</Text>
         <Text style={styles.failureText}>Не удалось загрузить страницу. Возможно, ведутся технические работы.</Text>
@@ -214,7 +214,7 @@ function ActionBar({ paymentUrl, unreadCount, onPayment, onNotifications }: Acti
 
 interface BarButtonOptions {
   color: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: AppIconName;
   label: string;
   onPress: () => void;
   fontWeight?: '600' | '700';
@@ -229,7 +229,7 @@ export function _buildBottomActionButton({ color, icon, label, onPress, fontWeig
       onPress={onPress}
       style={[styles.barButton, { backgroundColor: color }]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={palette.white} allowFontScaling={false} />
+      <AppIcon name={icon} size={20} color={palette.white} />
       <View style={styles.barIconGap} />
       <Text
         style={[styles.barLabel, { fontWeight }]}
