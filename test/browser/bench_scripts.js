@@ -235,13 +235,14 @@ async function main() {
         }
         const [none, floor, scripts] = KINDS.map((kind) => spread(times[kind]));
         const scriptsOverFloor = scripts.median / floor.median;
-        overFloor.push({ where: `${style} page, ${name}`, ratio: scriptsOverFloor });
+        const paired = spread(pairedRatios(times.scripts, times.floor));
+        overFloor.push({ where: `${style} page, ${name}`, ratio: scriptsOverFloor, quartileWidth: paired.q3 - paired.q1 });
         console.log(`${style} page, ${name}, ${BATCHES * PER_BATCH} elements${style === 'notifications' ? ` (${NOTIFICATIONS} toasts)` : ''}:`);
         console.log(`  no script    ${describeMs(none)}`);
         console.log(`  floor        ${describeMs(floor)}`);
         console.log(`  scripts      ${describeMs(scripts)}`);
         console.log(`  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(times.floor, times.none)))}`);
-        console.log(`  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(spread(pairedRatios(times.scripts, times.floor)))}`);
+        console.log(`  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(paired)}`);
         console.log(`  scripts over no script: medians ${percent(scripts.median / none.median)}`);
       }
       if (SELECTED.has('textfix')) {
@@ -260,6 +261,11 @@ async function main() {
     await browser.close();
   }
   const worst = overFloor.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+  // When half of the paired runs spread wider than the goal itself, a median within it proves little.
+  const noisy = overFloor.filter((entry) => entry.quartileWidth > GOAL_OVER_FLOOR - 1);
+  if (noisy.length > 0) {
+    console.log(`the middle half of the paired runs spans more than ${percent(GOAL_OVER_FLOOR)} in ${noisy.length} of ${overFloor.length} cases: take more runs or a quieter machine before reading the medians to a few percent`);
+  }
   console.log(
     worst.ratio <= GOAL_OVER_FLOOR
       ? `scripts within ${percent(GOAL_OVER_FLOOR)} of the floor everywhere (worst ${percent(worst.ratio)}, ${worst.where})`
