@@ -16,7 +16,6 @@ jest.mock(
       },
     },
   }),
-  { virtual: true },
 );
 
 let fake: FakePlatform;
