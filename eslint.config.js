@@ -23,6 +23,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // The icon package's index bundles every icon family and font; the screens draw the few glyphs of
+    // src/components/app_icon.tsx instead (tools/icon_glyphs.js adds one).
+    files: ['src/**', 'index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: 'Draw icons with AppIcon (src/components/app_icon.tsx).' }] },
+      ],
+    },
+  },
+  {
     // Node scripts: asset generators, the preview server, test harnesses.
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {

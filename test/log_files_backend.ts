@@ -64,7 +64,7 @@ export class LogFilesBackend {
         if (ascending) matching.reverse();
         const limit = Number(request.query.get('limit') ?? matching.length);
         const rows = matching.slice(0, limit).map(pick);
-        // maybeSingle() accepts zero rows: supabase-js asks for an array and checks the count itself.
+        // maybeSingle() accepts zero rows: the REST client asks for an array and checks the count itself.
         return single ? answer(rows) : { body: rows };
       }
       case 'POST': {

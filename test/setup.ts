@@ -4,13 +4,3 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-
-// supabase-js builds its realtime client eagerly and wants a WebSocket constructor; Node 20 has none.
-// The application never opens a realtime channel, so a constructor that refuses to connect is enough.
-if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
-  (globalThis as { WebSocket?: unknown }).WebSocket = class {
-    constructor() {
-      throw new Error('WebSocket is not available in tests');
-    }
-  };
-}

@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from './app_icon';
 import { AppTheme } from '../theme/app_theme';
 
 const bar = AppTheme.darkTheme.appBar;
@@ -11,7 +11,7 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
     <View style={styles.bar}>
       {onBack ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back} hitSlop={8}>
-          <MaterialIcons name="arrow-back" size={24} color={bar.iconColor} />
+          <AppIcon name="arrow-back" size={24} color={bar.iconColor} />
         </Pressable>
       ) : null}
       <Text style={styles.title} numberOfLines={1}>

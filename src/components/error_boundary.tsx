@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppLogger } from '../services/app_logger';
 import { palette } from '../theme/app_theme';
+import { AppIcon } from './app_icon';
 import { RaisedButton } from './raised_button';
 
 export const ERROR_VIEW_TITLE = 'Что-то пошло не так';
@@ -14,7 +14,7 @@ export const ERROR_VIEW_RETRY = 'Повторить';
 export function ErrorView({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.screen} testID="error-view">
-      <MaterialIcons name="error-outline" size={48} color={palette.error} />
+      <AppIcon name="error-outline" size={48} color={palette.error} />
       <Text style={styles.title}>{ERROR_VIEW_TITLE}</Text>
       <Text style={styles.body}>{ERROR_VIEW_BODY}</Text>
       <RaisedButton icon="refresh" label={ERROR_VIEW_RETRY} onPress={onRetry} style={styles.button} />

@@ -1,7 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { AppIcon, type AppIconName } from './app_icon';
 import { AppTheme } from '../theme/app_theme';
 
 const raised = AppTheme.darkTheme.raisedButton;
@@ -9,7 +8,7 @@ const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
 const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
 
 export interface RaisedButtonProps {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: AppIconName;
   label: string;
   onPress?: () => void;
   /** Drawn in the disabled look and takes no presses. */
@@ -34,7 +33,7 @@ export function RaisedButton({ icon, label, onPress, disabled = false, style, te
         style,
       ]}
     >
-      <MaterialIcons name={icon} size={20} color={disabled ? DISABLED_FOREGROUND : raised.foregroundColor} />
+      <AppIcon name={icon} size={20} color={disabled ? DISABLED_FOREGROUND : raised.foregroundColor} />
       <Text style={[styles.label, disabled ? styles.labelDisabled : null]}>{label}</Text>
     </Pressable>
   );

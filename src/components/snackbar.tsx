@@ -1,9 +1,9 @@
 // A floating message at the bottom of a screen, with an optional action. React Native has no toast
 // with an action on Android, so screens keep the message (and how long it stays) in their state and
 // draw it with this.
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from './app_icon';
 import { palette } from '../theme/app_theme';
 
 export interface SnackbarAction {
@@ -49,7 +49,7 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
             style={styles.close}
             testID="snackbar-dismiss"
           >
-            <MaterialIcons name="close" size={20} color={palette.muted} />
+            <AppIcon name="close" size={20} color={palette.muted} />
           </Pressable>
         ) : null}
       </View>

@@ -18,7 +18,7 @@ import type { SiteNavigation } from './screen_navigation';
 // The inbox and its detail screens on the real stack navigator: what the user is left looking at after
 // taps and the open-link action.
 
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 jest.mock('../services/notification_service', () => ({ NotificationService: { instance: null } }));
 jest.mock('../screens/payment_webview_screen', () => ({ PaymentWebViewScreen: () => null }));
 

@@ -6,7 +6,7 @@ import { DateTime } from '../utils/date_time';
 import { formatDetailDate, NotificationDetailScreen } from './notification_detail_screen';
 import { withLocalZoneAhead } from '../../test/local_zone';
 
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 
 
 function note(changes: { type?: string; url?: string | null; body?: string } = {}): AppNotification {

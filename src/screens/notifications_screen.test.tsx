@@ -10,7 +10,7 @@ import { UnreadCounter, type UnreadCountTicket } from '../services/notifications
 import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
 import { NotificationsScreen } from './notifications_screen';
 
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 
 jest.mock('../services/notification_service', () => ({ NotificationService: { instance: null } }));
 

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppBar } from '../components/app_bar';
+import { AppIcon } from '../components/app_icon';
 import type { AppNotification } from '../models/app_notification';
 import { AppTheme, palette } from '../theme/app_theme';
 import type { DateTime } from '../utils/date_time';
@@ -49,7 +49,7 @@ export function NotificationsScreen({ onNavigateToUrl, navigation }: Notificatio
     // Deliberately not scrollable: there is nothing to pull down.
     body = (
       <View style={styles.centered}>
-        <MaterialCommunityIcons name="bell-outline" size={64} color={palette.muted} />
+        <AppIcon name="bell-outline" size={64} color={palette.muted} />
         <Text style={styles.emptyText}>Нет уведомлений</Text>
       </View>
     );
@@ -111,7 +111,7 @@ export function _NotificationCard({ notification, dateText, onTap }: Notificatio
     >
       <View style={styles.row}>
         <View testID="notification-tile" style={[styles.tile, unread ? styles.tileUnread : styles.tileRead]}>
-          <MaterialCommunityIcons name="bell" size={22} color={unread ? palette.accent : palette.muted} />
+          <AppIcon name="bell" size={22} color={unread ? palette.accent : palette.muted} />
         </View>
         <View style={styles.texts}>
           <Text style={[styles.title, unread ? styles.titleUnread : styles.titleRead]}>{notification.title}</Text>
@@ -122,7 +122,7 @@ export function _NotificationCard({ notification, dateText, onTap }: Notificatio
         </View>
         {unread ? <View testID="notification-unread-dot" style={styles.dot} /> : null}
         {hasLink ? (
-          <MaterialIcons testID="notification-link-chevron" name="chevron-right" size={22} color={palette.muted} />
+          <AppIcon testID="notification-link-chevron" name="chevron-right" size={22} color={palette.muted} />
         ) : null}
       </View>
     </Pressable>

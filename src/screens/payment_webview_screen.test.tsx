@@ -8,7 +8,7 @@ import { lastWebView, resetWebViews } from '../../test/webview_double';
 import { PaymentWebViewScreen } from './payment_webview_screen';
 
 jest.mock('react-native-webview', () => require('../../test/webview_double'));
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 
 const ENTRY = 'https://pay.shop.example/pay/methods';
 const UNAVAILABLE =

@@ -1,6 +1,5 @@
 // The balance top-up screen: the payment methods page in a web view of its own. Only that page stays
 // inside; every other payment link goes to another application (see payment/payment_screen_state.ts).
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { AppIcon } from '../components/app_icon';
 import { AppBar } from '../components/app_bar';
 import { Snackbar } from '../components/snackbar';
 import { CHANNEL_PAYMENT_REDIRECT, channelShimScript, parseChannelMessage } from '../platform/webview_channels';
@@ -192,16 +192,16 @@ function ErrorView({ onRetry, onOpenOutside }: { onRetry: () => void; onOpenOuts
   return (
     <View style={styles.overlay} testID="payment-error-view">
       <ScrollView style={styles.errorScroll} contentContainerStyle={styles.errorContent}>
-        <MaterialIcons name="public-off" size={64} color={palette.warning} />
+        <AppIcon name="public-off" size={64} color={palette.warning} />
         <Text style={styles.errorTitle}>Не удалось открыть страницу оплаты</Text>
         <Text style={styles.errorText}>Попробуйте перезагрузить страницу или вернуться на главный экран.</Text>
         <View style={styles.buttons}>
           <Pressable accessibilityRole="button" onPress={onRetry} style={[styles.button, styles.primaryButton]}>
-            <MaterialIcons name="refresh" size={20} color={button.foregroundColor} />
+            <AppIcon name="refresh" size={20} color={button.foregroundColor} />
             <Text style={styles.buttonLabel}>Повторить</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={onOpenOutside} style={[styles.button, styles.outlinedButton]}>
-            <MaterialIcons name="open-in-new" size={20} color={palette.accent} />
+            <AppIcon name="open-in-new" size={20} color={palette.accent} />
             <Text style={[styles.buttonLabel, styles.outlinedLabel]}>Открыть снаружи</Text>
           </Pressable>
         </View>

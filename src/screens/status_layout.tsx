@@ -1,12 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon, type AppIconName } from '../components/app_icon';
 import { RaisedButton } from '../components/raised_button';
 import { palette } from '../theme/app_theme';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = AppIconName;
 
 export interface StatusLayoutProps {
   accent: string;
@@ -30,7 +29,7 @@ export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabe
     <LinearGradient colors={[palette.background, palette.surface]} style={styles.screen}>
       <View style={styles.column}>
         <View style={[styles.circle, { backgroundColor: withOpacity(accent, 0.1) }]}>
-          <MaterialIcons name={icon} size={48} color={accent} />
+          <AppIcon name={icon} size={48} color={accent} />
         </View>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.body}>{body}</Text>

@@ -6,7 +6,7 @@ import { TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
 import { MaintenanceScreen } from './maintenance_screen';
 import { UpdateScreen } from './update_screen';
 
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 
 test('the maintenance screen shows its message and retries on "Повторить"', () => {
   const onRetry = jest.fn();

@@ -13,7 +13,7 @@ import { FINISH_SETTLE_MS } from './webview/webview_screen_state';
 import { BAR_LABEL_MIN_SCALE, WebViewScreen, badgeText, fittedScale } from './webview_screen';
 
 jest.mock('react-native-webview', () => require('../../test/webview_double'));
-jest.mock('@expo/vector-icons', () => require('../../test/icons_double'));
+jest.mock('../components/app_icon', () => require('../../test/icons_double'));
 jest.mock('../services/notification_service', () => ({
   NotificationService: { instance: require('./webview/notification_service_double').notificationServiceDouble },
 }));

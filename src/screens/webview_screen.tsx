@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps, type RefObject } from 'react';
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -17,6 +16,7 @@ import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
 
 import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../assets/images/tovalo_logo';
+import { AppIcon, type AppIconName } from '../components/app_icon';
 import { RaisedButton } from '../components/raised_button';
 import type { SiteNavigation } from '../navigation/screen_navigation';
 import { CHANNEL_NOTIFICATION, channelShimScript } from '../platform/webview_channels';
@@ -182,7 +182,7 @@ function FailureView({ onRetry }: { onRetry: () => void }) {
     <View style={[styles.cover, styles.failure]} testID="webview-failure">
       <View style={styles.column}>
         <View style={styles.failureTile}>
-          <MaterialIcons name="cloud-off" size={40} color={palette.warning} />
+          <AppIcon name="cloud-off" size={40} color={palette.warning} />
         </View>
         <Text style={styles.failureTitle}>Сайт недоступен</Text>
         <Text style={styles.failureText}>Не удалось загрузить страницу. Возможно, ведутся технические работы.</Text>
@@ -233,7 +233,7 @@ function ActionBar({ paymentUrl, unreadCount, onPayment, onNotifications }: Acti
 
 interface BarButtonOptions {
   color: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: AppIconName;
   label: string;
   onPress: () => void;
   fontWeight?: '600' | '700';
@@ -269,7 +269,7 @@ function BarButton({ color, icon, label, onPress, fontWeight = '600' }: BarButto
       onLayout={web ? (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width) : undefined}
       style={[styles.barButton, { backgroundColor: color }]}
     >
-      <MaterialCommunityIcons name={icon} size={BAR_ICON_SIZE} color={palette.white} allowFontScaling={false} />
+      <AppIcon name={icon} size={BAR_ICON_SIZE} color={palette.white} />
       <View style={styles.barIconGap} />
       {web ? (
         <WebBarLabel label={label} fontWeight={fontWeight} available={width - 2 * BAR_BUTTON_PADDING - BAR_ICON_SIZE - BAR_ICON_GAP} />

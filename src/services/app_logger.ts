@@ -1,8 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { platform } from '../platform/platform';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
-import { backendFailure, clientOrNull, setDeviceIdSource } from './backend';
+import { backendFailure, clientOrNull, setDeviceIdSource, type BackendClient } from './backend';
 
 export enum AppLogLevel {
   info,
@@ -227,7 +225,7 @@ export class AppLogger {
     }
   }
 
-  private _clientOrNull(): SupabaseClient | null {
+  private _clientOrNull(): BackendClient | null {
     return clientOrNull();
   }
 
@@ -249,7 +247,7 @@ export class AppLogger {
     while (this._closedFileIds.length > MAX_CLOSED_FILES) this._closedFileIds.shift();
   }
 
-  private async _ensureActiveFile(client: SupabaseClient, line: string): Promise<void> {
+  private async _ensureActiveFile(client: BackendClient, line: string): Promise<void> {
     if (this._activeFileId !== null && this._fits(this._activeLineCount, this._activeContent, line)) return;
     this._forgetActiveFile();
     const newest = await client
@@ -310,7 +308,7 @@ export class AppLogger {
   }
 
   /** The backend keeps a few dozen files per device at most, so listing their indexes is cheap. */
-  private async _lowestFreeIndex(client: SupabaseClient): Promise<number> {
+  private async _lowestFreeIndex(client: BackendClient): Promise<number> {
     const listed = await client
       .from(LOG_TABLE)
       .select('file_index')
@@ -327,7 +325,7 @@ export class AppLogger {
     return free;
   }
 
-  private async _appendLine(client: SupabaseClient, line: string): Promise<void> {
+  private async _appendLine(client: BackendClient, line: string): Promise<void> {
     // A file the backend refuses to grow is closed and the line goes into the next one, once.
     for (let attempt = 1; ; attempt += 1) {
       await this._ensureActiveFile(client, line);

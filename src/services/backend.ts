@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
@@ -20,7 +20,13 @@ export class BackendTimeoutError extends Error {
   }
 }
 
-let _client: SupabaseClient | null = null;
+/**
+ * Every backend call is a table query or a remote procedure, so the client is the REST client alone:
+ * no sign-in, realtime, storage or functions clients, and no session lookup before each request.
+ */
+export type BackendClient = PostgrestClient;
+
+let _client: BackendClient | null = null;
 let _deviceIdSource: () => string | null = () => null;
 
 /** The backend scopes a device's log files by this header; the logger supplies the id. */
@@ -29,12 +35,15 @@ export function setDeviceIdSource(source: () => string | null): void {
 }
 
 /**
- * Sends through the platform's fetch, adds the device header and bounds the request: supabase-js would
- * otherwise wait as long as the socket does.
+ * Sends through the platform's fetch, adds the key and device headers and bounds the request: the REST
+ * client would otherwise wait as long as the socket does.
  */
-function boundedFetch(timeoutMs: number): typeof fetch {
+function boundedFetch(publicKey: string, timeoutMs: number): typeof fetch {
   return (input, init) => {
     const headers = new Headers(init?.headers);
+    // No user signs in, so the public key is both the project key and the bearer token.
+    if (!headers.has('apikey')) headers.set('apikey', publicKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${publicKey}`);
     const deviceId = _deviceIdSource();
     if (deviceId) headers.set('x-device-id', deviceId);
     const controller = new AbortController();
@@ -60,24 +69,27 @@ function boundedFetch(timeoutMs: number): typeof fetch {
 export async function initialize(endpoint: string, publicKey: string): Promise<void> {
   if (endpoint.trim() === '') throw new Error('Backend endpoint is not configured');
   if (publicKey.trim() === '') throw new Error('Backend public key is not configured');
-  const url = new URL(endpoint);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`Backend endpoint must be an http(s) address, got ${url.protocol}`);
+  // The REST API lives under the project address, which may itself carry a path.
+  const trimmed = endpoint.trim();
+  const base = new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') {
+    throw new Error(`Backend endpoint must be an http(s) address, got ${base.protocol}`);
   }
-  _client = createClient(endpoint, publicKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    db: { retry: false, timeout: settings.requestTimeoutMs },
-    global: { fetch: boundedFetch(settings.requestTimeoutMs) },
+  _client = new PostgrestClient(new URL('rest/v1', base).href, {
+    schema: 'public',
+    fetch: boundedFetch(publicKey, settings.requestTimeoutMs),
+    // A retried GET offline would hold the start-up for seconds; every caller has its own fallback.
+    retry: false,
   });
 }
 
 /** The client; throws `BackendNotInitializedError` before a successful `initialize`. */
-export function client(): SupabaseClient {
+export function client(): BackendClient {
   if (_client === null) throw new BackendNotInitializedError();
   return _client;
 }
 
-export function clientOrNull(): SupabaseClient | null {
+export function clientOrNull(): BackendClient | null {
   return _client;
 }
 
@@ -87,7 +99,7 @@ export function resetBackendForTests(): void {
 }
 
 /**
- * supabase-js answers a failed call with a plain error record; callers throw it as an Error so that the
+ * The REST client answers a failed call with a plain error record; callers throw it as an Error so that the
  * log shows "PostgrestError: message (code …)" rather than raw JSON, and its text can be searched.
  */
 export function backendFailure(error: unknown): unknown {

@@ -1,12 +1,17 @@
 // What the site scripts cost a page that builds a lot of DOM: a page adds 10,000 elements in 100 batches
 // of 100, letting its mutation observers run between batches, and then forces a style recalculation and
-// layout. Timed inside the page with performance.now(), on fresh documents, alternately without and
-// with the site scripts (permission override, notification interceptor, text fix, behind the channel
-// shim as the application injects them). Two variants: only microtasks between batches, and a forced
-// layout after every batch (as a page that measures itself while it renders does). Then what one more
-// run of the text fix costs on the built page (it runs again 600 ms and 2 s after every page finished).
-// Run: npm run bench:scripts   (options: --runs N, default 15; --scripts override,interceptor,textfix
-// to time only some of them when looking for what costs)
+// layout. Timed inside the page with performance.now(), on fresh documents, in turn without any script,
+// with the floor and with the site scripts (permission override, notification interceptor, text fix,
+// behind the channel shim as the application injects them). The floor is what the scripts cannot do
+// without: the text fix's fixed style sheet and a mutation observer on the whole body, here with an
+// empty callback; the scripts' own cost is what they add over it. Two variants: only microtasks between
+// batches, and a forced layout after every batch (as a page that measures itself while it renders does).
+// Three pages: "bare" (next to no style sheet), "site" (a framework-sized sheet) and "notifications"
+// (the site page where every 50th added element is a toast, so the interceptor reads element texts).
+// Then what one more run of the text fix costs on the built page (it runs again 600 ms and 2 s after
+// every page finished). Every figure comes with the spread of its runs, not only the median.
+// Run: npm run bench:scripts   (options: --runs N, default 15; --page bare,site,notifications;
+// --scripts override,interceptor,textfix to time only some of them when looking for what costs)
 'use strict';
 
 const fs = require('node:fs');
@@ -27,11 +32,15 @@ const { inject, launchChromium, openPage } = require('./chromium.ts');
 const {
   EARLY_PERMISSION_OVERRIDE_SCRIPT,
   NOTIFICATION_INTERCEPTOR_SCRIPT,
+  RESPONSIVE_TEXT_FIX_CSS,
   RESPONSIVE_TEXT_FIX_SCRIPT,
 } = require('../../src/scripts/site_scripts.ts');
 
 const BATCHES = 100;
 const PER_BATCH = 100;
+/** On the notifications page every this-many-th added element is notification-like. */
+const NOTIFY_EVERY = 50;
+const NOTIFICATIONS = (BATCHES * PER_BATCH) / NOTIFY_EVERY;
 
 // A page shaped like the site: a header menu, cards with buttons, a bottom bar, a footer, so that the
 // text fix's rules have elements to match and many they have to reject. Two styles: "bare", with
@@ -56,7 +65,14 @@ function siteStyleSheet() {
 }
 
 function page(style) {
-  const extra = style === 'site' ? `<style>${siteStyleSheet()}</style>` : '';
+  const extra = style === 'bare' ? '' : `<style>${siteStyleSheet()}</style>`;
+  // Toasts as sites add them: a class or an id with a marker, a heading and a short text, so that the
+  // interceptor takes the path that reads the rendered text and posts a message.
+  const toasts =
+    style === 'notifications'
+      ? `<template id="n0"><div class="toast toast-notification"><h3>Купон</h3><p>Номер купона 4821, выполнено</p></div></template>
+<template id="n1"><div id="notification-box" class="popup"><span class="title">Баланс</span> пополнен на 500 ₽</div></template>`
+      : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>
 <style>body{font:16px sans-serif;margin:0} .card{padding:8px;border:1px solid #ccc;margin:4px}
 .btn-primary{display:inline-block;padding:4px 8px} .menu-item{display:inline-block}</style>${extra}</head>
@@ -70,17 +86,28 @@ function page(style) {
 <template id="t3"><button class="button-small" type="button"><span>OK</span></button></template>
 <template id="t4"><div class="footer-links"><a href="#">Ссылка</a></div></template>
 <template id="t5"><p class="note">Обычный абзац текста на странице.</p></template>
+${toasts}
 </body></html>`;
 }
 
-function timedRun(layoutEveryBatch) {
-  return `(async function () {
-    var root = document.getElementById('root');
+// The element added at position n: a toast at every NOTIFY_EVERY-th place when the page has toasts.
+const PICK_TEMPLATE = `function pick(n) {
+      if (toasts.length > 0 && n % ${NOTIFY_EVERY} === ${NOTIFY_EVERY} - 1) return toasts[Math.floor(n / ${NOTIFY_EVERY}) % toasts.length];
+      return templates[n % 6];
+    }`;
+const TEMPLATES = `var root = document.getElementById('root');
     var templates = [];
     for (var t = 0; t < 6; t++) templates.push(document.getElementById('t' + t).content.firstElementChild);
+    var toasts = [];
+    for (var n = 0; document.getElementById('n' + n); n++) toasts.push(document.getElementById('n' + n).content.firstElementChild);
+    ${PICK_TEMPLATE}`;
+
+function timedRun(layoutEveryBatch) {
+  return `(async function () {
+    ${TEMPLATES}
     var start = performance.now();
     for (var b = 0; b < ${BATCHES}; b++) {
-      for (var i = 0; i < ${PER_BATCH}; i++) root.appendChild(templates[(b * ${PER_BATCH} + i) % 6].cloneNode(true));
+      for (var i = 0; i < ${PER_BATCH}; i++) root.appendChild(pick(b * ${PER_BATCH} + i).cloneNode(true));
       ${layoutEveryBatch ? 'void document.body.offsetHeight;' : ''}
       await Promise.resolve();
     }
@@ -97,6 +124,14 @@ function option(name, fallback) {
 
 const SELECTED = new Set(option('--scripts', 'override,interceptor,textfix').split(','));
 
+// The floor: the text fix's style sheet, and an observer of the whole body that does nothing.
+const FLOOR_SCRIPT = `(function () {
+  var style = document.createElement('style');
+  style.textContent = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)};
+  document.head.appendChild(style);
+  new MutationObserver(function () {}).observe(document.body, { childList: true, subtree: true });
+})();`;
+
 // The order of the site browser: override and text fix at page start, interceptor and text fix at finish.
 async function installSiteScripts(page) {
   if (SELECTED.has('override')) await inject(page, EARLY_PERMISSION_OVERRIDE_SCRIPT);
@@ -105,15 +140,24 @@ async function installSiteScripts(page) {
   if (SELECTED.has('textfix')) await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
 }
 
-async function measure(browser, html, withScripts, layoutEveryBatch) {
+const KINDS = ['none', 'floor', 'scripts'];
+
+async function measure(browser, html, kind, layoutEveryBatch) {
   const page = await openPage(browser, html);
   try {
-    if (withScripts) await installSiteScripts(page);
+    if (kind === 'scripts') await installSiteScripts(page);
+    if (kind === 'floor') await inject(page, FLOOR_SCRIPT);
     // Let the page settle after loading and injection before timing.
     await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })');
     const elapsed = await page.evaluate(timedRun(layoutEveryBatch));
     const count = await page.evaluate("document.getElementById('root').children.length");
     if (count !== BATCHES * PER_BATCH) throw new Error(`expected ${BATCHES * PER_BATCH} elements, got ${count}`);
+    // The toasts must have gone the whole way, to a message on the channel, or the text path was not timed.
+    const toasts = html.includes('id="n0"') ? NOTIFICATIONS : 0;
+    const expected = kind === 'scripts' && SELECTED.has('interceptor') ? toasts : 0;
+    await page.evaluate('new Promise(function (r) { setTimeout(r, 0); })');
+    const posts = await page.evaluate('window.__posted.length');
+    if (posts !== expected) throw new Error(`expected ${expected} messages from the page, got ${posts}`);
     return elapsed;
   } finally {
     await page.close();
@@ -124,10 +168,8 @@ async function measure(browser, html, withScripts, layoutEveryBatch) {
 // recalculation and layout that follow it.
 function timedTextFixRerun(rerun) {
   return `(async function () {
-    var root = document.getElementById('root');
-    var templates = [];
-    for (var t = 0; t < 6; t++) templates.push(document.getElementById('t' + t).content.firstElementChild);
-    for (var i = 0; i < ${BATCHES * PER_BATCH}; i++) root.appendChild(templates[i % 6].cloneNode(true));
+    ${TEMPLATES}
+    for (var i = 0; i < ${BATCHES * PER_BATCH}; i++) root.appendChild(pick(i).cloneNode(true));
     void document.body.offsetHeight;
     await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
     var start = performance.now();
@@ -148,18 +190,36 @@ async function measureRerun(browser, html, rerun) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+function quantile(sorted, q) {
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 }
+
+/** Median, quartiles and extremes of some runs. */
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], q1: quantile(sorted, 0.25), median: quantile(sorted, 0.5), q3: quantile(sorted, 0.75), max: sorted[sorted.length - 1] };
+}
+
+const ms = (value) => value.toFixed(1);
+const percent = (ratio) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
+const describeMs = (s) => `median ${ms(s.median)} ms  (quartiles ${ms(s.q1)}–${ms(s.q3)}, range ${ms(s.min)}–${ms(s.max)})`;
+const describeRatio = (s) => `median ${percent(s.median)}  (quartiles ${percent(s.q1)} … ${percent(s.q3)}, range ${percent(s.min)} … ${percent(s.max)})`;
+
+/** The ratio of each run to the run of the other kind just before it: the drift of the machine cancels. */
+function pairedRatios(over, under) {
+  return over.map((value, i) => value / under[i]);
+}
+
+const GOAL_OVER_FLOOR = 1.03;
 
 async function main() {
   const runs = Number(option('--runs', '15'));
-  const styles = option('--page', 'bare,site').split(',');
-  console.log(`site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind, medians`);
+  const styles = option('--page', 'bare,site,notifications').split(',');
+  console.log(`site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)`);
   const browser = await launchChromium();
-  let worst = 0;
+  const overFloor = [];
   try {
     for (const style of styles) {
       const html = page(style);
@@ -167,21 +227,23 @@ async function main() {
         ['microtask between batches', false],
         ['layout after every batch', true],
       ]) {
-        const without = [];
-        const withScripts = [];
-        // One warm-up of each, not counted; then alternate so that drift hits both alike.
-        await measure(browser, html, false, layoutEveryBatch);
-        await measure(browser, html, true, layoutEveryBatch);
+        const times = { none: [], floor: [], scripts: [] };
+        // One warm-up of each, not counted; then in turn so that drift hits all alike.
+        for (const kind of KINDS) await measure(browser, html, kind, layoutEveryBatch);
         for (let run = 0; run < runs; run += 1) {
-          without.push(await measure(browser, html, false, layoutEveryBatch));
-          withScripts.push(await measure(browser, html, true, layoutEveryBatch));
+          for (const kind of KINDS) times[kind].push(await measure(browser, html, kind, layoutEveryBatch));
         }
-        const plain = median(without);
-        const scripted = median(withScripts);
-        const ratio = scripted / plain;
-        worst = Math.max(worst, ratio);
-        console.log(`${style} page, ${name}, ${BATCHES * PER_BATCH} elements:`);
-        console.log(`  without scripts ${plain.toFixed(1)} ms, with scripts ${scripted.toFixed(1)} ms, ratio ${ratio.toFixed(3)} (${((ratio - 1) * 100).toFixed(1)} %)`);
+        const [none, floor, scripts] = KINDS.map((kind) => spread(times[kind]));
+        const scriptsOverFloor = scripts.median / floor.median;
+        const paired = spread(pairedRatios(times.scripts, times.floor));
+        overFloor.push({ where: `${style} page, ${name}`, ratio: scriptsOverFloor, quartileWidth: paired.q3 - paired.q1 });
+        console.log(`${style} page, ${name}, ${BATCHES * PER_BATCH} elements${style === 'notifications' ? ` (${NOTIFICATIONS} toasts)` : ''}:`);
+        console.log(`  no script    ${describeMs(none)}`);
+        console.log(`  floor        ${describeMs(floor)}`);
+        console.log(`  scripts      ${describeMs(scripts)}`);
+        console.log(`  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(times.floor, times.none)))}`);
+        console.log(`  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(paired)}`);
+        console.log(`  scripts over no script: medians ${percent(scripts.median / none.median)}`);
       }
       if (SELECTED.has('textfix')) {
         const plain = [];
@@ -190,14 +252,25 @@ async function main() {
           plain.push(await measureRerun(browser, html, false));
           rerun.push(await measureRerun(browser, html, true));
         }
+        const [without, withRun] = [spread(plain), spread(rerun)];
         console.log(`${style} page, text fix run again on the built page (recalculation and layout included):`);
-        console.log(`  without the run ${median(plain).toFixed(2)} ms, with it ${median(rerun).toFixed(2)} ms`);
+        console.log(`  without the run median ${without.median.toFixed(2)} ms (range ${without.min.toFixed(2)}–${without.max.toFixed(2)}), with it median ${withRun.median.toFixed(2)} ms (range ${withRun.min.toFixed(2)}–${withRun.max.toFixed(2)})`);
       }
     }
   } finally {
     await browser.close();
   }
-  console.log(worst <= 1.1 ? 'within the 10 % budget everywhere' : `OVER the 10 % budget somewhere (worst ratio ${worst.toFixed(3)})`);
+  const worst = overFloor.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+  // When half of the paired runs spread wider than the goal itself, a median within it proves little.
+  const noisy = overFloor.filter((entry) => entry.quartileWidth > GOAL_OVER_FLOOR - 1);
+  if (noisy.length > 0) {
+    console.log(`the middle half of the paired runs spans more than ${percent(GOAL_OVER_FLOOR)} in ${noisy.length} of ${overFloor.length} cases: take more runs or a quieter machine before reading the medians to a few percent`);
+  }
+  console.log(
+    worst.ratio <= GOAL_OVER_FLOOR
+      ? `scripts within ${percent(GOAL_OVER_FLOOR)} of the floor everywhere (worst ${percent(worst.ratio)}, ${worst.where})`
+      : `scripts OVER ${percent(GOAL_OVER_FLOOR)} of the floor somewhere: worst ${percent(worst.ratio)}, ${worst.where}`,
+  );
 }
 
 main().catch((error) => {
