@@ -157,7 +157,7 @@ test('the error view: its two buttons side by side at 412 wide, one above the ot
   let { retry, outside } = await buttonBoxes();
   expect(outside.y).toBe(retry.y);
   expect(outside.x).toBeGreaterThanOrEqual(retry.x + retry.width);
-  await session.screenshot('19-payment-error-412');
+  await session.screenshot('21-payment-error-412');
 
   await session.page.setViewportSize({ width: 320, height: 860 });
   await settled(async () => {
@@ -169,5 +169,5 @@ test('the error view: its two buttons side by side at 412 wide, one above the ot
   // Each label on one line (the outlined button is its border taller), within the screen.
   expect(outside.height).toBeLessThanOrEqual(retry.height + 2);
   expect(outside.x + outside.width).toBeLessThanOrEqual(320);
-  await session.screenshot('20-payment-error-320');
+  await session.screenshot('22-payment-error-320');
 });
