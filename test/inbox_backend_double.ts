@@ -1,11 +1,15 @@
 // The backend's inbox procedures over an in-memory table, answering as the migrations do (see
 // supabase/migrations): ids are decimal texts, the list is newest first with UTC times and at most
 // p_limit (1 to 100) rows, a read mark sets is_read and read_at on the device's own row and answers
-// nothing (PostgREST: 204), an over-long text is refused with SQLSTATE 22001. Credentials are not
-// checked here; the database suites prove that part.
+// nothing (PostgREST: 204), an over-long text is refused with SQLSTATE 22001. A site notification with a
+// reference (p_client_ref, at most 128 characters; empty counts as none) that the same device used
+// before answers the row filed first and files nothing; the lists never show the reference. Credentials
+// are not checked here; the database suites prove that part.
 //
 // Answers can be held back per procedure to order them against each other: the change a call makes
 // (and the rows a list takes) happen when the request arrives, only the answer waits for `release`.
+// An answer can also be lost on the way back after the change was made, as a dropped connection loses
+// it: the device's fetch then fails the way React Native's does.
 import type { FakeAnswer, FakeResponse, RecordedRequest } from './fake_platform';
 
 export interface BackendRow {
@@ -35,7 +39,11 @@ export class InboxBackendDouble {
   down = false;
   /** These procedures answer 503 while the others work. */
   readonly failing = new Set<Procedure>();
+  /** These procedures make their change, but the connection drops before the answer arrives. */
+  readonly losingAnswers = new Set<Procedure>();
   private _nextId = 1;
+  /** Row id of each site notification filed with a reference, by device and reference. */
+  private readonly _byReference = new Map<string, string>();
   private readonly _held = new Map<Procedure, (() => void)[] | null>();
 
   constructor(answers: Record<string, FakeAnswer>) {
@@ -89,6 +97,8 @@ export class InboxBackendDouble {
 
   private _answer(procedure: Procedure, request: RecordedRequest): FakeResponse | Promise<FakeResponse> {
     const answer = this.down || this.failing.has(procedure) ? DOWN : this._run(procedure, (request.body ?? {}) as Record<string, unknown>);
+    // whatwg-fetch (React Native's fetch) rejects so when the connection fails before an answer.
+    if (this.losingAnswers.has(procedure) && answer !== DOWN) return Promise.reject(new TypeError('Network request failed'));
     const waiting = this._held.get(procedure);
     if (!waiting) return answer;
     return new Promise((resolve) => waiting.push(() => resolve(answer)));
@@ -105,6 +115,19 @@ export class InboxBackendDouble {
         return { status: 200, body: row ? [{ ...row }] : [] };
       }
       case 'create_site_notification': {
+        const reference = typeof params.p_client_ref === 'string' && params.p_client_ref !== '' ? params.p_client_ref : null;
+        if (reference !== null && [...reference].length > 128) {
+          return {
+            status: 400,
+            body: { code: '22001', message: 'client reference is too long (at most 128 characters)', details: null, hint: null },
+          };
+        }
+        // As the procedure: a reference the device used before answers that row, before any text is checked.
+        const key = reference === null ? null : JSON.stringify([params.p_device_id, reference]);
+        const filed = key === null ? undefined : this._byReference.get(key);
+        if (filed !== undefined && this.rows.some((row) => row.id === filed)) {
+          return { status: 200, body: [{ notification_id: filed }] };
+        }
         for (const [field, param, limit] of LIMITS) {
           const value = params[param];
           if (typeof value === 'string' && [...value].length > limit) {
@@ -118,6 +141,7 @@ export class InboxBackendDouble {
         row.body = String(params.p_body ?? '');
         row.url = typeof params.p_url === 'string' && params.p_url !== '' ? params.p_url : null;
         row.type = typeof params.p_type === 'string' && params.p_type !== '' ? params.p_type : 'tovalo';
+        if (key !== null) this._byReference.set(key, row.id);
         return { status: 200, body: [{ notification_id: row.id }] };
       }
       case 'mark_notification_read_secure': {

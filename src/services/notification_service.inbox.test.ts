@@ -210,6 +210,8 @@ describe('handleWebNotification', () => {
       p_body: 'Номер купона 123',
       p_url: 'https://tovalo.app/c',
       p_type: 'tovalo',
+      // The id the device would have kept it under, so that a resend after a lost answer is filed once.
+      p_client_ref: `web_${NOW}`,
     });
     expect(stored()).toEqual([]);
     expect(service().unreadCount.value).toBe(1);

@@ -1,5 +1,6 @@
 import { answerByResource, installFakePlatform, logMessages, settleFakeBackend, type FakePlatform } from '../../test/fake_platform';
 import { InboxBackendDouble } from '../../test/inbox_backend_double';
+import { settings } from '../settings';
 import { AppLogger } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
@@ -135,6 +136,79 @@ describe('site notifications kept on the device', () => {
     expect(shown[1][0]).toBe(backend.rows[0].id);
     // The refused one was sent once, when it came, and never again.
     expect(calls('create_site_notification').map((body) => body.p_body)).toEqual([long.body, coupon.body, coupon.body]);
+  });
+});
+
+describe('a site notification the backend took but whose answer was lost', () => {
+  // The backend filed the row; the device heard nothing and keeps its copy, which it sends again.
+  const losses: [string, (work: () => Promise<unknown>) => Promise<void>][] = [
+    [
+      'the request timed out',
+      async (work) => {
+        backend.hold('create_site_notification');
+        const done = work();
+        await jest.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+        await done;
+        backend.release('create_site_notification');
+      },
+    ],
+    [
+      'the connection dropped',
+      async (work) => {
+        backend.losingAnswers.add('create_site_notification');
+        await work();
+        backend.losingAnswers.delete('create_site_notification');
+      },
+    ],
+  ];
+
+  test.each(losses)('on its upload from the outbox (%s): the resend files nothing new, one card shows', async (_label, losing) => {
+    backend.down = true;
+    await service().handleWebNotification(coupon);
+    backend.down = false;
+    const localId = `web_${NOW}`;
+
+    let shown: [string, string, boolean][] = [];
+    await losing(async () => {
+      shown = await inbox();
+    });
+    expect(backend.rows).toHaveLength(1);
+    // The device has no answer yet: its copy stands in for the row.
+    expect(shown).toEqual([[localId, coupon.body, false]]);
+    expect(pendingList('pending_site_notifications')).toHaveLength(1);
+
+    expect(await inbox()).toEqual([[backend.rows[0].id, coupon.body, false]]);
+    expect(await inbox()).toEqual([[backend.rows[0].id, coupon.body, false]]);
+    expect(backend.rows).toHaveLength(1);
+    expect(pendingList('pending_site_notifications')).toEqual([]);
+    // Every attempt carried the device's id of the notification as its reference.
+    expect(calls('create_site_notification').map((body) => body.p_client_ref)).toEqual([localId, localId, localId]);
+  });
+
+  test.each(losses)('on the first call (%s): the resend files nothing new, one card shows', async (_label, losing) => {
+    await losing(() => service().handleWebNotification(coupon));
+    expect(backend.rows).toHaveLength(1);
+    const [local] = pendingList('pending_site_notifications');
+    const localId = (JSON.parse(local) as { local_id: string }).local_id;
+    expect(localId).toMatch(/^web_\d{13}$/);
+
+    expect(await inbox()).toEqual([[backend.rows[0].id, coupon.body, false]]);
+    expect(backend.rows).toHaveLength(1);
+    await service().refreshUnreadCount();
+    expect(service().unreadCount.value).toBe(1);
+    expect(calls('create_site_notification').map((body) => body.p_client_ref)).toEqual([localId, localId]);
+  });
+
+  test('two site notifications kept on the device are two rows, each filed once', async () => {
+    backend.down = true;
+    await service().handleWebNotification(coupon);
+    await service().handleWebNotification({ ...coupon, body: 'Номер купона 778' });
+    backend.down = false;
+    await inbox();
+    await inbox();
+    expect(backend.rows.map((row) => row.body).sort()).toEqual([coupon.body, 'Номер купона 778']);
+    const references = calls('create_site_notification').map((body) => body.p_client_ref);
+    expect(new Set(references).size).toBe(2);
   });
 });
 

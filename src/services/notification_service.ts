@@ -75,9 +75,10 @@ function nextLocalNotificationId(): number {
   return _nextLocalNotificationId;
 }
 
-// Ids of site notifications kept on the device: "web_" and the time in milliseconds. Two that fall back
-// within the same millisecond (a backend that is down answers both at once) would share the id, and
-// the second would be dropped as already stored; so each id takes the next millisecond when needed.
+// Ids of site notifications kept on the device: "web_" and the time in milliseconds. Two made within the
+// same millisecond (a backend that is down answers both at once) would share the id, the second would be
+// dropped as already stored, and the backend, which takes the id as the notification's reference, would
+// answer the first one's row for it; so each id takes the next millisecond when needed.
 let _lastWebLocalIdMs = 0;
 
 function nextWebLocalId(): string {
@@ -890,6 +891,8 @@ export class NotificationService {
       p_body: record.body,
       p_url: record.url,
       p_type: record.type,
+      // A resend of an upload whose answer was lost answers the row the first one filed.
+      p_client_ref: entry.localId,
     });
     const remoteId = remoteNotificationId(data);
     if (remoteId === null) return null;
@@ -915,6 +918,10 @@ export class NotificationService {
 
     // From here on a list may see the new record before the badge counts it.
     const raiseStart = this._unreadCounter.startRaise();
+    // Made before the first call and sent with it as the backend's reference: if that call is filed but
+    // its answer is lost, the device keeps the notification under this id and the outbox's resend under
+    // the same reference finds the filed row instead of filing a second.
+    const localId = nextWebLocalId();
     const credentials = await this._getInstallationCredentials();
     let remoteId: string | null = null;
     let refused = false;
@@ -927,6 +934,7 @@ export class NotificationService {
           p_body: body,
           p_url: url === '' ? null : url,
           p_type: type,
+          p_client_ref: localId,
         });
         remoteId = remoteNotificationId(data);
       } catch (error) {
@@ -937,7 +945,7 @@ export class NotificationService {
 
     let savedId = remoteId;
     if (savedId === null) {
-      savedId = nextWebLocalId();
+      savedId = localId;
       await this._saveLocalNotification(
         new AppNotification({
           id: savedId,
