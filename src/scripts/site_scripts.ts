@@ -119,7 +119,7 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
   }
 
   // The rendered text needs a layout. Read in the observer, it would force one for every batch of
-  // changes while the page builds itself (a page of 10,000 elements took four times as long), so the
+  // changes while the page builds itself (a page adding 10,000 elements took four times as long), so the
   // elements are read in the page's next task instead: one layout for all of them, with the page's
   // current work done. A message task, not a timer: timers of a hidden page are held back.
   var waiting = [];
@@ -152,14 +152,14 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
         }
         return;
       }
-      var wake = wakeLater();
+      var readSoon = wakeLater();
       var observer = new MutationObserver(function (mutations) {
         for (var i = 0; i < mutations.length; i++) {
           var added = mutations[i].addedNodes;
           for (var j = 0; j < added.length; j++) {
             var node = added[j];
-            // Each addition is one report, as it always was: an element added twice is read twice.
-            if (node.nodeType === 1 && isNotificationLike(node) && waiting.push(node) === 1) wake();
+            // Each addition is reported on its own: an element the page adds twice is read twice.
+            if (node.nodeType === 1 && isNotificationLike(node) && waiting.push(node) === 1) readSoon();
           }
         }
       });
