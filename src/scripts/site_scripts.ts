@@ -93,9 +93,9 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     window.Notification = InterceptedNotification;
   }
 
-  // Toast-like elements. Only the added element itself is examined. Every element the page adds passes
-  // the observer, so there only the class and id are looked at, matched without copying them into lower
-  // case first (for these ASCII markers a case-blind match finds exactly the same).
+  // Toast-like elements: only the added element itself is examined. Every element the page adds passes
+  // here, so the class and id are matched without copying them into lower case first (for these ASCII
+  // markers a case-blind match finds exactly the same).
   var NOTIFICATION_CLASS = /notification|toast|alert-message|push-message/i;
   var NOTIFICATION_ID = /notification|toast/i;
   function isNotificationLike(el) {
@@ -118,10 +118,9 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     } catch (e) {}
   }
 
-  // The rendered text needs a layout. Read in the observer, it would force one for every batch of
-  // changes while the page builds itself (a page adding 10,000 elements took four times as long), so the
-  // elements are read in the page's next task instead: one layout for all of them, with the page's
-  // current work done. A message task, not a timer: timers of a hidden page are held back.
+  // The rendered text needs a layout: read in the observer, it forced one per batch of changes (a page
+  // adding 10,000 elements took four times as long). So the elements are read in the page's next task,
+  // one layout for all. A message task, not a timer: timers of a hidden page are held back.
   var waiting = [];
   function reportWaiting() {
     var elements = waiting;
