@@ -93,16 +93,21 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     window.Notification = InterceptedNotification;
   }
 
-  // Toast-like elements. Only the added element itself is examined: its class and id are cheap to read,
-  // and the rendered text (which forces a layout) is read only for elements that look like notifications.
-  // Every element the page adds passes here, so the markers are matched without copying the class and
-  // id into lower case first (for these ASCII markers a case-blind match finds exactly the same).
+  // Toast-like elements: only the added element itself is examined. Every element the page adds passes
+  // here, so the class and id are matched without copying them into lower case first (for these ASCII
+  // markers a case-blind match finds exactly the same).
   var NOTIFICATION_CLASS = /notification|toast|alert-message|push-message/i;
   var NOTIFICATION_ID = /notification|toast/i;
-  function examineAddedElement(el) {
+  function isNotificationLike(el) {
     try {
-      var notificationLike = NOTIFICATION_CLASS.test(String(el.className || '')) || NOTIFICATION_ID.test(String(el.id || ''));
-      if (!notificationLike) return;
+      return NOTIFICATION_CLASS.test(String(el.className || '')) || NOTIFICATION_ID.test(String(el.id || ''));
+    } catch (e) {
+      return false;
+    }
+  }
+
+  function reportElement(el) {
+    try {
       var text = (el.innerText || el.textContent || '').trim();
       if (!(text.length > 3 && text.length < 500)) return;
       var heading = el.querySelector('h1,h2,h3,h4,.title,.heading');
@@ -111,6 +116,25 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
       if (!title) title = 'Уведомление';
       sendToFlutter(title, body, '', '');
     } catch (e) {}
+  }
+
+  // The rendered text needs a layout: read in the observer, it forced one per batch of changes (a page
+  // adding 10,000 elements took four times as long). So the elements are read in the page's next task,
+  // one layout for all. A message task, not a timer: timers of a hidden page are held back.
+  var waiting = [];
+  function reportWaiting() {
+    var elements = waiting;
+    waiting = [];
+    for (var i = 0; i < elements.length; i++) reportElement(elements[i]);
+  }
+  function wakeLater() {
+    try {
+      var wake = new MessageChannel();
+      wake.port1.onmessage = reportWaiting;
+      return function () { wake.port2.postMessage(0); };
+    } catch (e) {
+      return function () { setTimeout(reportWaiting, 0); };
+    }
   }
 
   // One watch on the body per document; a document without a body yet gets it once the body is there.
@@ -127,11 +151,14 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
         }
         return;
       }
+      var readSoon = wakeLater();
       var observer = new MutationObserver(function (mutations) {
         for (var i = 0; i < mutations.length; i++) {
           var added = mutations[i].addedNodes;
           for (var j = 0; j < added.length; j++) {
-            if (added[j].nodeType === 1) examineAddedElement(added[j]);
+            var node = added[j];
+            // Each addition is reported on its own: an element the page adds twice is read twice.
+            if (node.nodeType === 1 && isNotificationLike(node) && waiting.push(node) === 1) readSoon();
           }
         }
       });

@@ -10,6 +10,10 @@
 // (the site page where every 50th added element is a toast, so the interceptor reads element texts).
 // Then what one more run of the text fix costs on the built page (it runs again 600 ms and 2 s after
 // every page finished). Every figure comes with the spread of its runs, not only the median.
+// The work the scripts leave for after the page's task (the toasts' messages) is timed too. Besides
+// the totals, each run measures the time spent inside the page's callbacks (observers, and what runs
+// after the task) directly: the scripts' own work, a few milliseconds that the totals' run-to-run
+// noise on a busy machine (often ±10 %) would hide.
 // Run: npm run bench:scripts   (options: --runs N, default 15; --page bare,site,notifications;
 // --scripts override,interceptor,textfix to time only some of them when looking for what costs)
 'use strict';
@@ -102,9 +106,58 @@ const TEMPLATES = `var root = document.getElementById('root');
     for (var n = 0; document.getElementById('n' + n); n++) toasts.push(document.getElementById('n' + n).content.firstElementChild);
     ${PICK_TEMPLATE}`;
 
-function timedRun(layoutEveryBatch) {
+// Counts the time the page spends inside its callbacks: mutation observers (the floor's, the
+// interceptor's), message-port handlers, timers and animation frames, whichever the scripts use to do
+// work later. It runs first in every document, before any script.
+const TIMED_CALLBACKS = `(function () {
+  window.__callbackMs = 0;
+  function timed(callback) {
+    if (typeof callback !== 'function') return callback;
+    return function () {
+      var start = performance.now();
+      try {
+        return callback.apply(this, arguments);
+      } finally {
+        window.__callbackMs += performance.now() - start;
+      }
+    };
+  }
+  var Observer = window.MutationObserver;
+  function TimedObserver(callback) {
+    return new Observer(timed(callback));
+  }
+  TimedObserver.prototype = Observer.prototype;
+  window.MutationObserver = TimedObserver;
+  var handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get: handler.get,
+    set: function (callback) { handler.set.call(this, timed(callback)); }
+  });
+  var setTimer = window.setTimeout;
+  window.setTimeout = function (callback) {
+    var rest = Array.prototype.slice.call(arguments, 1);
+    return setTimer.apply(window, [timed(callback)].concat(rest));
+  };
+  var frame = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (callback) { return frame.call(window, timed(callback)); };
+})();`;
+
+// The page's next task, as a message: not held back the way timers are.
+const NEXT_TASK = `new Promise(function (resolve) {
+  var channel = new MessageChannel();
+  channel.port1.onmessage = function () { resolve(); };
+  channel.port2.postMessage(0);
+})`;
+
+// Times the building up to the final layout; then lets the page run the work the scripts left for
+// later (the messages about the toasts, which the interceptor reads after the page's task) until all
+// of them are out, and adds the time spent in that work. The wait itself is not counted: the browser
+// draws a frame of the built page in it, which every kind pays for alike.
+function timedRun(layoutEveryBatch, expectedPosts) {
   return `(async function () {
     ${TEMPLATES}
+    window.__callbackMs = 0;
     var start = performance.now();
     for (var b = 0; b < ${BATCHES}; b++) {
       for (var i = 0; i < ${PER_BATCH}; i++) root.appendChild(pick(b * ${PER_BATCH} + i).cloneNode(true));
@@ -113,7 +166,11 @@ function timedRun(layoutEveryBatch) {
     }
     void document.body.offsetHeight;
     void getComputedStyle(root.lastElementChild).fontSize;
-    return performance.now() - start;
+    var build = performance.now() - start;
+    var during = window.__callbackMs;
+    for (var hop = 0; hop < 50 && window.__posted.length < ${expectedPosts}; hop++) await ${NEXT_TASK};
+    var later = window.__callbackMs - during;
+    return { total: build + later, own: during + later };
   })()`;
 }
 
@@ -142,23 +199,26 @@ async function installSiteScripts(page) {
 
 const KINDS = ['none', 'floor', 'scripts'];
 
+/** One run: the total time, and the part of it spent in observer callbacks and after the page's task. */
 async function measure(browser, html, kind, layoutEveryBatch) {
-  const page = await openPage(browser, html);
+  const page = await openPage(browser, html, { initScript: TIMED_CALLBACKS });
   try {
     if (kind === 'scripts') await installSiteScripts(page);
     if (kind === 'floor') await inject(page, FLOOR_SCRIPT);
     // Let the page settle after loading and injection before timing.
     await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })');
-    const elapsed = await page.evaluate(timedRun(layoutEveryBatch));
-    const count = await page.evaluate("document.getElementById('root').children.length");
-    if (count !== BATCHES * PER_BATCH) throw new Error(`expected ${BATCHES * PER_BATCH} elements, got ${count}`);
     // The toasts must have gone the whole way, to a message on the channel, or the text path was not timed.
     const toasts = html.includes('id="n0"') ? NOTIFICATIONS : 0;
     const expected = kind === 'scripts' && SELECTED.has('interceptor') ? toasts : 0;
+    const run = await page.evaluate(timedRun(layoutEveryBatch, expected));
+    const count = await page.evaluate("document.getElementById('root').children.length");
+    if (count !== BATCHES * PER_BATCH) throw new Error(`expected ${BATCHES * PER_BATCH} elements, got ${count}`);
     await page.evaluate('new Promise(function (r) { setTimeout(r, 0); })');
     const posts = await page.evaluate('window.__posted.length');
     if (posts !== expected) throw new Error(`expected ${expected} messages from the page, got ${posts}`);
-    return elapsed;
+    // The callbacks' time is the scripts' own work, measured directly, so that it is not lost in the
+    // noise of a total twenty to a hundred times larger.
+    return run;
   } finally {
     await page.close();
   }
@@ -214,12 +274,25 @@ function pairedRatios(over, under) {
 
 const GOAL_OVER_FLOOR = 1.03;
 
+/** Run by run: how much more the scripts' own work takes than the floor's, as a share of the floor's time. */
+function pairedOwnWork(scripts, floor) {
+  return scripts.map((run, i) => 1 + (run.own - floor[i].own) / floor[i].total);
+}
+
+function verdict(label, entries) {
+  const worst = entries.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+  return worst.ratio <= GOAL_OVER_FLOOR
+    ? `${label}: scripts within ${percent(GOAL_OVER_FLOOR)} of the floor everywhere (worst ${percent(worst.ratio)}, ${worst.where})`
+    : `${label}: scripts OVER ${percent(GOAL_OVER_FLOOR)} of the floor somewhere: worst ${percent(worst.ratio)}, ${worst.where}`;
+}
+
 async function main() {
   const runs = Number(option('--runs', '15'));
   const styles = option('--page', 'bare,site,notifications').split(',');
   console.log(`site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)`);
   const browser = await launchChromium();
   const overFloor = [];
+  const ownOverFloor = [];
   try {
     for (const style of styles) {
       const html = page(style);
@@ -227,23 +300,30 @@ async function main() {
         ['microtask between batches', false],
         ['layout after every batch', true],
       ]) {
-        const times = { none: [], floor: [], scripts: [] };
+        const runsOf = { none: [], floor: [], scripts: [] };
         // One warm-up of each, not counted; then in turn so that drift hits all alike.
         for (const kind of KINDS) await measure(browser, html, kind, layoutEveryBatch);
         for (let run = 0; run < runs; run += 1) {
-          for (const kind of KINDS) times[kind].push(await measure(browser, html, kind, layoutEveryBatch));
+          for (const kind of KINDS) runsOf[kind].push(await measure(browser, html, kind, layoutEveryBatch));
         }
-        const [none, floor, scripts] = KINDS.map((kind) => spread(times[kind]));
+        const totals = Object.fromEntries(KINDS.map((kind) => [kind, runsOf[kind].map((r) => r.total)]));
+        const [none, floor, scripts] = KINDS.map((kind) => spread(totals[kind]));
         const scriptsOverFloor = scripts.median / floor.median;
-        const paired = spread(pairedRatios(times.scripts, times.floor));
-        overFloor.push({ where: `${style} page, ${name}`, ratio: scriptsOverFloor, quartileWidth: paired.q3 - paired.q1 });
-        console.log(`${style} page, ${name}, ${BATCHES * PER_BATCH} elements${style === 'notifications' ? ` (${NOTIFICATIONS} toasts)` : ''}:`);
+        const paired = spread(pairedRatios(totals.scripts, totals.floor));
+        const where = `${style} page, ${name}`;
+        overFloor.push({ where, ratio: scriptsOverFloor, quartileWidth: paired.q3 - paired.q1 });
+        const [floorOwn, scriptsOwn] = ['floor', 'scripts'].map((kind) => spread(runsOf[kind].map((r) => r.own)));
+        const ownPaired = spread(pairedOwnWork(runsOf.scripts, runsOf.floor));
+        ownOverFloor.push({ where, ratio: 1 + (scriptsOwn.median - floorOwn.median) / floor.median });
+        console.log(`${where}, ${BATCHES * PER_BATCH} elements${style === 'notifications' ? ` (${NOTIFICATIONS} toasts)` : ''}:`);
         console.log(`  no script    ${describeMs(none)}`);
         console.log(`  floor        ${describeMs(floor)}`);
         console.log(`  scripts      ${describeMs(scripts)}`);
-        console.log(`  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(times.floor, times.none)))}`);
+        console.log(`  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(totals.floor, totals.none)))}`);
         console.log(`  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(paired)}`);
         console.log(`  scripts over no script: medians ${percent(scripts.median / none.median)}`);
+        console.log(`  in the page's callbacks: floor ${describeMs(floorOwn)}; scripts ${describeMs(scriptsOwn)}`);
+        console.log(`  scripts' own work over the floor's, in the floor's time: medians ${percent(ownOverFloor[ownOverFloor.length - 1].ratio)}; run by run ${describeRatio(ownPaired)}`);
       }
       if (SELECTED.has('textfix')) {
         const plain = [];
@@ -260,17 +340,15 @@ async function main() {
   } finally {
     await browser.close();
   }
-  const worst = overFloor.reduce((a, b) => (b.ratio > a.ratio ? b : a));
   // When half of the paired runs spread wider than the goal itself, a median within it proves little.
   const noisy = overFloor.filter((entry) => entry.quartileWidth > GOAL_OVER_FLOOR - 1);
   if (noisy.length > 0) {
-    console.log(`the middle half of the paired runs spans more than ${percent(GOAL_OVER_FLOOR)} in ${noisy.length} of ${overFloor.length} cases: take more runs or a quieter machine before reading the medians to a few percent`);
+    console.log(`the middle half of the paired totals spans more than ${percent(GOAL_OVER_FLOOR)} in ${noisy.length} of ${overFloor.length} cases: take more runs or a quieter machine before reading the medians of the totals to a few percent`);
   }
-  console.log(
-    worst.ratio <= GOAL_OVER_FLOOR
-      ? `scripts within ${percent(GOAL_OVER_FLOOR)} of the floor everywhere (worst ${percent(worst.ratio)}, ${worst.where})`
-      : `scripts OVER ${percent(GOAL_OVER_FLOOR)} of the floor somewhere: worst ${percent(worst.ratio)}, ${worst.where}`,
-  );
+  console.log(verdict('totals', overFloor));
+  // The scripts' own work leaves out what they add to the browser's own recalculation outside their
+  // callbacks; what that is, the totals show, within their noise.
+  console.log(verdict("scripts' own work", ownOverFloor));
 }
 
 main().catch((error) => {

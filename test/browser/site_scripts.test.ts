@@ -188,6 +188,100 @@ describe('notification interceptor', () => {
   });
 });
 
+describe('toast-like elements: the text is read after the page has done its work', () => {
+  const toast = (title: string, body: string) => ({ title, body, url: '', type: 'tovalo' });
+
+  // The rendered text, not the markup's: what the style sheet hides or transforms and how the lines
+  // break all count, as for an element that the page leaves in place.
+  test.each([
+    ['<div class="toast" style="text-transform: uppercase">Баланс пополнен</div>', toast('Уведомление', 'БАЛАНС ПОПОЛНЕН')],
+    ['<div class="toast">Видно <span style="display: none">скрыто </span>всё</div>', toast('Уведомление', 'Видно всё')],
+    ['<div class="toast">Строка один<br>Строка два</div>', toast('Уведомление', 'Строка один\nСтрока два')],
+    ['<div class="toast">\n    Много     пробелов\n  </div>', toast('Уведомление', 'Много пробелов')],
+    ['<div class="notification"><h3>Заказ</h3><p>Готов к выдаче</p></div>', toast('Заказ', 'Готов к выдаче')],
+  ])('%s is reported with its rendered text', async (html, expected) => {
+    const p = await sitePage();
+    await p.evaluate(`document.getElementById('app').insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`);
+    expect(await notifications(p)).toEqual([expected]);
+  });
+
+  test('toasts added in several batches of one task are read only after that task, each once, in order', async () => {
+    const p = await sitePage();
+    // Every read of a rendered text notes whether the page's task was still running: a read inside it
+    // would have forced a layout in the middle of the page's work.
+    await p.evaluate(`(async function () {
+      var real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');
+      window.__readsDuringTask = 0;
+      window.__readsAfterTask = 0;
+      Object.defineProperty(HTMLElement.prototype, 'innerText', {
+        configurable: true,
+        set: real.set,
+        get: function () {
+          if (window.__inTask) window.__readsDuringTask++; else window.__readsAfterTask++;
+          return real.get.call(this);
+        }
+      });
+      window.__inTask = true;
+      var app = document.getElementById('app');
+      for (var batch = 1; batch <= 3; batch++) {
+        app.insertAdjacentHTML('beforeend', '<p>Абзац</p><div class="toast">Тост номер ' + batch + '</div>');
+        app.insertAdjacentHTML('beforeend', '<div id="toast-' + batch + '"><h4>Второй</h4>из партии ' + batch + '</div>');
+        await Promise.resolve();
+      }
+      window.__inTask = false;
+    })()`);
+    expect(await notifications(p)).toEqual([
+      toast('Уведомление', 'Тост номер 1'),
+      toast('Второй', 'из партии 1'),
+      toast('Уведомление', 'Тост номер 2'),
+      toast('Второй', 'из партии 2'),
+      toast('Уведомление', 'Тост номер 3'),
+      toast('Второй', 'из партии 3'),
+    ]);
+    expect(await p.evaluate('[window.__readsDuringTask, window.__readsAfterTask]')).toEqual([0, 6]);
+  });
+
+  test('an element added twice is reported twice, as each addition always was', async () => {
+    const p = await sitePage();
+    await p.evaluate(`
+      var app = document.getElementById('app');
+      var el = document.createElement('div');
+      el.className = 'toast';
+      el.textContent = 'Переставленный тост';
+      app.appendChild(el);
+      app.insertBefore(el, app.firstChild);`);
+    expect(await notifications(p)).toEqual([toast('Уведомление', 'Переставленный тост'), toast('Уведомление', 'Переставленный тост')]);
+  });
+
+  // What is read is the element as the page leaves it at the end of its task: text that the page puts
+  // in right after adding the element counts, and an element the page has already taken out again is
+  // no longer rendered, so its text content is what there is to read.
+  test('a toast filled in by the page right after it was added is reported with that text', async () => {
+    const p = await sitePage();
+    await p.evaluate(`(async function () {
+      var el = document.createElement('div');
+      el.className = 'toast';
+      document.getElementById('app').appendChild(el);
+      await new Promise(function (resolve) { queueMicrotask(resolve); });
+      await Promise.resolve();
+      el.innerHTML = '<h3>Купон</h3> Номер 4821 ';
+    })()`);
+    expect(await notifications(p)).toEqual([toast('Купон', 'Номер 4821')]);
+  });
+
+  test('a toast the page removes again in the same task is reported once, with its text content', async () => {
+    const p = await sitePage();
+    await p.evaluate(`(async function () {
+      var app = document.getElementById('app');
+      app.insertAdjacentHTML('beforeend', '<div class="toast">Тост <span style="display: none">скрытый </span>удалён</div>');
+      await Promise.resolve();
+      await Promise.resolve();
+      app.removeChild(app.lastElementChild);
+    })()`);
+    expect(await notifications(p)).toEqual([toast('Уведомление', 'Тост скрытый удалён')]);
+  });
+});
+
 describe('a single-page site: the scripts run again in one document', () => {
   // Each site route change is a history update in the same document; the site browser used to take
   // one for a page start and ran the page-start scripts again, and the finish scripts run again at
