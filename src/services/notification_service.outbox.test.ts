@@ -1,4 +1,11 @@
-import { answerByResource, installFakePlatform, logMessages, settleFakeBackend, type FakePlatform } from '../../test/fake_platform';
+import {
+  answerByResource,
+  installFakePlatform,
+  logMessages,
+  settleFakeBackend,
+  type FakeAnswer,
+  type FakePlatform,
+} from '../../test/fake_platform';
 import { InboxBackendDouble } from '../../test/inbox_backend_double';
 import { settings } from '../settings';
 import { AppLogger } from './app_logger';
@@ -14,6 +21,7 @@ const coupon = { title: 'Купон', body: 'Номер купона 777', url: 
 
 let fake: FakePlatform;
 let backend: InboxBackendDouble;
+let answers: Record<string, FakeAnswer>;
 
 function service(): NotificationService {
   return NotificationService.instance;
@@ -38,7 +46,8 @@ beforeEach(async () => {
   AppLogger.resetForTests();
   NotificationService.resetForTests();
   fake.secureStorage.values.set('installation_secret', 'the-secret');
-  backend = new InboxBackendDouble(answerByResource(fake));
+  answers = answerByResource(fake);
+  backend = new InboxBackendDouble(answers);
   await initializeBackend('https://test.supabase.co', 'key');
   await AppLogger.instance.initialize();
 });
@@ -106,6 +115,25 @@ describe('site notifications kept on the device', () => {
     await settleFakeBackend();
     expect(backend.rows).toHaveLength(1);
     expect(calls('get_device_notifications')).toEqual([]);
+  });
+
+  test('a registration that succeeds after a token refresh sends what waits, though it cancelled the retry', async () => {
+    answers['rpc/register_installation_secure'] = { status: 503, body: { message: 'Service Unavailable' } };
+    backend.down = true;
+    await service().retryRegistration();
+    await service().handleWebNotification(coupon);
+    expect(logMessages(fake, 'INFO')).toContain('Scheduling push registration retry in 5s: Installation registration failed');
+
+    delete answers['rpc/register_installation_secure'];
+    backend.down = false;
+    fake.messaging.refreshToken('brand-new-token-of-this-phone');
+    await settleFakeBackend();
+    expect(backend.rows.map((row) => row.body)).toEqual([coupon.body]);
+    expect(calls('get_device_notifications')).toEqual([]);
+    // The refresh's success stands in for the retry: no later run is left to send it.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(fake.messaging.getToken).toHaveBeenCalledTimes(1);
+    expect(calls('create_site_notification')).toHaveLength(2);
   });
 
   test('ones an earlier build kept on the device join the outbox once; pushes kept there do not', async () => {

@@ -498,8 +498,13 @@ export class NotificationService {
     logger().logInfo('FCM token refreshed (masked)');
     try {
       await this._upsertDevice(token);
-      if (await this._registerInstallation(token)) this._resetRegistrationRetryState();
-      else this._scheduleRegistrationRetry('Installation registration failed after token refresh');
+      if (await this._registerInstallation(token)) {
+        // This success also cancels a pending retry, which would otherwise have sent what waits.
+        this._resetRegistrationRetryState();
+        void this._sendOutbox();
+      } else {
+        this._scheduleRegistrationRetry('Installation registration failed after token refresh');
+      }
     } catch (error) {
       logFailure('FCM token refresh handling error', error);
       this._scheduleRegistrationRetry('FCM token refresh handling failed');
