@@ -1,7 +1,6 @@
-import { answerByResource, installFakePlatform, settleFakeBackend, type FakePlatform } from '../../test/fake_platform';
+import { settleFakeBackend, type FakeAnswer, type FakePlatform } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import { InboxBackendDouble } from '../../test/inbox_backend_double';
-import { AppLogger } from './app_logger';
-import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
 
 // The unread badge when recounts, read marks and new site notifications overlap: whatever order the
@@ -12,6 +11,7 @@ const coupon = (n: number) => ({ title: 'Купон', body: `Номер купо
 
 let fake: FakePlatform;
 let backend: InboxBackendDouble;
+let answers: Record<string, FakeAnswer>;
 
 function service(): NotificationService {
   return NotificationService.instance;
@@ -27,21 +27,11 @@ function requestedProcedures(): string[] {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  fake.secureStorage.values.set('installation_secret', 'the-secret');
-  backend = new InboxBackendDouble(answerByResource(fake));
-  await initializeBackend('https://test.supabase.co', 'key');
-  await AppLogger.instance.initialize();
+  ({ fake, answers } = await startServiceTest({ now: NOW, secret: 'the-secret' }));
+  backend = new InboxBackendDouble(answers);
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('a recount overlapping accepted site notifications', () => {
   test('a list fetched before the new row, answered after it was counted, is counted again', async () => {

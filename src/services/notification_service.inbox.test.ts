@@ -1,14 +1,12 @@
 import {
-  answerByResource,
-  installFakePlatform,
   settleFakeBackend,
   type FakeAnswer,
   logMessages,
   type FakePlatform,
   type FakeResponse,
 } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import { AppLogger } from './app_logger';
-import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
 
 // Inbox queries with their local fall-back, read marks, the unread count, and the intake of the
@@ -54,21 +52,10 @@ function bodyOf(resource: string, index = 0): Record<string, unknown> {
 const settle = settleFakeBackend;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  fake.secureStorage.values.set('installation_secret', 'the-secret');
-  answers = answerByResource(fake);
-  await initializeBackend('https://test.supabase.co', 'key');
-  await AppLogger.instance.initialize();
+  ({ fake, answers } = await startServiceTest({ now: NOW, secret: 'the-secret' }));
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('getNotifications', () => {
   test('asks the backend with the credentials and 50, and takes its rows as given', async () => {

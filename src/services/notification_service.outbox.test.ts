@@ -1,15 +1,13 @@
 import {
-  answerByResource,
-  installFakePlatform,
   logMessages,
   settleFakeBackend,
   type FakeAnswer,
   type FakePlatform,
 } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import { InboxBackendDouble } from '../../test/inbox_backend_double';
 import { settings } from '../settings';
 import { AppLogger } from './app_logger';
-import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
 
 // Nothing the device accepted is lost: site notifications kept on the device and read marks that the
@@ -40,22 +38,11 @@ function pendingList(key: string): string[] {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  fake.secureStorage.values.set('installation_secret', 'the-secret');
-  answers = answerByResource(fake);
+  ({ fake, answers } = await startServiceTest({ now: NOW, secret: 'the-secret' }));
   backend = new InboxBackendDouble(answers);
-  await initializeBackend('https://test.supabase.co', 'key');
-  await AppLogger.instance.initialize();
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('site notifications kept on the device', () => {
   test('show while the backend is down, go to it when it answers, and then show once under its id', async () => {

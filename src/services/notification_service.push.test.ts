@@ -1,6 +1,6 @@
-import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../test/fake_platform';
+import { flushMicrotasks, logMessages, type FakePlatform } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import type { PushMessage } from '../platform/platform';
-import { AppLogger } from './app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
 
@@ -41,18 +41,10 @@ async function started(): Promise<void> {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  await AppLogger.instance.initialize();
+  ({ fake } = await startServiceTest({ now: NOW, backend: false }));
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('initialize', () => {
   test('sets up the facility and channel, subscribes, registers, recounts and logs in order', async () => {

@@ -1,16 +1,15 @@
 import {
-  answerByResource,
   flushMicrotasks,
-  installFakePlatform,
   settleFakeBackend,
   type FakeAnswer,
   logMessages,
   type FakePlatform,
   type FakeResponse,
 } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import { settings } from '../settings';
 import { AppLogger } from './app_logger';
-import { initialize as initializeBackend, resetBackendForTests } from './backend';
+import { resetBackendForTests } from './backend';
 import { base64UrlEncode, maskToken, NotificationService } from './notification_service';
 
 // Installation registration: the token upload, the secured registration, the back-off retries, the
@@ -45,20 +44,10 @@ function registrationRuns(): number {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: new Date('2025-03-05T06:07:03.250Z') });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  answers = answerByResource(fake);
-  await initializeBackend('https://test.supabase.co', 'key');
-  await AppLogger.instance.initialize();
+  ({ fake, answers } = await startServiceTest({ now: new Date('2025-03-05T06:07:03.250Z') }));
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('a registration run', () => {
   test('uploads the token, registers the installation with a fresh secret and never logs either whole', async () => {

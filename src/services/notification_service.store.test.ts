@@ -1,7 +1,6 @@
-import { flushMicrotasks, installFakePlatform, logMessages, type FakePlatform } from '../../test/fake_platform';
+import { flushMicrotasks, logMessages, type FakePlatform } from '../../test/fake_platform';
+import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import type { PushMessage } from '../platform/platform';
-import { AppLogger } from './app_logger';
-import { resetBackendForTests } from './backend';
 import { LOCAL_NOTIFICATIONS_LIMIT, LOCAL_READ_IDS_LIMIT, NotificationService } from './notification_service';
 
 // The device's own store: a value that is not a list of texts is set aside instead of blocking the inbox
@@ -36,18 +35,10 @@ function setAsideWarnings(): string[] {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: NOW });
-  fake = installFakePlatform();
-  resetBackendForTests();
-  AppLogger.resetForTests();
-  NotificationService.resetForTests();
-  await AppLogger.instance.initialize();
+  ({ fake } = await startServiceTest({ now: NOW, backend: false }));
 });
 
-afterEach(() => {
-  NotificationService.resetForTests();
-  jest.useRealTimers();
-});
+afterEach(endServiceTest);
 
 describe('a stored value that is not a list of texts', () => {
   test.each([
