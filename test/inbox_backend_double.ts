@@ -10,18 +10,11 @@
 // (and the rows a list takes) happen when the request arrives, only the answer waits for `release`.
 // An answer can also be lost on the way back after the change was made, as a dropped connection loses
 // it: the device's fetch then fails the way React Native's does.
+import type { AppNotificationJson } from '../src/models/app_notification';
 import type { FakeAnswer, FakeResponse, RecordedRequest } from './fake_platform';
 
-export interface BackendRow {
-  id: string;
-  title: string;
-  body: string;
-  url: string | null;
-  type: string;
-  created_at: string;
-  is_read: boolean;
-  read_at: string | null;
-}
+/** A row as the list procedures answer it: the notification record's JSON form. */
+export type BackendRow = AppNotificationJson;
 
 const DOWN: FakeResponse = { status: 503, body: { message: 'Service Unavailable' } };
 const LIMITS: [keyof BackendRow, string, number][] = [

@@ -9,8 +9,8 @@ import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
 import { AppNotification } from '../models/app_notification';
 import { AppLogger } from '../services/app_logger';
 import { UnreadCounter, type UnreadCountTicket } from '../services/notifications/unread_counter';
-import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
+import { notificationRecord } from '../screens/webview/notification_service_double';
 import { createSiteNavigation, NotificationDetailRoute, NotificationsRoute } from './pushed_routes';
 import type { RootStackParamList } from './route_params';
 import type { SiteNavigation } from './screen_navigation';
@@ -45,19 +45,6 @@ const serviceModule = jest.requireMock<{ NotificationService: { instance: FakeIn
   '../services/notification_service',
 );
 
-function note(id: string, url: string): AppNotification {
-  return new AppNotification({
-    id,
-    title: `Title ${id}`,
-    body: `Body ${id}`,
-    url,
-    type: 'tovalo',
-    createdAt: DateTime.now(),
-    isRead: false,
-    readAt: null,
-  });
-}
-
 const Stack = createStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const site: { navigation: SiteNavigation | null } = { navigation: null };
@@ -88,7 +75,7 @@ beforeEach(async () => {
   installFakePlatform();
   AppLogger.resetForTests();
   inbox = new FakeInbox();
-  inbox.list = [note('a', 'https://site.example/a'), note('b', 'https://site.example/b')];
+  inbox.list = [notificationRecord('a', 'https://site.example/a'), notificationRecord('b', 'https://site.example/b')];
   serviceModule.NotificationService.instance = inbox;
   navigated = [];
   render(

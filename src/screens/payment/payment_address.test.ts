@@ -1,3 +1,4 @@
+import { longestUrlClassInput } from '../../../test/url_class_probe';
 import fc from 'fast-check';
 
 import { cleanedAddressText, MAX_HOST_PART_CHARS, normalisedHierarchicalPath, readAddress, type PaymentUri } from './payment_address';
@@ -104,25 +105,6 @@ describe('reading in parts gives what the URL class gives', () => {
 describe('long addresses', () => {
   const MB = 1 << 20;
 
-  /** The longest text that the URL class is given while `read` runs. */
-  function longestClassInput(read: () => void): number {
-    const Original = globalThis.URL;
-    let longest = 0;
-    class Measured extends Original {
-      constructor(input: string | URL, base?: string | URL) {
-        longest = Math.max(longest, String(input).length);
-        super(input, base);
-      }
-    }
-    globalThis.URL = Measured as typeof URL;
-    try {
-      read();
-    } finally {
-      globalThis.URL = Original;
-    }
-    return longest;
-  }
-
   test.each<[string, string, Parts | null]>([
     ['a data: address', `data:text/html,${'x'.repeat(2 * MB)}`, { protocol: 'data:', hostname: '', pathname: '' }],
     ['an opaque path before a query', `tel:+7 800 ?${'x'.repeat(MB)}`, { protocol: 'tel:', hostname: '', pathname: '+7 800%20' }],
@@ -132,9 +114,9 @@ describe('long addresses', () => {
     ['a long host', `https://${'h'.repeat(MB)}.example/`, null],
     ['a bad host after a long path', `bankapp://pay order/${'p'.repeat(MB)}`, null],
     ['a long relative reference', `/pay/next?${'q'.repeat(2 * MB)}`, { protocol: '', hostname: '', pathname: '/pay/next' }],
-  ])('%s: the class reads only short parts', (_name, text, expected) => {
+  ])('%s: the class reads only short parts', async (_name, text, expected) => {
     let read: PaymentUri | null = null;
-    const longest = longestClassInput(() => {
+    const longest = await longestUrlClassInput(() => {
       read = readAddress(text);
       if (read !== null) void read.hostname;
     });
@@ -149,10 +131,10 @@ describe('long addresses', () => {
     }
   });
 
-  test('a long path on a host is normalised without the class, as the class would', () => {
+  test('a long path on a host is normalised without the class, as the class would', async () => {
     const text = `https://pay.test/${'seg/'.repeat(3000)}${'../'.repeat(3000)}pay/methods/`;
     let pathname = '';
-    const longest = longestClassInput(() => {
+    const longest = await longestUrlClassInput(() => {
       pathname = readAddress(text)?.pathname ?? '';
     });
     expect(longest).toBeLessThanOrEqual(2 * 1024 + 16);

@@ -1,3 +1,4 @@
+import { longestUrlClassInput } from '../../../test/url_class_probe';
 import { CHANNEL_PAYMENT_REDIRECT, withChannels } from '../../platform/webview_channels';
 import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../scripts/payment_bridge_script';
 import { AppLogger } from '../../services/app_logger';
@@ -413,25 +414,6 @@ describe('addresses as the web view writes them', () => {
 describe('long addresses', () => {
   const MB = 1 << 20;
 
-  /** The longest text the URL class is given while `run` runs, the hand-off that follows included. */
-  async function longestClassInput(run: () => Promise<void>): Promise<number> {
-    const Original = globalThis.URL;
-    let longest = 0;
-    class Measured extends Original {
-      constructor(input: string | URL, base?: string | URL) {
-        longest = Math.max(longest, String(input).length);
-        super(input, base);
-      }
-    }
-    globalThis.URL = Measured as typeof URL;
-    try {
-      await run();
-    } finally {
-      globalThis.URL = Original;
-    }
-    return longest;
-  }
-
   test.each<[string, string, boolean, string[]]>([
     ['a 2 MB data: page stays', `data:text/html,<p>${'x'.repeat(2 * MB)}</p>`, true, []],
     ['a 2 MB page of another host leaves', `https://bank.example/pay?${'q'.repeat(2 * MB)}`, false, ['bank.example']],
@@ -440,7 +422,7 @@ describe('long addresses', () => {
   ])('%s, and the URL class reads no more than a few kilobytes of it', async (_name, url, allowed, launchedHosts) => {
     const state = makeState();
     fake.links.handler = () => true;
-    const longest = await longestClassInput(async () => {
+    const longest = await longestUrlClassInput(async () => {
       const decision = state._decideNavigation(url);
       expect(decision.allow).toBe(allowed);
       await decision.handOff;
