@@ -11,7 +11,6 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
-const ts = require('typescript');
 
 // The class as Expo's native runtime installs it (expo/src/winter/url.ts re-exports this package).
 const expoDir = path.dirname(require.resolve('expo/package.json'));
@@ -20,15 +19,8 @@ const urlPackage = /from '([^']+)'/.exec(expoUrlSource.slice(expoUrlSource.index
 const { URL: PhoneURL } = require(require.resolve(urlPackage, { paths: [expoDir] }));
 Object.defineProperty(globalThis, 'URL', { value: PhoneURL, writable: true, configurable: true });
 
-// The policy is TypeScript; compile it on the fly so that this stays a plain Node script.
-require.extensions['.ts'] = (module, filename) => {
-  const source = fs.readFileSync(filename, 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    fileName: filename,
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020, esModuleInterop: true },
-  });
-  module._compile(outputText, filename);
-};
+// The policy is TypeScript.
+require('./require_ts');
 
 const policy = require('../../src/screens/payment/payment_policy.ts');
 

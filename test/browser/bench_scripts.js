@@ -18,19 +18,8 @@
 // --scripts override,interceptor,textfix to time only some of them when looking for what costs)
 'use strict';
 
-const fs = require('node:fs');
-const ts = require('typescript');
-
-// The scripts and the browser harness are TypeScript; compile them on the fly so that this stays a
-// plain Node script.
-require.extensions['.ts'] = (module, filename) => {
-  const source = fs.readFileSync(filename, 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    fileName: filename,
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020, esModuleInterop: true },
-  });
-  module._compile(outputText, filename);
-};
+// The scripts and the browser harness are TypeScript.
+require('./require_ts');
 
 const { inject, launchChromium, openPage } = require('./chromium.ts');
 const {
