@@ -1,5 +1,5 @@
 // What the public key can do with the tables, statement by statement as PostgREST would run them.
-import { asClient, createDatabase, errorOf, queryAs, type TestDatabase } from './harness';
+import { asClient, createDatabase, errorOf, queryAs, upsertDeviceAsClient, type TestDatabase } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -47,25 +47,7 @@ describe('config', () => {
 });
 
 describe('devices', () => {
-  // The statement PostgREST runs for an upsert with Prefer: resolution=merge-duplicates, return=minimal.
-  const upsert = (token: string, platform: string) =>
-    queryAs(
-      db,
-      'anon',
-      null,
-      `with pgrst_source as (
-         insert into "public"."devices" ("fcm_token", "platform")
-         select pgrst_body."fcm_token", pgrst_body."platform"
-         from (select $1::json as json_data) pgrst_payload,
-              lateral (select "fcm_token", "platform"
-                       from json_to_recordset(pgrst_payload.json_data) as _("fcm_token" text, "platform" text)) pgrst_body
-         on conflict ("fcm_token") do update
-           set "fcm_token" = excluded."fcm_token", "platform" = excluded."platform"
-         returning 1)
-       select '' as total_result_set, pg_catalog.count(_postgrest_t) as page_total
-       from (select 1 from pgrst_source) _postgrest_t`,
-      [JSON.stringify([{ fcm_token: token, platform }])],
-    );
+  const upsert = (token: string, platform: string) => upsertDeviceAsClient(db, token, platform);
 
   const stored = (token: string) =>
     db.query('select platform, updated_at::text as updated_at from public.devices where fcm_token = $1', [token]);

@@ -194,6 +194,35 @@ export function queryAs(
   return asClient(db, role, deviceIdHeader, (session) => session.query(sql, params));
 }
 
+/**
+ * The application's devices upsert, as the statement PostgREST runs for it (Prefer:
+ * resolution=merge-duplicates, return=minimal), as anon with the given x-device-id header.
+ */
+export function upsertDeviceAsClient(
+  db: TestDatabase,
+  token: string,
+  platform: string,
+  deviceIdHeader: string | null = null,
+): Promise<Row[]> {
+  return queryAs(
+    db,
+    'anon',
+    deviceIdHeader,
+    `with pgrst_source as (
+       insert into "public"."devices" ("fcm_token", "platform")
+       select pgrst_body."fcm_token", pgrst_body."platform"
+       from (select $1::json as json_data) pgrst_payload,
+            lateral (select "fcm_token", "platform"
+                     from json_to_recordset(pgrst_payload.json_data) as _("fcm_token" text, "platform" text)) pgrst_body
+       on conflict ("fcm_token") do update
+         set "fcm_token" = excluded."fcm_token", "platform" = excluded."platform"
+       returning 1)
+     select '' as total_result_set, pg_catalog.count(_postgrest_t) as page_total
+     from (select 1 from pgrst_source) _postgrest_t`,
+    [JSON.stringify([{ fcm_token: token, platform }])],
+  );
+}
+
 /** Calls a procedure with named parameters, as the client's rpc does, and answers its result. */
 export async function rpc(
   db: TestDatabase,

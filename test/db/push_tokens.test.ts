@@ -1,6 +1,6 @@
 // Push tokens linked to installations: only a call that proves the installation secret links a token,
 // and the public key still sees no token and no link.
-import { asObjectArray, createDatabase, errorOf, makeSecret, queryAs, rpc, type TestDatabase } from './harness';
+import { asObjectArray, createDatabase, errorOf, makeSecret, queryAs, rpc, type TestDatabase, upsertDeviceAsClient } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -30,24 +30,8 @@ function register(deviceId: string, secret: string, token?: string | null): Prom
   return rpc(db, 'register_installation_secure', params);
 }
 
-// The statement PostgREST runs for the application's devices upsert (merge-duplicates, return=minimal).
 function upsertAsApplication(token: string, deviceIdHeader: string | null) {
-  return queryAs(
-    db,
-    'anon',
-    deviceIdHeader,
-    `with pgrst_source as (
-       insert into "public"."devices" ("fcm_token", "platform")
-       select pgrst_body."fcm_token", pgrst_body."platform"
-       from (select $1::json as json_data) pgrst_payload,
-            lateral (select "fcm_token", "platform"
-                     from json_to_recordset(pgrst_payload.json_data) as _("fcm_token" text, "platform" text)) pgrst_body
-       on conflict ("fcm_token") do update
-         set "fcm_token" = excluded."fcm_token", "platform" = excluded."platform"
-       returning 1)
-     select pg_catalog.count(_postgrest_t) as page_total from (select 1 from pgrst_source) _postgrest_t`,
-    [JSON.stringify([{ fcm_token: token, platform: 'android' }])],
-  );
+  return upsertDeviceAsClient(db, token, 'android', deviceIdHeader);
 }
 
 async function ownerOf(token: string): Promise<string | null | undefined> {
