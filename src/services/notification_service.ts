@@ -23,7 +23,7 @@ import {
   setPendingRemoteId,
   type PendingSiteNotification,
 } from './notifications/outbox';
-import { readList, readListInTurn, resetStoredListQueues, serialized, updateList, writeListInTurn } from './notifications/stored_lists';
+import { newestOf, readList, readListInTurn, resetStoredListQueues, serialized, updateList, writeListInTurn } from './notifications/stored_lists';
 import { withTimeLimit } from './notifications/time_limit';
 import { trimUnicodeWhiteSpace } from './notifications/unicode_text';
 import { UnreadCounter, type UnreadCountTicket } from './notifications/unread_counter';
@@ -742,7 +742,7 @@ export class NotificationService {
       await updateList(READ_NOTIFICATIONS_KEY, (ids) => {
         if (ids.includes(id)) return null;
         const next = [...ids, id];
-        return next.length > LOCAL_READ_IDS_LIMIT ? next.slice(next.length - LOCAL_READ_IDS_LIMIT) : next;
+        return newestOf(next, LOCAL_READ_IDS_LIMIT);
       });
     } catch (error) {
       logFailure('Failed to mark notification as read', error);

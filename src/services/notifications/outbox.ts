@@ -1,4 +1,4 @@
-import { readList, updateList } from './stored_lists';
+import { newestOf, readList, updateList } from './stored_lists';
 
 // What the device accepted while the backend did not take it, kept until the backend has it.
 //
@@ -42,10 +42,6 @@ function entryText(entry: PendingSiteNotification): string {
   return JSON.stringify({ local_id: entry.localId, remote_id: entry.remoteId, refused: entry.refused });
 }
 
-function newest(items: string[]): string[] {
-  return items.length > OUTBOX_LIMIT ? items.slice(items.length - OUTBOX_LIMIT) : items;
-}
-
 /** Entries in the order they were kept; an unreadable entry is skipped (and dropped at the next change). */
 export async function readPendingSiteNotifications(): Promise<PendingSiteNotification[]> {
   const entries: PendingSiteNotification[] = [];
@@ -62,7 +58,7 @@ function updateEntries(
   return updateList(PENDING_SITE_NOTIFICATIONS_KEY, (items) => {
     const entries = items.map(parseEntry).filter((entry): entry is PendingSiteNotification => entry !== null);
     const next = change(entries);
-    return next === null ? null : newest(next.map(entryText));
+    return next === null ? null : newestOf(next.map(entryText), OUTBOX_LIMIT);
   });
 }
 
@@ -94,7 +90,7 @@ export function readPendingReadMarks(): Promise<string[]> {
 }
 
 export function addPendingReadMark(id: string): Promise<void> {
-  return updateList(PENDING_READ_MARKS_KEY, (ids) => (ids.includes(id) ? null : newest([...ids, id])));
+  return updateList(PENDING_READ_MARKS_KEY, (ids) => (ids.includes(id) ? null : newestOf([...ids, id], OUTBOX_LIMIT)));
 }
 
 export function removePendingReadMark(id: string): Promise<void> {

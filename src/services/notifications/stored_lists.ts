@@ -57,6 +57,11 @@ export async function readList(key: string): Promise<string[]> {
   }
 }
 
+/** The last `limit` of `items`: stored lists are bounded, and the oldest entries leave first. */
+export function newestOf(items: string[], limit: number): string[] {
+  return items.length > limit ? items.slice(items.length - limit) : items;
+}
+
 /** Writes `items` under `key`; inside `serialized(key, …)` like every rewrite. */
 export async function writeListInTurn(key: string, items: string[]): Promise<void> {
   await platform().preferences.setStringList(key, items);
