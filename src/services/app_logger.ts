@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
-import { backendFailure, clientOrNull, setDeviceIdSource, type BackendClient } from './backend';
+import { backendErrorCode, backendFailure, clientOrNull, setDeviceIdSource, type BackendClient } from './backend';
 
 export enum AppLogLevel {
   info,
@@ -53,12 +53,6 @@ export function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
   }
   if (used === text.length) return out;
   return `${out}... [cut ${text.length - used} of ${text.length} characters]`;
-}
-
-function errorCode(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const code = (error as Record<string, unknown>).code;
-  return typeof code === 'string' ? code : null;
 }
 
 export interface LogErrorDetails {
@@ -293,7 +287,7 @@ export class AppLogger {
         .single();
       if (inserted.error) {
         // A backend with a lower index bound than this logger knows: the lowest free index still fits.
-        if (!lowestFree && errorCode(inserted.error) === CHECK_VIOLATION) {
+        if (!lowestFree && backendErrorCode(inserted.error) === CHECK_VIOLATION) {
           lowestFree = true;
           next = await this._lowestFreeIndex(client);
           continue;
@@ -340,7 +334,7 @@ export class AppLogger {
         .select('id')
         .maybeSingle();
       if (updated.error) {
-        if (errorCode(updated.error) === CHECK_VIOLATION) {
+        if (backendErrorCode(updated.error) === CHECK_VIOLATION) {
           this._closeFile(id);
           this._forgetActiveFile();
           if (attempt < 2) continue;

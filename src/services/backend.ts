@@ -98,6 +98,13 @@ export function resetBackendForTests(): void {
   _client = null;
 }
 
+/** The SQLSTATE (or PostgREST) code of a failed call's error record; null when it carries none. */
+export function backendErrorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as Record<string, unknown>).code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
 /**
  * The REST client answers a failed call with a plain error record; callers throw it as an Error so that the
  * log shows "PostgrestError: message (code …)" rather than raw JSON, and its text can be searched.
@@ -106,7 +113,8 @@ export function backendFailure(error: unknown): unknown {
   if (error instanceof Error || typeof error !== 'object' || error === null) return error;
   const record = error as Record<string, unknown>;
   if (typeof record.message !== 'string') return error;
-  const code = typeof record.code === 'string' && record.code !== '' ? ` (code ${record.code})` : '';
+  const errorCode = backendErrorCode(record);
+  const code = errorCode !== null ? ` (code ${errorCode})` : '';
   const failure = new Error(`${record.message}${code}`);
   failure.name = 'PostgrestError';
   return failure;

@@ -11,7 +11,7 @@ import { DateTime } from '../utils/date_time';
 import { Notifier } from '../utils/notifier';
 import { errorText, stackOf } from '../utils/time';
 import { AppLogger } from './app_logger';
-import { backendFailure, client } from './backend';
+import { backendErrorCode, backendFailure, client } from './backend';
 import {
   addPendingReadMark,
   addPendingSiteNotification,
@@ -162,8 +162,7 @@ class _BackendRefusal extends Error {
 
 function rpcFailure(error: unknown): unknown {
   const failure = backendFailure(error);
-  const code = isJsonObject(error) ? error.code : undefined;
-  if (typeof code === 'string' && code.startsWith('22') && failure instanceof Error) {
+  if (backendErrorCode(error)?.startsWith('22') && failure instanceof Error) {
     return new _BackendRefusal(failure.message);
   }
   return failure;
