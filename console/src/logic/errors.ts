@@ -36,6 +36,7 @@ export function messageOfBody(body: unknown): string | null {
 
 /** PostgREST's refusal codes (SQLSTATE) and HTTP statuses to the operator's words. */
 export function leadOf(status: number | null, code: string | null): string {
+  if (code === 'invalid_credentials') return 'Неверный e-mail или пароль';
   if (code === '42501' || status === 403) return 'Недостаточно прав';
   if (status === 401) return 'Нужно войти снова';
   if (code === 'P0002' || status === 404) return 'Не найдено';
