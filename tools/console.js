@@ -12,9 +12,9 @@
 // -- invite` and prints its e-mail and one-time password; later starts say that an admin exists. The
 // page is handed the backend's address and its publishable key in config.json, never a service key.
 //
-// `npm run console:build` (`node tools/console.js build`) makes the static files for a Supabase project
-// from VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY into console/dist/, refusing any key that is
-// not a public one.
+// `npm run console:build` (`node tools/console.js build [--out DIR]`) makes the static files for a
+// Supabase project from VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY into console/dist/, refusing
+// any key that is not a public one. Nothing else of the environment reaches the build.
 'use strict';
 
 const { spawn } = require('node:child_process');
@@ -116,7 +116,7 @@ async function ensureConsolePackages(output = process.stdout) {
 }
 
 /** Vite's build of console/, with only the given VITE_ values in its environment. */
-async function buildConsole({ url = '', publishableKey = '', output = process.stdout } = {}) {
+async function buildConsole({ url = '', publishableKey = '', outDir = DIST_DIR, output = process.stdout } = {}) {
   await ensureConsolePackages(output);
   const vite = path.join(CONSOLE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   const env = {};
@@ -125,7 +125,11 @@ async function buildConsole({ url = '', publishableKey = '', output = process.st
     if (process.env[name] !== undefined) env[name] = process.env[name];
   if (url !== '') env.VITE_SUPABASE_URL = url;
   if (publishableKey !== '') env.VITE_SUPABASE_PUBLISHABLE_KEY = publishableKey;
-  await run(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: CONSOLE_DIR, env, output });
+  await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    cwd: CONSOLE_DIR,
+    env,
+    output,
+  });
 }
 
 /** The backend another process holds on this data folder (its pid file, and it answers), else null. */
@@ -292,7 +296,12 @@ async function startConsole(options, log = console.log) {
   };
 }
 
-async function buildForProject(env, log) {
+async function buildForProject(argv, env, log) {
+  let outDir = DIST_DIR;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--out' && argv[i + 1] !== undefined) outDir = path.resolve(argv[++i]);
+    else throw new UsageError(`unknown argument ${argv[i]} (build takes --out <dir>)`);
+  }
   const url = (env.VITE_SUPABASE_URL ?? '').trim();
   const key = (env.VITE_SUPABASE_PUBLISHABLE_KEY ?? '').trim();
   if ((url === '') !== (key === ''))
@@ -305,11 +314,12 @@ async function buildForProject(env, log) {
   if (url !== '' && !/^https:\/\//.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)(:|\/|$)/.test(url)) {
     throw new UsageError('VITE_SUPABASE_URL must be an https:// address');
   }
-  await buildConsole({ url, publishableKey: key });
+  await buildConsole({ url, publishableKey: key, outDir });
+  const where = path.relative(process.cwd(), outDir) || outDir;
   log(
     url === ''
-      ? 'Built console/dist/ without a project: put config.json ({"url": …, "publishableKey": …}) beside index.html.'
-      : `Built console/dist/ for ${url}.`,
+      ? `Built ${where} without a project: put config.json ({"url": …, "publishableKey": …}) beside index.html.`
+      : `Built ${where} for ${url}.`,
   );
 }
 
@@ -322,7 +332,7 @@ if (require.main === module) {
     process.exit(error instanceof UsageError ? 2 : 1);
   };
   if (argv[0] === 'build') {
-    buildForProject(process.env, console.log).catch(fail);
+    buildForProject(argv.slice(1), process.env, console.log).catch(fail);
   } else {
     let options;
     try {
