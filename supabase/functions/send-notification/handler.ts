@@ -496,7 +496,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   return async (request: Request): Promise<Response> => {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     if (request.method !== 'POST') return json(405, { error: 'use POST' });
-    const caller = await callerOf(request);
+    let caller = await callerOf(request);
     if (caller instanceof Response) return caller;
 
     let parsed: SendRequest | WebhookRequest | DrainRequest | ResumeRequest;
@@ -523,6 +523,15 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       // An operator sends and resumes; the queue's own calls (webhook, drain) are the keys' business.
       if (caller.kind === 'operator' && ('notificationId' in parsed || 'drain' in parsed)) {
         throw new RequestError(403, 'operators may send and resume, not drain the queue or act as a webhook');
+      }
+      // A key holder may say who sends (npm run notify --as), kept with the send; an operator is named
+      // by its token, so what it says here is not taken.
+      if (caller.kind === 'service_key' && record.sent_by !== undefined && record.sent_by !== null) {
+        const label = record.sent_by;
+        if (typeof label !== 'string' || label.trim() === '' || label.trim().length > 64 || label.includes('\u0000')) {
+          throw new RequestError(400, 'sent_by must be a name of 1 to 64 characters');
+        }
+        caller = { kind: 'service_key', label: label.trim() };
       }
     } catch (error) {
       if (error instanceof RequestError) return json(error.status, { error: error.message });
