@@ -240,6 +240,16 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   expect(await page.getByTestId('preview-card').textContent()).toContain(body);
   await screenshot(page, '02-send');
 
+  // "All" asks first, naming how many devices; cancelling sends nothing.
+  await page.getByTestId('audience-all').check();
+  await page.getByTestId('audience-count').getByText('Устройств: 1').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-submit').click();
+  expect(await page.getByTestId('send-confirm').textContent()).toContain(`Отправить «${title}» на все устройства (1)?`);
+  await page.getByTestId('send-confirm').getByRole('button', { name: 'Отмена' }).click();
+  expect(await page.getByTestId('send-confirm').count()).toBe(0);
+  await page.getByTestId('audience-device').check();
+  expect(await page.getByTestId('send-device').inputValue()).toBe(deviceId);
+
   const answered = page.waitForResponse((response) => response.url().endsWith('/functions/v1/send-notification'));
   await page.getByTestId('send-submit').click();
   const answer = (await (await answered).json()) as { send_id: string; results: { notification_id: string }[] };
@@ -308,12 +318,41 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.context().close();
 });
 
-test('a viewer sees no send controls, and the function refuses its token', async () => {
+/** `npm run notify` on this backend's keys. */
+function notify(args: string[]): Promise<{ code: number | null; output: string }> {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_)?SUPABASE_/.test(name)) delete env[name];
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'tools', 'notify.js'), '--backend-data', data.path, ...args],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+test('a viewer sees every send, a named script send too, but no send controls, and the function refuses its token', async () => {
+  const scripted = await notify(['--device', deviceId, '--title', 'Из скрипта', '--body', 'B', '--as', 'ops-script']);
+  expect(scripted.code).toBe(0);
   operators.viewer = await invite('viewer@tovalo.local', 'viewer');
   const page = await signIn(operators.viewer);
   await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId(`device-row-${deviceId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('nav-send').count()).toBe(0);
+  await page.getByTestId('nav-sends').click();
+  const rows = page.getByTestId('sends-table').locator('tbody tr');
+  await rows.first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await rows.first().textContent()).toContain('ops-script (сервисный ключ)');
+  expect(await rows.nth(1).textContent()).toContain('sender@tovalo.local');
   await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
   await page.getByTestId('timeline').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('send-to-device').count()).toBe(0);
