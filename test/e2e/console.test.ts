@@ -314,6 +314,14 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.getByTestId('recipients').waitFor();
   expect(await page.getByTestId('recipients').textContent()).toContain(deviceId);
   await screenshot(page, '05-send-detail');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('send-csv').click();
+  const csv = readFileSync(await (await download).path(), 'utf8');
+  const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
+  expect(header).toBe(
+    'device_id,notification_id,push_status,push_attempts,push_sent_at,push_error,received_at,shown_at,opened_at,read_at',
+  );
+  expect(line.startsWith(`${deviceId},${notificationId},sent,1,`)).toBe(true);
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });
