@@ -264,7 +264,6 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   expect(await headsUp.textContent()).toBe(`${title}${body}`);
   await app.screenshot('40-push-from-console');
   await headsUp.click();
-  await app.waitForLog('opened', STEP_TIMEOUT_MS).catch(() => undefined);
 
   // The console's device page: pushed, received and opened, and the app's own log lines.
   await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
@@ -292,6 +291,13 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   );
   expect(logged).toBe(true);
   await screenshot(page, '03-device');
+  // The server's text search: only the matching lines come back.
+  await page.getByTestId('log-search').fill('foreground push');
+  await page.getByTestId('log-apply').click();
+  await page.getByTestId('log-lines').getByText('Foreground push shown locally').waitFor({ timeout: STEP_TIMEOUT_MS });
+  const found = await page.getByTestId('log-lines').locator('.log-line').allTextContents();
+  expect(found.length).toBeGreaterThan(0);
+  expect(found.every((line) => line.toLowerCase().includes('foreground push'))).toBe(true);
 
   // The app's inbox lists the card.
   await app.page.goto(`${previewOrigin}/`);
