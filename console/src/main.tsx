@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 
 import { App } from './app';
 import { Backend } from './backend';
+import { ErrorBoundary } from './components/error_boundary';
 import { loadConfig } from './config';
 import './styles.css';
 
@@ -18,9 +19,11 @@ loadConfig().then(
     });
     root.render(
       <StrictMode>
-        <QueryClientProvider client={queries}>
-          <App backend={backend} />
-        </QueryClientProvider>
+        <ErrorBoundary>
+          <QueryClientProvider client={queries}>
+            <App backend={backend} />
+          </QueryClientProvider>
+        </ErrorBoundary>
       </StrictMode>,
     );
   },

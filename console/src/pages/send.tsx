@@ -5,6 +5,7 @@ import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { NotificationPreview } from '../components/notification_preview';
 import { pushStatusText } from '../format';
+import { type DrainProgress, drainSend } from '../logic/drain';
 import { type Audience, checkSend, pushBytes, SEND_LIMITS, type SendForm } from '../logic/send_rules';
 import { href } from '../route';
 import type { DeviceRow, Page, PushAnswer } from '../types';
@@ -22,16 +23,6 @@ function audienceOf(kind: AudienceKind, one: string, list: string): Audience {
   return { kind };
 }
 
-interface Progress {
-  sendId: string | null;
-  filed: number;
-  pushed: number;
-  failed: number;
-  owed: number;
-  done: boolean;
-  results: NonNullable<PushAnswer['results']>;
-}
-
 export function SendPage({ backend, initialDevice }: { backend: Backend; initialDevice: string | null }) {
   const queries = useQueryClient();
   const [kind, setKind] = useState<AudienceKind>('device');
@@ -41,7 +32,8 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
-  const [progress, setProgress] = useState<Progress | null>(null);
+  const [progress, setProgress] = useState<DrainProgress | null>(null);
+  const [results, setResults] = useState<NonNullable<PushAnswer['results']>>([]);
   const audience = audienceOf(kind, one, list);
   const check = checkSend(form, audience);
   const bytes = pushBytes(form);
@@ -53,49 +45,22 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
   });
   const set = (field: keyof SendForm) => (value: string) => setForm({ ...form, [field]: value });
 
-  const drain = async (first: PushAnswer, sendId: string | null) => {
-    let answer = first;
-    let totals: Progress = {
-      sendId,
-      filed: answer.filed ?? answer.results?.length ?? 0,
-      pushed: 0,
-      failed: 0,
-      owed: 0,
-      done: false,
-      results: [],
-    };
-    for (;;) {
-      totals = {
-        ...totals,
-        pushed: totals.pushed + (answer.totals?.sent ?? 0),
-        failed: totals.failed + (answer.totals?.failed ?? 0),
-        owed: (answer.progress?.owed ?? 0) + (answer.progress?.sending ?? 0),
-        done: answer.done ?? true,
-        results: [...totals.results, ...(answer.results ?? [])].slice(-500),
-      };
-      setProgress(totals);
-      if (totals.done || sendId === null) return;
-      // Nothing taken in this call: the rest waits out a retry delay or is held by another sender.
-      if ((answer.results ?? []).length === 0) await new Promise((resolve) => setTimeout(resolve, 3000));
-      answer = await backend.push<PushAnswer>({ resume: sendId });
-    }
-  };
-
   const send = async () => {
     if (!check.ok) return;
     setBusy(true);
     setError(null);
     setProgress(null);
-    let sendId: string | null = null;
+    setResults([]);
     try {
       const body = { ...check.request };
+      // Made here, so that a call cut off on its way is resumed as the same send.
       if (kind === 'all') body.broadcast_id = crypto.randomUUID();
       const answer = await backend.push<PushAnswer>(body);
-      sendId = answer.send_id ?? null;
-      await drain(answer, kind === 'all' ? sendId : null);
+      setResults((answer.results ?? []).slice(0, 20));
+      await drainSend(answer, (sendId) => backend.push<PushAnswer>({ resume: sendId }), setProgress);
     } catch (failure) {
+      // What was done so far stays shown, with its link: the send's page resumes it.
       setError(failure);
-      if (sendId !== null) setProgress((current) => (current === null ? current : { ...current, sendId }));
     } finally {
       setBusy(false);
       setConfirming(false);
@@ -221,7 +186,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
             </div>
           ) : null}
           <ErrorBox error={error} testId="send-error" />
-          {progress !== null ? <SendProgress progress={progress} /> : null}
+          {progress !== null ? <SendProgress progress={progress} results={results} /> : null}
         </form>
         <NotificationPreview title={form.title} body={form.body} url={form.url} type={form.type} />
       </div>
@@ -245,7 +210,7 @@ function SizeMeter({ form, bytes }: { form: SendForm; bytes: number }) {
   );
 }
 
-function SendProgress({ progress }: { progress: Progress }) {
+function SendProgress({ progress, results }: { progress: DrainProgress; results: NonNullable<PushAnswer['results']> }) {
   return (
     <div className="card" data-testid="send-progress">
       <p>
@@ -258,9 +223,9 @@ function SendProgress({ progress }: { progress: Progress }) {
           Открыть рассылку
         </a>
       ) : null}
-      {progress.results.length > 0 ? (
+      {results.length > 0 ? (
         <ul className="muted">
-          {progress.results.slice(0, 20).map((result) => (
+          {results.map((result) => (
             <li key={result.notification_id}>
               {result.device_id}: {pushStatusText(result.push)}
               {result.error ? ` — ${result.error}` : ''}

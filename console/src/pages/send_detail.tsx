@@ -6,6 +6,7 @@ import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
+import { drainSend } from '../logic/drain';
 import { href } from '../route';
 import type { PushAnswer, Recipient, SendDetail } from '../types';
 
@@ -69,11 +70,12 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
     setResuming(true);
     setActionError(null);
     try {
-      for (;;) {
-        const answer = await backend.push<PushAnswer>({ resume: sendId });
-        await queries.invalidateQueries({ queryKey: ['send', sendId] });
-        if (answer.done !== false || (answer.results ?? []).length === 0) break;
-      }
+      const resumeCall = () => backend.push<PushAnswer>({ resume: sendId });
+      await drainSend(
+        await resumeCall(),
+        resumeCall,
+        () => void queries.invalidateQueries({ queryKey: ['send', sendId] }),
+      );
     } catch (failure) {
       setActionError(failure);
     } finally {
