@@ -211,7 +211,14 @@ function serveConsole({ dir, host, port, config }) {
       response.writeHead(405, headers).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      // A malformed escape would otherwise throw out of the handler and end the whole process.
+      response.writeHead(400, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('bad address');
+      return;
+    }
     if (pathname === '/config.json') {
       response.writeHead(200, { ...headers, 'content-type': TYPES['.json'] }).end(configJson);
       return;
@@ -323,7 +330,7 @@ async function buildForProject(argv, env, log) {
   );
 }
 
-module.exports = { buildConsole, ensureAdmin, isSecretKey, parseArguments, startConsole };
+module.exports = { buildConsole, ensureAdmin, isSecretKey, parseArguments, serveConsole, startConsole };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);
