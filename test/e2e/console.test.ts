@@ -328,6 +328,38 @@ test('a sender invited by the admin finds the preview installation, sends it a p
     'device_id,notification_id,push_status,push_attempts,push_sent_at,push_error,received_at,shown_at,opened_at,read_at',
   );
   expect(line.startsWith(`${deviceId},${notificationId},sent,1,`)).toBe(true);
+
+  // A send cut off after filing (its sender died holding the row; the lease has run out) is resumed
+  // from its page: the row goes out once, and the phone gets it.
+  const key = keys().service_role_key;
+  const filed = await send(`${backendUrl}/rest/v1/rpc/file_push_notifications`, {
+    method: 'POST',
+    apikey: key,
+    token: key,
+    body: { p_device_ids: [deviceId], p_title: 'Оборвалось', p_body: 'Дослано из консоли' },
+  });
+  expect(filed.status).toBe(200);
+  const cut = (filed.json as { send_id: string }[])[0].send_id;
+  const expired = await send(`${backendUrl}/rest/v1/device_notifications?send_id=eq.${cut}`, {
+    method: 'PATCH',
+    apikey: key,
+    token: key,
+    body: { push_claimed_at: '2000-01-01T00:00:00Z' },
+  });
+  expect(expired.status).toBe(204);
+  await page.goto(`${consoleOrigin}/#/sends/${cut}`);
+  const resume = page.getByTestId('send-resume');
+  await resume.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await resume.textContent()).toBe('Дослать оставшиеся (1)');
+  await resume.click();
+  await resume.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  const figures = (await page.getByTestId('send-figures').locator('tr').nth(1).locator('td').allTextContents()).slice(
+    0,
+    3,
+  );
+  expect(figures).toEqual(['1', '0', '1']);
+  await app.byTestId('local-notification').getByText('Оборвалось').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(app.logCount('Foreground push shown locally')).toBe(2);
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });
@@ -366,7 +398,8 @@ test('a viewer sees every send, a named script send too, but no send controls, a
   const rows = page.getByTestId('sends-table').locator('tbody tr');
   await rows.first().waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await rows.first().textContent()).toContain('ops-script (сервисный ключ)');
-  expect(await rows.nth(1).textContent()).toContain('sender@tovalo.local');
+  const sends = await rows.allTextContents();
+  expect(sends.filter((row) => row.includes('sender@tovalo.local') && row.includes('Скидка для вас'))).toHaveLength(1);
   await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
   await page.getByTestId('timeline').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('send-to-device').count()).toBe(0);
