@@ -111,10 +111,12 @@ async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email
   return { email, password };
 }
 
-async function signIn(who: { email: string; password: string }): Promise<Page> {
+async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: DESK_VIEWPORT, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.goto(`${consoleOrigin}/`);
+  await page.getByTestId('sign-in-form').waitFor({ timeout: STEP_TIMEOUT_MS });
+  if (shot !== undefined) await screenshot(page, shot);
   await page.getByTestId('sign-in-email').fill(who.email);
   await page.getByTestId('sign-in-password').fill(who.password);
   await page.getByTestId('sign-in-submit').click();
@@ -212,7 +214,7 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   deviceId = (await app.localStorageItem('app_logger_device_id')) ?? '';
   expect(deviceId).not.toBe('');
 
-  const page = await signIn(operators.sender);
+  const page = await signIn(operators.sender, '00-sign-in');
   await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('operator').textContent()).toBe('sender@tovalo.local · отправитель');
   await page.getByTestId('devices-search').fill(deviceId.slice(0, 8));
@@ -432,7 +434,7 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   expect(await wrong.getByTestId('error').textContent()).toMatch(
     /^Неверный e-mail или пароль \(HTTP 400, invalid_credentials\): .+/,
   );
-  await screenshot(wrong, '00-sign-in-refused');
+  await screenshot(wrong, '08-sign-in-refused');
   await wrong.context().close();
 });
 
