@@ -112,7 +112,7 @@ async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email
 }
 
 async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESK_VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: DESK_VIEWPORT, deviceScaleFactor: 1, locale: 'ru-RU' });
   const page = await context.newPage();
   await page.goto(`${consoleOrigin}/`);
   await page.getByTestId('sign-in-form').waitFor({ timeout: STEP_TIMEOUT_MS });
