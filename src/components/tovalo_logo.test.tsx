@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { render } from '@testing-library/react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { TOVALO_LOGO_ASPECT } from '../../assets/images/tovalo_logo';
-import { TovaloLogo } from './tovalo_logo';
+import { TOVALO_LOGO_ASPECT, TovaloLogo } from './tovalo_logo';
 
 const LOGO_FILE = readFileSync(join(__dirname, '../../assets/images/tovalo.svg'), 'utf8');
 

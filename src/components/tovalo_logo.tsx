@@ -1,9 +1,11 @@
-import { TOVALO_LOGO_ASPECT } from '../../assets/images/tovalo_logo';
 import { Path, Rect, Svg, Text } from './svg_elements';
 
 // The word-mark of assets/images/tovalo.svg as the elements that react-native-svg's SvgXml builds from
 // it (same attributes: SvgXml reads numbers as numbers), so that no XML parser has to ship or run to draw it. A test
 // renders both and compares them.
+
+/** Height over width of the logo's view box. */
+export const TOVALO_LOGO_ASPECT = 72 / 240;
 
 /** The logo at `width`, its height following the view box. */
 export function TovaloLogo({ width }: { width: number }) {

@@ -1,13 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
 
-import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../../assets/images/tovalo_logo';
 import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { LoadingOverlay } from '../../components/loading_overlay';
 import { RaisedButton } from '../../components/raised_button';
+import { TovaloLogo } from '../../components/tovalo_logo';
 import { useBackPress, useFocusChange } from '../navigation_context';
 import type { SiteNavigation } from '../screen_navigation';
 import { CHANNEL_NOTIFICATION, channelShimScript } from '../../platform/webview_channels';
@@ -118,7 +117,7 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
   );
 }
 
-const LOGO = <SvgXml xml={TOVALO_LOGO_SVG} width={180} height={180 * TOVALO_LOGO_ASPECT} />;
+const LOGO = <TovaloLogo width={180} />;
 const SPINNER = { color: palette.white, size: 32, style: { width: 32, height: 32, marginTop: 32 } };
 const BAR = {
   width: 200,
