@@ -102,7 +102,7 @@ describe("CI's check of the generated manifest", () => {
   ): Promise<string> {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(template);
     AndroidConfig.IntentFilters.setAndroidIntentFilters(
-      { name: 'check', slug: 'check', android: { intentFilters: appLinkIntentFilters(hosts) } },
+      { android: { intentFilters: appLinkIntentFilters(hosts) } },
       manifest,
     );
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
