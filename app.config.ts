@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { appLinkHosts, appLinkIntentFilters } from './tools/app_link_hosts';
+
 // The push configuration of the Firebase project is a file that is not kept in the repository. Without
 // it the build has no default messaging app: the application then starts without push, as designed.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
@@ -12,6 +14,10 @@ const androidPackage = process.env.ANDROID_PACKAGE ?? 'app.tovalo.android';
 // Must grow by one with every build handed to the store, which refuses a code it already has; the
 // configuration's min_version_code is compared with it.
 const androidVersionCode = 1;
+
+// The site's hosts whose https links open the application, verified through the site's
+// /.well-known/assetlinks.json (`npm run assetlinks`). A host that is not a host name stops the build here.
+const linkHosts = appLinkHosts(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -33,6 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#0D1117',
     },
     ...(hasPushConfiguration ? { googleServicesFile } : {}),
+    intentFilters: appLinkIntentFilters(linkHosts),
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.INTERNET',
@@ -57,5 +64,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The web build's manifest has no android section: the preview reports the phone build's values from here.
     androidPackage,
     androidVersionCode,
+    appLinkHosts: linkHosts,
   },
 });

@@ -12,6 +12,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { missingResourceReferences } = require('./android_resources');
+const { appLinkProblems } = require('./app_links');
 const { moduleSourceProblems } = require('./module_source');
 
 const root = path.resolve(__dirname, '..');
@@ -30,11 +31,11 @@ function pass(message) {
   console.log(`ok: ${message}`);
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, env = {}) {
   return execFileSync(command, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -238,10 +239,57 @@ function checkPrebuild(project) {
     else pass(`the generated manifest's application and activity are in ${packageId} (applicationId and namespace)`);
   }
 
+  const hosts = config.extra?.appLinkHosts;
+  if (!Array.isArray(hosts) || hosts.length === 0) {
+    fail('expo config names no App Link hosts (extra.appLinkHosts): the default build would open no site link');
+  } else {
+    checkAppLinks(manifest, hosts, 'prebuild');
+  }
+
   checkResourceReferences(project, 'prebuild');
   checkIcons(project, config);
   checkBuildProfiles(project, config);
   checkPushConfiguration(project, packageId);
+  checkAppLinkSetting(project);
+}
+
+function checkAppLinks(manifest, hosts, label) {
+  const problems = appLinkProblems(manifest, hosts);
+  for (const problem of problems) fail(`${label}: ${problem}`);
+  if (problems.length === 0) {
+    pass(
+      hosts.length === 0
+        ? `${label}: no verified App Link filter`
+        : `${label}: the main activity takes verified https links of ${hosts.join(', ')}`,
+    );
+  }
+}
+
+/**
+ * APP_LINK_HOSTS reaches the manifest: each listed host (an internationalised one in the ASCII form that
+ * links arrive in) gets the verified filter, and an empty list none at all.
+ */
+function checkAppLinkSetting(project) {
+  const cases = [
+    {
+      setting: 'links.tovalo-check.example, пример.рф',
+      hosts: ['links.tovalo-check.example', 'xn--e1afmkfd.xn--p1ai'],
+    },
+    { setting: '', hosts: [] },
+  ];
+  for (const { setting, hosts } of cases) {
+    const label = `prebuild with APP_LINK_HOSTS="${setting}"`;
+    try {
+      run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], project, {
+        APP_LINK_HOSTS: setting,
+      });
+    } catch (error) {
+      fail(`${label} failed:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
+      continue;
+    }
+    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    checkAppLinks(fs.readFileSync(manifestFile, 'utf8'), hosts, label);
+  }
 }
 
 /** The res/ folders of the packages autolinking puts into the build, Expo modules and React Native ones. */

@@ -234,6 +234,63 @@ export class FakeFetch {
   }
 }
 
+/** An Android intent as far as React Native's Linking reads it. */
+export interface FakeIntent {
+  action: string;
+  data: string | null;
+}
+
+export const ACTION_VIEW = 'android.intent.action.VIEW';
+const ACTION_NDEF_DISCOVERED = 'android.nfc.action.NDEF_DISCOVERED';
+
+/** A verified link tapped in another application (a browser, the mail, a messenger). */
+export const linkIntent = (url: string): FakeIntent => ({ action: ACTION_VIEW, data: url });
+/** The launcher's icon, and a tapped notification: both start the launch activity (MAIN, no data). */
+export const launcherIntent = (): FakeIntent => ({ action: 'android.intent.action.MAIN', data: null });
+export const notificationTapIntent = launcherIntent;
+
+/**
+ * The main activity's intents as React Native's IntentModule and ReactHostImpl hand them to Linking:
+ * getInitialURL answers from the intent the activity was started with (only VIEW or NDEF_DISCOVERED
+ * with data give an address), and waits for the activity's resume while there is none; onNewIntent
+ * emits "url" for such an intent only, and never replaces the intent getInitialURL reads.
+ */
+export class FakeIncomingLinks {
+  /** The intent the current activity was started with. */
+  startedWith: FakeIntent = launcherIntent();
+  /** False until the activity is there: getInitialURL then waits for onHostResume. */
+  activityResumed = true;
+  readonly listeners = new Set<(url: string) => void>();
+  initialLinkCalls = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  async initialLink(): Promise<string | null> {
+    this.initialLinkCalls += 1;
+    if (!this.activityResumed) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return addressOf(this.startedWith);
+  }
+  onLink(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  resumeActivity(): void {
+    this.activityResumed = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+  /** An intent that reaches the running activity (singleTask: onNewIntent). */
+  newIntent(intent: FakeIntent): void {
+    const url = addressOf(intent);
+    if (url === null) return;
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
+function addressOf(intent: FakeIntent): string | null {
+  return intent.data !== null && (intent.action === ACTION_VIEW || intent.action === ACTION_NDEF_DISCOVERED)
+    ? intent.data
+    : null;
+}
+
 /** A build as the device adapter reports one; tests change the fields they look at. */
 export interface FakeBuild {
   packageName: string | null;
@@ -256,6 +313,8 @@ export interface FakePlatform extends Platform {
   lookup: (host: string, timeoutMs: number) => Promise<string[]>;
   fakeFetch: FakeFetch;
   randomSource: (count: number) => Uint8Array;
+
+  incomingLinks: FakeIncomingLinks;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -286,6 +345,8 @@ export function installFakePlatform(): FakePlatform {
     lookupHost(host, timeoutMs) {
       return fake.lookup(host, timeoutMs);
     },
+
+    incomingLinks: new FakeIncomingLinks(),
   };
   setPlatform(fake);
   return fake;

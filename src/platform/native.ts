@@ -23,6 +23,7 @@ import { Linking, Platform as ReactNativePlatform } from 'react-native';
 import { lookupHost, openIntentUri, openNonBrowser } from '../../modules/tovalo-native';
 import type {
   AppBuild,
+  IncomingLinks,
   LinkLauncher,
   LocalNotifications,
   NetworkKind,
@@ -221,6 +222,21 @@ export const nativeBuild: AppBuild = {
   androidRelease: androidRelease(),
 };
 
+/**
+ * React Native's Linking over the main activity's intents. It reports an address only for a VIEW (or NFC)
+ * intent with data: a start from the launcher or from a tapped notification (the notification's own
+ * launch intent, MAIN without data) gives null, and a notification tap while running sends no event.
+ * getInitialURL reads the activity's intent, which later intents (onNewIntent) do not replace; they come
+ * as "url" events only.
+ */
+const incomingLinks: IncomingLinks = {
+  initialLink: () => Linking.getInitialURL(),
+  onLink(listener) {
+    const subscription = Linking.addEventListener('url', (event: { url: string }) => listener(event.url));
+    return () => subscription.remove();
+  },
+};
+
 export const nativePlatform: Platform = {
   build: nativeBuild,
   preferences,
@@ -257,4 +273,6 @@ export const nativePlatform: Platform = {
   messaging,
   localNotifications,
   fetch: (input, init) => fetch(input, init),
+
+  incomingLinks,
 };

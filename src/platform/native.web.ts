@@ -8,6 +8,7 @@ import Constants from 'expo-constants';
 import { settings } from '../settings';
 import type {
   AppBuild,
+  IncomingLinks,
   LinkLauncher,
   LocalNotifications,
   NetworkKind,
@@ -341,6 +342,35 @@ export const webBuild: AppBuild = {
   androidRelease: null,
 };
 
+/**
+ * A browser has no intents: the preview takes the link that would open the application from its own
+ * address. Opened as /?link=<address> it starts as a phone does from a link; a later #link=<address>
+ * reaches the running application as a link tapped while it runs. The fragment is taken away at once,
+ * so that the same link can be given again.
+ */
+const LINK_PARAMETER = 'link';
+
+function linkInFragment(): string | null {
+  const link = new URLSearchParams(window.location.hash.replace(/^#/, '')).get(LINK_PARAMETER);
+  if (link === null) return null;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  return link;
+}
+
+const incomingLinks: IncomingLinks = {
+  async initialLink() {
+    return new URLSearchParams(window.location.search).get(LINK_PARAMETER);
+  },
+  onLink(listener) {
+    const report = () => {
+      const link = linkInFragment();
+      if (link !== null && link !== '') listener(link);
+    };
+    window.addEventListener('hashchange', report);
+    return () => window.removeEventListener('hashchange', report);
+  },
+};
+
 export const nativePlatform: Platform = {
   build: webBuild,
   preferences,
@@ -365,4 +395,6 @@ export const nativePlatform: Platform = {
   messaging,
   localNotifications,
   fetch: (input, init) => window.fetch(input, init),
+
+  incomingLinks,
 };

@@ -116,6 +116,18 @@ export interface AppBuild {
   readonly androidRelease: string | null;
 }
 
+/**
+ * Addresses that open the application: on Android the data of a VIEW intent, which a verified https
+ * link of the site's hosts (App Links) starts the main activity with. Other starts (the launcher, a
+ * notification's tap) carry no such address.
+ */
+export interface IncomingLinks {
+  /** The address the current activity was started with; null when it was started otherwise. */
+  initialLink(): Promise<string | null>;
+  /** Calls `listener` with the address of every such intent that reaches the running activity; returns the unsubscribe function. */
+  onLink(listener: (url: string) => void): () => void;
+}
+
 export interface Platform {
   build: AppBuild;
   preferences: PreferenceStore;
@@ -132,6 +144,9 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** What the backend client sends through. */
   fetch: typeof fetch;
+
+  /** Links of the site that open the application. */
+  incomingLinks: IncomingLinks;
 }
 
 let current: Platform | null = null;

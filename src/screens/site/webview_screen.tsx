@@ -23,12 +23,14 @@ export interface WebViewScreenProps {
   fallbackUrl: string;
   paymentUrl: string;
   navigation: SiteNavigation;
+  /** A link of the site that opened the application: loaded first, in place of `url`. */
+  initialLink?: string | null;
 }
 
 const CHANNEL_SHIM = channelShimScript([CHANNEL_NOTIFICATION]);
 const allowEveryNavigation = () => true;
 
-export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebViewScreenProps) {
+export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, initialLink }: WebViewScreenProps) {
   const configService = useConfigService();
   const { site: notificationService, connectivity, log } = useScreenServices();
   // The screen is immutable: the addresses it was opened with are the ones it keeps.
@@ -43,6 +45,7 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
         connectivity,
         navigation,
         log,
+        initialLink,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

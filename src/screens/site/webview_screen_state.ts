@@ -46,11 +46,15 @@ export interface WebViewScreenArgs {
   connectivity: ConnectivityMonitor;
   navigation: SiteNavigation;
   log: ScreenLog;
+  /** A link of the site that opened the application (already checked): the first load, in place of `url`. */
+  initialLink?: string | null;
 }
 
 export class _WebViewScreenState implements WebViewPageListener {
   readonly url: string;
   readonly fallbackUrl: string;
+  /** What the first load and every retry load: `url`, or the link that opened the application. */
+  private readonly firstUrl: string;
   private readonly configService: ConfigService;
   private readonly navigation: SiteNavigation;
   private readonly notificationService: SiteNotificationService;
@@ -84,6 +88,7 @@ export class _WebViewScreenState implements WebViewPageListener {
   constructor(args: WebViewScreenArgs) {
     this.url = args.url;
     this.fallbackUrl = args.fallbackUrl;
+    this.firstUrl = args.initialLink ?? args.url;
     this.configService = args.configService;
     this.navigation = args.navigation;
     this.notificationService = args.notificationService;
@@ -167,7 +172,7 @@ export class _WebViewScreenState implements WebViewPageListener {
     // JavaScript, the background, the channel, the delegate and the Android settings are props of
     // the view that the component draws from this controller; the first load is its source.
     const controller = new SiteWebViewController(() => this.setState());
-    controller.loadRequest(this.url);
+    controller.loadRequest(this.firstUrl);
     this._controller = controller;
     this.setState();
 
@@ -255,7 +260,7 @@ export class _WebViewScreenState implements WebViewPageListener {
       this._usedFallback = false;
       this._transientErrorCount = 0;
     });
-    this.load(this.url);
+    this.load(this.firstUrl);
   };
 
   /** A load of the application's own: what came of the previous one no longer matters. */
