@@ -3,7 +3,15 @@
 // the version that won, and the history has one version more, not two.
 import { randomUUID } from 'node:crypto';
 
-import { describeWithPgServer, PostgresError, requestAs, requirePgServer, type PgServer, type Sql } from './pg_server';
+import {
+  describeWithPgServer,
+  PostgresError,
+  requestAs,
+  requirePgServer,
+  type PgServer,
+  type Sql,
+  type TransactionSql,
+} from './pg_server';
 
 jest.setTimeout(120_000);
 
@@ -52,6 +60,12 @@ describeWithPgServer('publishing the configuration from two forms at once', () =
       return row.result as { version: number };
     });
 
+  const asAdmin = (userId: string, aal: string, query: (tx: TransactionSql) => Promise<unknown>) =>
+    requestAs(client, 'authenticated', {}, async (tx) => {
+      await tx`select set_config('request.jwt.claims', ${JSON.stringify({ sub: userId, role: 'authenticated', aal })}, true)`;
+      return query(tx);
+    });
+
   test('one of them wins, the other is told which version it lost to', async () => {
     for (let round = 0; round < 15; round += 1) {
       const [{ base }] = await admin<
@@ -85,5 +99,35 @@ describeWithPgServer('publishing the configuration from two forms at once', () =
       >`select note from app_private.config_versions where version = ${base + 1}`;
       expect(message).toBe(winner.note);
     }
+  });
+
+  // The rest of the procedures once on PostgreSQL 15 itself (the suites above them run on PGlite).
+  test('history, rollback, the audit filters and the aal1 refusal on the real server', async () => {
+    const history = (await asAdmin(admins[0], 'aal2', async (tx) => {
+      const [row] = await tx`select public.op_config_history(p_limit => 2) as result`;
+      return row.result;
+    })) as { total: number; rows: { version: number }[] };
+    expect(history.rows.map((row) => row.version)).toEqual([history.total, history.total - 1]);
+    const rolled = (await asAdmin(admins[1], 'aal2', async (tx) => {
+      const [row] = await tx`select public.op_rollback_config(p_version => 1, p_note => 'back to the start',
+                                                             p_base_version => ${history.total}) as result`;
+      return row.result;
+    })) as { version: number; rolled_back_from: number };
+    expect(rolled).toMatchObject({ version: history.total + 1, rolled_back_from: 1 });
+    const audit = (await asAdmin(admins[0], 'aal1', async (tx) => {
+      const [row] =
+        await tx`select public.op_audit_log(p_action => 'rollback_config', p_operator_id => ${admins[1]}::uuid,
+                                                        p_since => now() - interval '1 hour') as result`;
+      return row.result;
+    })) as { args: { rolled_back_from: number } }[];
+    expect(audit.map((row) => row.args.rolled_back_from)).toEqual([1]);
+    await expect(
+      asAdmin(
+        admins[0],
+        'aal1',
+        (tx) =>
+          tx`select public.op_rollback_config(p_version => 2, p_note => 'x', p_base_version => ${history.total + 1})`,
+      ),
+    ).rejects.toMatchObject({ code: '42501', message: 'second factor required' });
   });
 });
