@@ -10,10 +10,12 @@ import { LoadingOverlay } from '../../components/loading_overlay';
 import { RaisedButton } from '../../components/raised_button';
 import { useBackPress, useFocusChange } from '../navigation_context';
 import type { SiteNavigation } from '../screen_navigation';
-import { CHANNEL_NOTIFICATION, channelShimScript } from '../../platform/webview_channels';
+import { CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES, channelShimScript } from '../../platform/webview_channels';
+import { SITE_FILES_SCRIPT } from '../../scripts/site_scripts';
 import { useConfigService } from '../../services/config_context';
 import { palette } from '../../theme/app_theme';
 import { useScreenServices } from '../screen_services';
+import { SITE_FILE_TEXTS } from './site_files';
 import { useOfferSiteLink } from './site_link';
 import { _WebViewScreenState, type WebViewHandle } from './webview_screen_state';
 
@@ -26,7 +28,12 @@ export interface WebViewScreenProps {
   navigation: SiteNavigation;
 }
 
-const CHANNEL_SHIM = channelShimScript([CHANNEL_NOTIFICATION]);
+// The browser preview's frame downloads, chooses files and asks for the position as a browser does; on
+// the phone the page's side of downloads, the camera and the position runs before the site's scripts.
+const CHANNEL_SHIM =
+  Platform.OS === 'web'
+    ? channelShimScript([CHANNEL_NOTIFICATION])
+    : `${channelShimScript([CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES])}\n${SITE_FILES_SCRIPT}`;
 const allowEveryNavigation = () => true;
 
 export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebViewScreenProps) {
@@ -84,6 +91,11 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
             textZoom={100}
             setBuiltInZoomControls={false}
             mediaPlaybackRequiresUserAction={false}
+            // The page's geolocation reaches Android's prompt; the permission is asked before, at use.
+            geolocationEnabled
+            // Texts of the library's own download path (DownloadManager, for http and https files).
+            downloadingMessage={SITE_FILE_TEXTS.downloading}
+            lackPermissionToDownloadMessage={SITE_FILE_TEXTS.noStoragePermission}
             // On, as the library advises: turned off, a frame of the page could navigate the top
             // window through a new-window request. New windows are loaded in this view instead.
             setSupportMultipleWindows
