@@ -336,7 +336,10 @@ export const SITE_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
  * - geolocation: the first request of the document asks ({ kind: "location", id }) so that Android's
  *   permission is requested with both location permissions, as Android 12 wants; refused, the page gets
  *   PERMISSION_DENIED, and later requests of the document get it without asking again.
- * The application answers a question through `window.__tovaloSiteFiles.answer(id, granted)`.
+ * The application answers a question through `window.__tovaloSiteFiles.answer(id, granted)`; outside
+ * the application (no channel) every question is answered yes, so the page goes on as without the script.
+ * A revoked blob is kept a minute, for the read of its link's click. Comments stay out of the script's
+ * text, which ships in the phone's bundle as it is written.
  */
 export const SITE_FILES_SCRIPT = `(function () {
   if (window.__tovaloSiteFiles) return;
@@ -352,7 +355,6 @@ export const SITE_FILES_SCRIPT = `(function () {
       return false;
     }
   }
-  // Outside the application (no channel) the page goes on as it would without this script.
   function ask(kind, done) {
     var id = nextId++;
     pending[id] = done;
@@ -372,7 +374,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     }
   });
 
-  // --- downloads of blob: and data: addresses ---
   var blobs = {};
   try {
     var create = URL.createObjectURL;
@@ -384,7 +385,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     };
     URL.revokeObjectURL = function (url) {
       var blob = blobs[url];
-      // Kept a minute: the read of a clicked link may still be on its way.
       if (blob) setTimeout(function () { if (blobs[url] === blob) delete blobs[url]; }, 60000);
       return revoke.apply(URL, arguments);
     };
@@ -444,7 +444,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     event.preventDefault();
     save(link);
   }, true);
-  // A link the page never attached is clicked without the event reaching the window.
   try {
     var anchor = HTMLAnchorElement.prototype;
     var click = anchor.click;
@@ -462,7 +461,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     };
   } catch (e) {}
 
-  // --- the camera for capture inputs ---
   var cameraReady = false;
   function takesPictures(input) {
     var types = (input.getAttribute('accept') || '').toLowerCase().split(',');
@@ -480,7 +478,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     if (!input || input.tagName !== 'INPUT' || String(input.type).toLowerCase() !== 'file') return;
     if (!input.hasAttribute('capture') || event.defaultPrevented) return;
     if (!takesPictures(input)) {
-      // The chooser captures pictures only: the plain one (files, a video camera) instead of none.
       var capture = input.getAttribute('capture');
       input.removeAttribute('capture');
       setTimeout(function () { input.setAttribute('capture', capture); }, 0);
@@ -498,7 +495,6 @@ export const SITE_FILES_SCRIPT = `(function () {
     });
   }, true);
 
-  // --- the position ---
   var geolocation = navigator.geolocation;
   if (!geolocation) return;
   var getPosition = geolocation.getCurrentPosition;
