@@ -241,7 +241,8 @@ export class FakeFetch {
  * Android's runtime permissions as an application meets them from Android 11 on: a request of a granted
  * permission shows nothing; otherwise the dialog shows (after one refusal with the application's
  * explanation first, as shouldShowRequestPermissionRationale says then), and a second refusal is kept by
- * Android: later requests show nothing and answer "blocked".
+ * Android: later requests show nothing and answer "blocked". The dialog is answered on a later turn of
+ * the event loop, and a request made while one is up is cancelled (a refusal, no dialog).
  */
 export class FakePermissions {
   readonly granted = new Set<RuntimePermission>();
@@ -250,6 +251,7 @@ export class FakePermissions {
   /** Dialogs shown, in order, with the explanation when it was shown before. */
   readonly dialogs: { permission: RuntimePermission; rationale: PermissionRationale | null }[] = [];
   private readonly refusals = new Map<RuntimePermission, number>();
+  private dialogUp = false;
 
   async check(permission: RuntimePermission): Promise<boolean> {
     return this.granted.has(permission);
@@ -259,7 +261,13 @@ export class FakePermissions {
     if (this.granted.has(permission)) return 'granted';
     const refusals = this.refusals.get(permission) ?? 0;
     if (refusals >= 2) return 'blocked';
+    // A request made while a dialog is up is cancelled: empty results, which read as a refusal.
+    if (this.dialogUp) return 'denied';
     this.dialogs.push({ permission, rationale: refusals >= 1 ? rationale : null });
+    this.dialogUp = true;
+    // The user answers after a while, not within the call.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.dialogUp = false;
     if ((this.userAnswers.get(permission) ?? 'denied') === 'granted') {
       this.granted.add(permission);
       return 'granted';

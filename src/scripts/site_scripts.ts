@@ -462,6 +462,7 @@ export const SITE_FILES_SCRIPT = `(function () {
   } catch (e) {}
 
   var cameraReady = false;
+  var cameraAsking = false;
   function takesPictures(input) {
     var types = (input.getAttribute('accept') || '').toLowerCase().split(',');
     var any = true;
@@ -485,7 +486,10 @@ export const SITE_FILES_SCRIPT = `(function () {
     }
     if (cameraReady) return;
     event.preventDefault();
+    if (cameraAsking) return;
+    cameraAsking = true;
     ask('camera', function (granted) {
+      cameraAsking = false;
       if (granted) {
         cameraReady = true;
         input.click();

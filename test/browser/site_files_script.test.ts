@@ -156,6 +156,9 @@ describe('capture inputs and the camera', () => {
     const [question] = await posted(page, 1);
     expect(question).toEqual({ kind: 'camera', id: 1 });
     expect(choosers).toBe(0);
+    // Another tap while the question is open asks nothing more and opens nothing.
+    await page.click('#photo');
+    expect(await messages(page)).toEqual([{ kind: 'camera', id: 1 }]);
     await answer(page, 1, false);
     expect(await page.evaluate('window.__events')).toEqual(['cancel']);
     expect(await page.evaluate("document.getElementById('photo').files.length")).toBe(0);

@@ -17,6 +17,15 @@ import {
 const SITE = 'https://shop.example/';
 const SECOND = 'https://mirror.example/';
 
+/** Lets the fake dialogs answer (a later turn of the event loop) and what follows them run. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 3; turn += 1) {
+    await flushMicrotasks();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  await flushMicrotasks();
+}
+
 let fake: FakePlatform;
 let log: LoggerDouble;
 let scripts: string[];
@@ -48,7 +57,7 @@ const PDF = Buffer.from('%PDF-1.4 чек №7').toString('base64');
 describe('downloads the page hands over', () => {
   test('a receipt from the site is saved under its name, told in a toast and a notification whose tap opens it', async () => {
     post({ kind: 'download', name: 'Чек №7.pdf', mimeType: 'application/pdf', base64: PDF });
-    await flushMicrotasks();
+    await settle();
     expect(fake.downloads.saved).toEqual([{ name: 'Чек №7.pdf', mimeType: 'application/pdf', base64: PDF }]);
     expect(fake.toasts).toEqual(['Файл сохранён в «Загрузки»']);
     expect(fake.localNotifications.channels).toEqual([DOWNLOADS_CHANNEL]);
@@ -79,7 +88,7 @@ describe('downloads the page hands over', () => {
     ['it is not base64', { base64: 'not base64!' }, SITE_FILE_TEXTS.failed],
   ])('nothing is saved when %s, and the toast says why', async (_case, fields, toast) => {
     post({ kind: 'download', name: 'big.bin', mimeType: 'application/octet-stream', ...fields });
-    await flushMicrotasks();
+    await settle();
     expect(fake.downloads.saved).toEqual([]);
     expect(fake.localNotifications.shown).toEqual([]);
     expect(fake.toasts).toEqual([toast]);
@@ -92,7 +101,7 @@ describe('downloads the page hands over', () => {
     const atBound = `${'A'.repeat(((SITE_DOWNLOAD_MAX_BYTES + 1) / 3) * 4 - 1)}=`;
     expect(base64Size(atBound)).toBe(SITE_DOWNLOAD_MAX_BYTES);
     post({ kind: 'download', name: 'a.bin', mimeType: '', base64: atBound });
-    await flushMicrotasks();
+    await settle();
     expect(fake.toasts).toEqual([SITE_FILE_TEXTS.saved]);
     expect(fake.downloads.saved.map((file) => [file.name, file.mimeType])).toEqual([
       ['a.bin', 'application/octet-stream'],
@@ -103,7 +112,7 @@ describe('downloads the page hands over', () => {
     expect(
       post({ kind: 'download', name: 'x.pdf', mimeType: 'application/pdf', base64: PDF }, 'https://evil.example'),
     ).toBe(true);
-    await flushMicrotasks();
+    await settle();
     expect(fake.downloads.saved).toEqual([]);
     expect(log.messages('WARN')).toEqual(['Dropped site file message from unexpected origin: https://evil.example']);
   });
@@ -112,14 +121,14 @@ describe('downloads the page hands over', () => {
     fake.downloads.needsStoragePermission = true;
     fake.downloads.contentAddresses = false;
     post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await flushMicrotasks();
+    await settle();
     expect(fake.permissions.dialogs).toEqual([{ permission: 'storage', rationale: null }]);
     expect(fake.downloads.saved).toEqual([]);
     expect(fake.toasts).toEqual(['Нет разрешения на сохранение файла']);
 
     fake.permissions.userAnswers.set('storage', 'granted');
     post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await flushMicrotasks();
+    await settle();
     // Asked again after a refusal: Android shows the explanation first.
     expect(fake.permissions.dialogs[1]).toEqual({ permission: 'storage', rationale: PERMISSION_RATIONALES.storage });
     expect(fake.downloads.saved.map((file) => file.name)).toEqual(['a.txt']);
@@ -129,7 +138,7 @@ describe('downloads the page hands over', () => {
   test('a save that fails is told and logged', async () => {
     fake.downloads.failWith = new Error('disk full');
     post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await flushMicrotasks();
+    await settle();
     expect(fake.toasts).toEqual(['Не удалось сохранить файл']);
     expect(log.messages('WARN')).toEqual(['Site download failed: a.txt: Error: disk full']);
   });
@@ -195,18 +204,18 @@ describe('the camera for a capture input', () => {
   test('granted already: the page is answered at once, no dialog', async () => {
     fake.permissions.granted.add('camera');
     post({ kind: 'camera', id: 3 });
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([[3, true]]);
     expect(fake.permissions.dialogs).toEqual([]);
   });
 
   test('asked at use; refused, the page is answered false (its input gets a cancel); the next tap asks again with the explanation; then Android keeps the refusal', async () => {
     post({ kind: 'camera', id: 1 });
-    await flushMicrotasks();
+    await settle();
     post({ kind: 'camera', id: 2 });
-    await flushMicrotasks();
+    await settle();
     post({ kind: 'camera', id: 3 });
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([
       [1, false],
       [2, false],
@@ -238,7 +247,7 @@ describe('the camera for a capture input', () => {
 
     fake.permissions.userAnswers.set('camera', 'granted');
     post({ kind: 'camera', id: 9 });
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([[9, true]]);
     expect(chooser(fake.permissions.granted.has('camera'))).toEqual({
       answered: true,
@@ -256,9 +265,21 @@ describe('the camera for a capture input', () => {
     ).toEqual({ answered: true, files: null });
   });
 
+  test('two questions while the dialog is up share it: one dialog, both answered with its answer', async () => {
+    fake.permissions.userAnswers.set('camera', 'granted');
+    post({ kind: 'camera', id: 1 });
+    post({ kind: 'camera', id: 2 });
+    await settle();
+    expect(answers()).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    expect(fake.permissions.dialogs).toHaveLength(1);
+  });
+
   test('a page of another site is refused without a dialog, so that its input does not wait', async () => {
     post({ kind: 'camera', id: 4 }, 'https://other.example');
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([[4, false]]);
     expect(fake.permissions.dialogs).toEqual([]);
   });
@@ -266,7 +287,7 @@ describe('the camera for a capture input', () => {
   test('a question without a whole-number id is not answered', async () => {
     post({ kind: 'camera', id: '1);alert(1' });
     post({ kind: 'camera', id: 1.5 });
-    await flushMicrotasks();
+    await settle();
     expect(scripts).toEqual([]);
   });
 });
@@ -275,7 +296,7 @@ describe('the position', () => {
   test('refused once: later questions of this run are refused without a dialog, however often the page asks', async () => {
     for (const id of [1, 2, 3, 4]) {
       post({ kind: 'location', id });
-      await flushMicrotasks();
+      await settle();
     }
     expect(answers()).toEqual([
       [1, false],
@@ -289,7 +310,7 @@ describe('the position', () => {
   test("granted: the page is answered true, and the library's prompt then allows the page (FINE granted)", async () => {
     fake.permissions.userAnswers.set('location', 'granted');
     post({ kind: 'location', id: 5 });
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([[5, true]]);
     const view = new WebViewDouble();
     view.props = { geolocationEnabled: true };
@@ -307,7 +328,7 @@ describe('the position', () => {
   test('a permission port that fails is a refusal', async () => {
     fake.permissions.check = () => Promise.reject(new Error('no activity'));
     post({ kind: 'location', id: 6 });
-    await flushMicrotasks();
+    await settle();
     expect(answers()).toEqual([[6, false]]);
     expect(log.messages('WARN')).toEqual(['Permission request for the location failed: Error: no activity']);
   });

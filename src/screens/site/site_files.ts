@@ -141,6 +141,7 @@ function textOf(value: unknown): string {
 export class SitePageFiles {
   /** Refused in this run: a page that asks again and again is answered without a dialog each time. */
   private locationRefused = false;
+  private readonly asking = new Map<RuntimePermission, Promise<PermissionAnswer>>();
 
   constructor(
     /** Runs a script in the page shown, without waiting for it. */
@@ -199,7 +200,19 @@ export class SitePageFiles {
     this.answer(id, answer === 'granted');
   }
 
-  private async permission(permission: RuntimePermission): Promise<PermissionAnswer> {
+  /**
+   * One dialog per permission at a time: Android cancels a request made while its dialog is up, which
+   * would read as a refusal. Questions that come meanwhile (another document, a download) share it.
+   */
+  private permission(permission: RuntimePermission): Promise<PermissionAnswer> {
+    const asking = this.asking.get(permission);
+    if (asking !== undefined) return asking;
+    const answer = this.askPlatform(permission).finally(() => this.asking.delete(permission));
+    this.asking.set(permission, answer);
+    return answer;
+  }
+
+  private async askPlatform(permission: RuntimePermission): Promise<PermissionAnswer> {
     const { permissions } = platform();
     if (await permissions.check(permission)) return 'granted';
     if (permission === 'location' && this.locationRefused) return 'denied';
