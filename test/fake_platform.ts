@@ -261,7 +261,8 @@ export class FakePermissions {
     if (this.granted.has(permission)) return 'granted';
     const refusals = this.refusals.get(permission) ?? 0;
     if (refusals >= 2) return 'blocked';
-    // A request made while a dialog is up is cancelled: empty results, which read as a refusal.
+    // A request made while a dialog is up is cancelled: empty results, which React Native's module reads
+    // as denied (or never_ask_again): a refusal either way.
     if (this.dialogUp) return 'denied';
     this.dialogs.push({ permission, rationale: refusals >= 1 ? rationale : null });
     this.dialogUp = true;
