@@ -20,6 +20,10 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
+  // Asked when a page of the site uses them: a capture input's photo, its geolocation.
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
 ];
 
 const failures = [];
@@ -213,6 +217,7 @@ function checkPrebuild(project) {
   const missing = REQUIRED_PERMISSIONS.filter((permission) => !manifest.includes(`android:name="${permission}"`));
   if (missing.length > 0) fail(`the generated manifest lacks ${missing.join(', ')}`);
   else pass(`the generated manifest asks for ${REQUIRED_PERMISSIONS.join(', ')}`);
+  checkSitePageFiles(manifest);
 
   // Since the Android Gradle plugin 8 the id is not in the manifest's package attribute any more: the
   // manifest's relative class names (".MainApplication") resolve against the module's namespace.
@@ -290,6 +295,27 @@ function checkAppLinkSetting(project) {
     const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     checkAppLinks(fs.readFileSync(manifestFile, 'utf8'), hosts, label);
   }
+}
+
+/**
+ * What saving the site's files and its capture inputs need beyond plain permissions: writing into
+ * Downloads up to Android 9 only, and the camera applications visible to the file chooser (Android 11).
+ */
+function checkSitePageFiles(manifest) {
+  const storage = /<uses-permission\b[^>]*android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*>/.exec(
+    manifest,
+  );
+  if (storage === null) fail('the generated manifest lacks WRITE_EXTERNAL_STORAGE (Downloads on Android 9 and older)');
+  else if (!/android:maxSdkVersion="28"/.test(storage[0])) {
+    fail(`WRITE_EXTERNAL_STORAGE must stop at Android 9 (maxSdkVersion="28"): ${storage[0]}`);
+  } else pass('the generated manifest asks for WRITE_EXTERNAL_STORAGE up to Android 9 (maxSdkVersion 28)');
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((match) => match[1]).join('\n');
+  const missing = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'].filter(
+    (action) => !new RegExp(`<intent>\\s*<action android:name="${action.replace(/\./g, '\\.')}"\\s*/>`).test(queries),
+  );
+  if (missing.length > 0)
+    fail(`the generated manifest's <queries> lack ${missing.join(', ')} (the file chooser's camera)`);
+  else pass("the generated manifest's <queries> see the camera applications (IMAGE_CAPTURE, VIDEO_CAPTURE)");
 }
 
 /** The res/ folders of the packages autolinking puts into the build, Expo modules and React Native ones. */

@@ -9,6 +9,7 @@ import { settings } from '../settings';
 import type {
   AppBuild,
   IncomingLinks,
+  DownloadFolder,
   LinkLauncher,
   LocalNotifications,
   NetworkKind,
@@ -16,6 +17,7 @@ import type {
   PreferenceStore,
   PushMessage,
   PushMessaging,
+  RuntimePermissions,
   SecureStorage,
 } from './platform';
 import { decodeStringList, versionCodeOf } from './platform';
@@ -371,6 +373,48 @@ const incomingLinks: IncomingLinks = {
   },
 };
 
+// --- the site's pages: in a browser the browser itself asks for permissions and saves downloads ---
+
+const permissions: RuntimePermissions = {
+  // The page's own request reaches the browser, which asks the user itself.
+  check: async () => true,
+  request: async () => 'granted',
+};
+
+const downloads: DownloadFolder = {
+  needsStoragePermission: false,
+  async save(name, mimeType, base64) {
+    // The browser's own download: its folder, its prompt, its list of downloads.
+    const link = document.createElement('a');
+    link.href = `data:${mimeType};base64,${base64}`;
+    link.download = name;
+    link.click();
+    return null;
+  },
+  open: async () => false,
+};
+
+function showToast(text: string): void {
+  const toast = document.createElement('div');
+  toast.setAttribute('role', 'status');
+  toast.textContent = text;
+  Object.assign(toast.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '96px',
+    transform: 'translateX(-50%)',
+    maxWidth: '80%',
+    padding: '10px 16px',
+    borderRadius: '20px',
+    background: 'rgba(32, 33, 36, 0.92)',
+    color: '#fff',
+    font: '14px sans-serif',
+    zIndex: '10000',
+  });
+  document.body.appendChild(toast);
+  setTimeout(() => toast.remove(), HEADS_UP_MS);
+}
+
 export const nativePlatform: Platform = {
   build: webBuild,
   preferences,
@@ -397,4 +441,7 @@ export const nativePlatform: Platform = {
   fetch: (input, init) => window.fetch(input, init),
 
   incomingLinks,
+  permissions,
+  downloads,
+  showToast,
 };

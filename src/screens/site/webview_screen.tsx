@@ -9,10 +9,12 @@ import { RaisedButton } from '../../components/raised_button';
 import { TovaloLogo } from '../../components/tovalo_logo';
 import { useBackPress, useFocusChange } from '../navigation_context';
 import type { SiteNavigation } from '../screen_navigation';
-import { CHANNEL_NOTIFICATION, channelShimScript } from '../../platform/webview_channels';
+import { CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES, channelShimScript } from '../../platform/webview_channels';
+import { SITE_FILES_SCRIPT } from '../../scripts/site_scripts';
 import { useConfigService } from '../../services/config_context';
 import { palette } from '../../theme/app_theme';
 import { useScreenServices } from '../screen_services';
+import { SITE_FILE_TEXTS } from './site_files';
 import { useOfferSiteLink } from './site_link';
 import { _WebViewScreenState, type WebViewHandle } from './webview_screen_state';
 
@@ -27,7 +29,12 @@ export interface WebViewScreenProps {
   initialLink?: string | null;
 }
 
-const CHANNEL_SHIM = channelShimScript([CHANNEL_NOTIFICATION]);
+// The browser preview's frame downloads, chooses files and asks for the position as a browser does; on
+// the phone the page's side of downloads, the camera and the position runs before the site's scripts.
+const CHANNEL_SHIM =
+  Platform.OS === 'web'
+    ? channelShimScript([CHANNEL_NOTIFICATION])
+    : `${channelShimScript([CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES])}\n${SITE_FILES_SCRIPT}`;
 const allowEveryNavigation = () => true;
 
 export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, initialLink }: WebViewScreenProps) {
@@ -86,6 +93,11 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, initia
             textZoom={100}
             setBuiltInZoomControls={false}
             mediaPlaybackRequiresUserAction={false}
+            // The page's geolocation reaches Android's prompt; the permission is asked before, at use.
+            geolocationEnabled
+            // Texts of the library's own download path (DownloadManager, for http and https files).
+            downloadingMessage={SITE_FILE_TEXTS.downloading}
+            lackPermissionToDownloadMessage={SITE_FILE_TEXTS.noStoragePermission}
             // On, as the library advises: turned off, a frame of the page could navigate the top
             // window through a new-window request. New windows are loaded in this view instead.
             setSupportMultipleWindows

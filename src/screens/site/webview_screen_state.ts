@@ -13,6 +13,7 @@ import { newWindowAddress, webAddressOf } from './site_addresses';
 import { SiteConnectionReactions } from './site_connection_reactions';
 import { SiteNotificationTaps } from './site_notification_taps';
 import { SitePageBridge } from './site_page_bridge';
+import { SitePageFiles } from './site_files';
 import { SiteWebViewController, type WebViewSource } from './site_web_view_controller';
 import type { ConnectivityMonitor, SiteNotificationService } from './site_services';
 import { WebViewEventTranslator, type WebViewPageListener } from '../web_view_events';
@@ -82,6 +83,8 @@ export class _WebViewScreenState implements WebViewPageListener {
   readonly getSnapshot: Notifier<WebViewSnapshot>['getSnapshot'];
   /** The page scripts and the site's notification channel. */
   private readonly pages: SitePageBridge;
+  /** Downloads the pages hand over, and the camera and position they ask for. */
+  private readonly files: SitePageFiles;
   private readonly taps: SiteNotificationTaps;
   private readonly connection: SiteConnectionReactions;
 
@@ -97,6 +100,11 @@ export class _WebViewScreenState implements WebViewPageListener {
       (script) => this._controller?.runJavaScript(script),
       [this.url, this.fallbackUrl],
       args.notificationService,
+      args.log,
+    );
+    this.files = new SitePageFiles(
+      (script) => this._controller?.runJavaScript(script),
+      [this.url, this.fallbackUrl],
       args.log,
     );
     this.taps = new SiteNotificationTaps(
@@ -407,6 +415,7 @@ export class _WebViewScreenState implements WebViewPageListener {
   }
 
   onMessage(event: { data?: unknown; url?: unknown }): void {
+    if (this.files.onMessage(event)) return;
     this.pages.onMessage(event);
   }
 }
