@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { send } from '../../backend/testing/http';
@@ -134,6 +135,41 @@ async function accessToken(who: { email: string; password: string }): Promise<st
   return (answer.json as { access_token: string }).access_token;
 }
 
+/** The code an authenticator app shows now for `secret`. */
+function codeFor(secret: string): string {
+  return new OTPAuth.TOTP({
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: OTPAuth.Secret.fromBase32(secret),
+  }).generate();
+}
+
+/** The operator enrols an authenticator app, on Auth's MFA endpoints as supabase-js calls them; answers its secret. */
+async function enrolSecondFactor(who: { email: string; password: string }): Promise<string> {
+  const auth = `${backendUrl}/auth/v1`;
+  const apikey = keys().publishable_key;
+  const token = await accessToken(who);
+  const enrolled = await send(`${auth}/factors`, {
+    method: 'POST',
+    apikey,
+    token,
+    body: { factor_type: 'totp', friendly_name: 'Телефон' },
+  });
+  expect(enrolled.status).toBe(200);
+  const factor = enrolled.json as { id: string; totp: { secret: string } };
+  const challenge = await send(`${auth}/factors/${factor.id}/challenge`, { method: 'POST', apikey, token, body: {} });
+  expect(challenge.status).toBe(200);
+  const verified = await send(`${auth}/factors/${factor.id}/verify`, {
+    method: 'POST',
+    apikey,
+    token,
+    body: { challenge_id: (challenge.json as { id: string }).id, code: codeFor(factor.totp.secret) },
+  });
+  expect(verified.status).toBe(200);
+  return factor.totp.secret;
+}
+
 beforeAll(async () => {
   const launching = launchChromium();
   consoleProcess = await startScript(
@@ -201,6 +237,7 @@ test('the first start makes an admin and prints it; the page gets the publishabl
 
 test('a sender invited by the admin finds the preview installation, sends it a push with a link, and the app shows it', async () => {
   operators.sender = await invite('sender@tovalo.local', 'sender');
+  const secret = await enrolSecondFactor(operators.sender);
   // The phone: the preview app registers its installation with a push token.
   app = new AppSession(appContext, await appContext.newPage());
   const pushPort = appContext.waitForEvent('response', {
@@ -362,6 +399,33 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   expect(figures).toEqual(['1', '0', '1']);
   await app.byTestId('local-notification').getByText('Оборвалось').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(app.logCount('Foreground push shown locally')).toBe(2);
+
+  // To all devices: refused at the password sign-in's level with the function's own words, sent once
+  // the authenticator's code has lifted the session.
+  await page.goto(`${consoleOrigin}/#/send`);
+  await page.getByTestId('audience-all').check();
+  await page.getByTestId('audience-count').getByText('Устройств: 1').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-title').fill('Всем сразу');
+  await page.getByTestId('send-body').fill('Новость для всех');
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-confirm-yes').click();
+  await page.getByTestId('send-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-error').textContent()).toBe(
+    'Недостаточно прав (HTTP 403): second factor required',
+  );
+  await page.getByTestId('second-factor-code').fill(codeFor(secret));
+  await page.getByTestId('second-factor-submit').click();
+  await page.getByTestId('second-factor').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-confirm-yes').click();
+  await page
+    .getByTestId('send-progress')
+    .getByText(/^Готово/)
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-progress').locator('p').textContent()).toBe(
+    'Готово: в «Уведомления» 1, принято FCM 1, ошибок 0.',
+  );
+  await app.byTestId('local-notification').getByText('Всем сразу').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });
