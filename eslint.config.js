@@ -24,7 +24,7 @@ function layerZones() {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'test-output/**'],
+    ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'test-output/**', 'console/dist/**'],
   },
   {
     // Edge Functions (and the local backend's runner of them) run on Deno with npm: imports; `deno check`
@@ -77,6 +77,12 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones() }],
     },
+  },
+  {
+    // The console is built by Vite without the React Compiler, so a hook the compiler cannot memoise
+    // (TanStack Table's and Virtual's) costs nothing there.
+    files: ['console/**'],
+    rules: { 'react-hooks/incompatible-library': 'off' },
   },
   {
     // Node scripts: asset generators, the preview server, test harnesses.

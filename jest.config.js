@@ -33,6 +33,8 @@ module.exports = {
         '<rootDir>/test/browser/**/*.test.[jt]s',
         '<rootDir>/test/db/**/*.test.[jt]s',
         '<rootDir>/backend/**/*.test.[jt]s',
+        // The operators' console's logic (console/src/logic), without a browser.
+        '<rootDir>/test/console/**/*.test.[jt]s',
       ],
       // The browser is unpacked once for the run, before the workers start (see the file).
       globalSetup: '<rootDir>/test/chromium_launcher.ts',

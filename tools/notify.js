@@ -4,6 +4,8 @@
 //
 //   npm run notify -- --device <id> [--device <id> …] --title … --body … [--url …] [--type support]
 //   npm run notify -- --all --title … --body … [--batch 1000] [--broadcast <id>]
+//   … --as <name>   who sends, kept with the send (the console's Sends page shows it); by default the
+//                   operating system's user name
 //
 // Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL) and SUPABASE_SECRET_KEY (a secret key,
 // sb_secret_…) or SUPABASE_SERVICE_ROLE_KEY (the legacy service role key). With no URL set, the local
@@ -13,6 +15,7 @@
 
 const crypto = require('node:crypto');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const DEFAULT_BACKEND_DATA = path.join(__dirname, '..', 'backend', '.data');
@@ -24,6 +27,7 @@ const USAGE = `Usage:
   npm run notify -- --all --title <text> --body <text> [--url <link>] [--type <type>] [--batch <devices per call>]
                    [--broadcast <id>]   (resume an interrupted --all: its id, as printed)
 Options: --json prints the function's answers as they are.
+         --as <name>   who sends, 1 to 64 characters, kept with the send (default: the OS user name)
          --backend-data <dir>   the local backend's data folder (default backend/.data)
 Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL), SUPABASE_SECRET_KEY (sb_secret_...) or SUPABASE_SERVICE_ROLE_KEY.
 Without SUPABASE_URL: the local backend (npm run backend / npm run preview), its URL and service key read
@@ -43,6 +47,7 @@ function parseArgs(argv) {
     batch: null,
     broadcast: null,
     backendData: null,
+    as: null,
   };
   const valueOf = (index, name) => {
     const value = argv[index + 1];
@@ -71,6 +76,13 @@ function parseArgs(argv) {
       case '--backend-data':
         options.backendData = valueOf(i++, arg);
         break;
+      case '--as': {
+        const name = valueOf(i++, arg).trim();
+        // The function's own bound: a longer name would be refused there after the settings were read.
+        if (name === '' || name.length > 64) throw new UsageError('--as takes a name of 1 to 64 characters');
+        options.as = name;
+        break;
+      }
       case '--after':
         throw new UsageError('--after is gone: resume an interrupted --all with --broadcast <id>');
       case '--batch': {
@@ -99,10 +111,25 @@ function parseArgs(argv) {
   return options;
 }
 
+/** The OS user's name, trimmed to what the function takes; null when the system gives none. */
+function defaultSender() {
+  let name = '';
+  try {
+    name = os.userInfo().username;
+  } catch {
+    name = process.env.USER || process.env.LOGNAME || process.env.USERNAME || '';
+  }
+  name = name.trim().slice(0, 64).trim();
+  return name === '' ? null : name;
+}
+
 function requestBodies(options) {
   const content = { title: options.title, body: options.body };
   if (options.url !== null) content.url = options.url;
   if (options.type !== null) content.type = options.type;
+  // Who sends, stored with the send: the key itself says only that some key holder did.
+  const sender = options.as ?? defaultSender();
+  if (sender !== null) content.sent_by = sender;
   if (options.all) {
     // The id is made here, before the first call, so that whatever happens to that call the same
     // broadcast can be resumed: the function files its rows once per id.

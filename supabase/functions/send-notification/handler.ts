@@ -502,7 +502,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   return async (request: Request): Promise<Response> => {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     if (request.method !== 'POST') return json(405, { error: 'use POST' });
-    const caller = await callerOf(request);
+    let caller = await callerOf(request);
     if (caller instanceof Response) return caller;
 
     let parsed: SendRequest | WebhookRequest | DrainRequest | ResumeRequest;
@@ -534,6 +534,15 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       // in this session (the token's aal2), as the database asks for its dangerous changes.
       if (caller.kind === 'operator' && 'target' in parsed && parsed.target.kind === 'all' && caller.aal !== 'aal2') {
         throw new RequestError(403, 'second factor required');
+      }
+      // A key holder may say who sends (npm run notify --as), kept with the send; an operator is named
+      // by its token, so what it says here is not taken.
+      if (caller.kind === 'service_key' && record.sent_by !== undefined && record.sent_by !== null) {
+        const label = record.sent_by;
+        if (typeof label !== 'string' || label.trim() === '' || label.trim().length > 64 || label.includes('\u0000')) {
+          throw new RequestError(400, 'sent_by must be a name of 1 to 64 characters');
+        }
+        caller = { kind: 'service_key', label: label.trim() };
       }
     } catch (error) {
       if (error instanceof RequestError) return json(error.status, { error: error.message });

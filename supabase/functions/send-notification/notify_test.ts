@@ -84,6 +84,15 @@ async function notify(
   return { code: output.code, stdout: decoder.decode(output.stdout), stderr: decoder.decode(output.stderr) };
 }
 
+/** The user name Node gives the command (Deno would need --allow-sys to ask). */
+async function osUser(): Promise<string> {
+  const output = await new Deno.Command('node', {
+    args: ['-p', "require('node:os').userInfo().username"],
+    stdout: 'piped',
+  }).output();
+  return new TextDecoder().decode(output.stdout).trim();
+}
+
 Deno.test("notify --device prints each token's outcome and the totals", async () => {
   const served = await serve();
   try {
@@ -108,7 +117,15 @@ Deno.test("notify --device prints each token's outcome and the totals", async ()
     );
     assert.equal(code, 0, stderr);
     assert.deepEqual(served.bodies, [
-      { device_id: device.deviceId, title: 'Ответ', body: 'Готово', url: 'https://tovalo.app/s', type: 'support' },
+      {
+        device_id: device.deviceId,
+        title: 'Ответ',
+        body: 'Готово',
+        url: 'https://tovalo.app/s',
+        type: 'support',
+        // Named by the OS user when --as is not given.
+        sent_by: await osUser(),
+      },
     ]);
     const lines = stdout.trim().split('\n');
     assert.equal(lines.length, 2);
@@ -227,6 +244,13 @@ Deno.test('notify refuses to run without its settings, and reports a refused key
         /HTTP 401/,
       ],
       [
+        'an empty --as',
+        [...args, '--as', ' '],
+        { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY },
+        2,
+        /--as takes a name of 1 to 64 characters/,
+      ],
+      [
         'a bad link',
         [...args, '--url', 'ftp://x'],
         { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY },
@@ -256,6 +280,25 @@ Deno.test('notify with a secret key sends it in apikey only, never as a bearer t
     });
     assert.equal(code, 0, stderr);
     assert.deepEqual([served.headers[0].get('apikey'), served.headers[0].get('authorization')], [SECRET_KEY, null]);
+  } finally {
+    await served.close();
+  }
+});
+
+Deno.test('notify --as names the sender, and the send keeps the name', async () => {
+  const served = await serve();
+  try {
+    const device = await registeredDevice([fcmToken('cli-as')]);
+    const { code, stderr } = await notify(
+      ['--device', device.deviceId, '--title', 'T', '--body', 'B', '--as', 'Анна (смена 2)'],
+      { SUPABASE_URL: served.base, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY },
+    );
+    assert.equal(code, 0, stderr);
+    assert.equal(served.bodies[0].sent_by, 'Анна (смена 2)');
+    const [send] = await sql<{ sent_by_kind: string; sender_label: string }[]>`
+      select s.sent_by_kind, s.sender_label from public.notification_sends s
+      join public.device_notifications n on n.send_id = s.id where n.device_id = ${device.deviceId}`;
+    assert.deepEqual(send, { sent_by_kind: 'service_key', sender_label: 'Анна (смена 2)' });
   } finally {
     await served.close();
   }

@@ -19,7 +19,7 @@ export interface FiledNotification {
 }
 
 /** Who a send is recorded as made by. */
-export type SentBy = { kind: 'service_key' } | { kind: 'operator'; operator_id: string };
+export type SentBy = { kind: 'service_key'; label?: string } | { kind: 'operator'; operator_id: string };
 
 export type Audience = 'device' | 'devices' | 'test';
 

@@ -1,0 +1,165 @@
+import type { Session } from '@supabase/supabase-js';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type FormEvent, useEffect, useState } from 'react';
+
+import { type Backend, type Operator } from './backend';
+import { ErrorBox } from './components/error_box';
+import { ROLE } from './format';
+import { DevicePage } from './pages/device';
+import { DevicesPage } from './pages/devices';
+import { SendPage } from './pages/send';
+import { SendDetailPage } from './pages/send_detail';
+import { SendsPage } from './pages/sends';
+import { SignInPage } from './pages/sign_in';
+import { href, useRoute } from './route';
+
+export const RANK = { viewer: 1, sender: 2, admin: 3 } as const;
+
+export function App({ backend }: { backend: Backend }) {
+  const [session, setSession] = useState<Session | null | undefined>(undefined);
+  const queries = useQueryClient();
+  useEffect(() => {
+    void backend.client.auth.getSession().then(({ data }) => setSession(data.session));
+    const { data } = backend.client.auth.onAuthStateChange((_event, next) => setSession(next));
+    return () => data.subscription.unsubscribe();
+  }, [backend]);
+  const userId = session?.user.id ?? null;
+  useEffect(() => {
+    // Another operator's answers must not be shown from the cache.
+    if (userId === null) queries.clear();
+  }, [userId, queries]);
+
+  if (session === undefined) return <p className="muted">Загрузка…</p>;
+  if (session === null) return <SignInPage backend={backend} />;
+  return (
+    <SignedIn
+      backend={backend}
+      userId={session.user.id}
+      email={session.user.email ?? ''}
+      sessionToken={session.access_token}
+    />
+  );
+}
+
+/**
+ * After a password sign-in an operator with an authenticator app is at aal1: reading needs no more, but
+ * sends to all devices (and the admin's dangerous changes) need the code, asked for here.
+ */
+function SecondFactor({ backend, sessionToken }: { backend: Backend; sessionToken: string }) {
+  const assurance = useQuery({
+    queryKey: ['assurance', sessionToken],
+    queryFn: () => backend.assurance(),
+  });
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  if (!assurance.data || assurance.data.current !== 'aal1' || assurance.data.next !== 'aal2') return null;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError(null);
+    backend
+      .verifySecondFactor(code.trim())
+      .catch((failure: unknown) => setError(failure))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <form className="second-factor" onSubmit={submit} data-testid="second-factor">
+      <span>Рассылка всем устройствам требует код из приложения-аутентификатора:</span>
+      <input
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder="123456"
+        value={code}
+        onChange={(event) => setCode(event.target.value)}
+        data-testid="second-factor-code"
+      />
+      <button type="submit" disabled={busy || code.trim() === ''} data-testid="second-factor-submit">
+        Подтвердить
+      </button>
+      <ErrorBox error={error} testId="second-factor-error" />
+    </form>
+  );
+}
+
+function SignedIn({
+  backend,
+  userId,
+  email,
+  sessionToken,
+}: {
+  backend: Backend;
+  userId: string;
+  email: string;
+  sessionToken: string;
+}) {
+  const route = useRoute();
+  const whoami = useQuery({
+    queryKey: ['whoami', userId],
+    queryFn: () => backend.rpc<Operator>('op_whoami'),
+  });
+  const signOut = (
+    <button type="button" className="link" data-testid="sign-out" onClick={() => void backend.signOut()}>
+      Выйти
+    </button>
+  );
+  if (whoami.isPending) return <p className="muted">Загрузка…</p>;
+  if (whoami.isError) {
+    return (
+      <main className="narrow">
+        <h1>Консоль оператора</h1>
+        <p>Вы вошли как {email}, но консоль вам недоступна.</p>
+        <ErrorBox error={whoami.error} />
+        {signOut}
+      </main>
+    );
+  }
+  const operator = whoami.data;
+  const canSend = RANK[operator.role] >= RANK.sender;
+  const tab = (page: 'devices' | 'send' | 'sends', label: string, active: boolean) => (
+    <a href={href(page)} className={active ? 'tab active' : 'tab'} data-testid={`nav-${page}`}>
+      {label}
+    </a>
+  );
+  let body;
+  switch (route.page) {
+    case 'device':
+      body = <DevicePage backend={backend} deviceId={route.id ?? ''} canSend={canSend} />;
+      break;
+    case 'send':
+      body = canSend ? (
+        <SendPage backend={backend} initialDevice={route.params.get('device')} />
+      ) : (
+        <p className="error" role="alert" data-testid="error">
+          Недостаточно прав: отправлять могут отправители и администраторы (ваша роль — {ROLE[operator.role]}).
+        </p>
+      );
+      break;
+    case 'sends':
+      body = <SendsPage backend={backend} />;
+      break;
+    case 'send-detail':
+      body = <SendDetailPage backend={backend} sendId={route.id ?? ''} canSend={canSend} />;
+      break;
+    default:
+      body = <DevicesPage backend={backend} />;
+  }
+  return (
+    <>
+      <header className="top">
+        <strong>Tovalo · консоль</strong>
+        <nav>
+          {tab('devices', 'Устройства', route.page === 'devices' || route.page === 'device')}
+          {canSend ? tab('send', 'Отправить', route.page === 'send') : null}
+          {tab('sends', 'Рассылки', route.page === 'sends' || route.page === 'send-detail')}
+        </nav>
+        <span className="who" data-testid="operator">
+          {operator.email} · {ROLE[operator.role] ?? operator.role}
+        </span>
+        {signOut}
+      </header>
+      <SecondFactor backend={backend} sessionToken={sessionToken} />
+      <main>{body}</main>
+    </>
+  );
+}

@@ -1,0 +1,98 @@
+// The console's only ways to the backend: Auth (e-mail and password), the op_… procedures over REST
+// and the push function, all with the operator's own access token. Every failure becomes a
+// BackendError that carries the backend's status, code and message.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { ConsoleConfig } from './config';
+import { BackendError, messageOfBody } from './logic/errors';
+
+export type Role = 'viewer' | 'sender' | 'admin';
+
+export interface Operator {
+  user_id: string;
+  email: string;
+  role: Role;
+}
+
+export class Backend {
+  readonly client: SupabaseClient;
+
+  constructor(readonly config: ConsoleConfig) {
+    this.client = createClient(config.url, config.publishableKey, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storageKey: 'tovalo-console' },
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const { error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
+  }
+
+  /** Whether this session has its second factor verified, and whether the user has one to verify. */
+  async assurance(): Promise<{ current: string | null; next: string | null }> {
+    const { data, error } = await this.client.auth.mfa.getAuthenticatorAssuranceLevel();
+    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
+    return { current: data.currentLevel, next: data.nextLevel };
+  }
+
+  /** The code of the user's authenticator app: the session becomes aal2, as sends to all need. */
+  async verifySecondFactor(code: string): Promise<void> {
+    const factors = await this.client.auth.mfa.listFactors();
+    if (factors.error)
+      throw new BackendError(factors.error.status ?? null, factors.error.code ?? null, factors.error.message);
+    const factor = factors.data.totp.find((candidate) => candidate.status === 'verified');
+    if (factor === undefined) throw new BackendError(null, null, 'no verified TOTP factor');
+    const { error } = await this.client.auth.mfa.challengeAndVerify({ factorId: factor.id, code });
+    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
+  }
+
+  async signOut(): Promise<void> {
+    await this.client.auth.signOut({ scope: 'local' });
+  }
+
+  async rpc<T>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+    let answer;
+    try {
+      answer = await this.client.rpc(name, args);
+    } catch (error) {
+      throw new BackendError(null, null, error instanceof Error ? error.message : String(error));
+    }
+    if (answer.error) {
+      const status = answer.status > 0 ? answer.status : null;
+      throw new BackendError(status, answer.error.code || null, answer.error.message || `HTTP ${answer.status}`);
+    }
+    return answer.data as T;
+  }
+
+  /** One call of the push function as this operator. */
+  async push<T>(body: Record<string, unknown>): Promise<T> {
+    const { data } = await this.client.auth.getSession();
+    const token = data.session?.access_token;
+    if (token === undefined) throw new BackendError(401, null, 'нет входа');
+    let response: Response;
+    try {
+      response = await fetch(`${this.config.url}/functions/v1/send-notification`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          apikey: this.config.publishableKey,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError(null, null, error instanceof Error ? error.message : String(error));
+    }
+    const text = await response.text();
+    let value: unknown = null;
+    try {
+      value = text === '' ? null : JSON.parse(text);
+    } catch {
+      value = text;
+    }
+    if (!response.ok) {
+      throw new BackendError(response.status, null, messageOfBody(value) ?? `HTTP ${response.status}`);
+    }
+    return value as T;
+  }
+}

@@ -1,0 +1,46 @@
+// Times, statuses and senders in the operator's words.
+import type { SendRow } from './types';
+
+const DATE_TIME = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+export function formatTime(iso: string | null | undefined): string {
+  if (iso === null || iso === undefined || iso === '') return '—';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : DATE_TIME.format(date);
+}
+
+export const PUSH_STATUS: Record<string, string> = {
+  owed: 'в очереди',
+  sending: 'отправляется',
+  sent: 'принят FCM',
+  failed: 'не доставлен',
+  no_tokens: 'нет токена',
+};
+
+export function pushStatusText(status: string | null, requested = true): string {
+  if (status === null) return requested ? PUSH_STATUS.owed : 'без пуша';
+  return PUSH_STATUS[status] ?? status;
+}
+
+export const AUDIENCE: Record<SendRow['audience'], string> = {
+  device: 'одно устройство',
+  devices: 'список устройств',
+  test: 'тестовые устройства',
+  all: 'все устройства',
+};
+
+export function senderText(send: Pick<SendRow, 'sent_by_kind' | 'operator_email' | 'sender_label'>): string {
+  if (send.sent_by_kind === 'operator') return send.operator_email ?? 'оператор (удалён)';
+  if (send.sent_by_kind === 'service_key')
+    return send.sender_label ? `${send.sender_label} (сервисный ключ)` : 'сервисный ключ';
+  return 'SQL';
+}
+
+export const ROLE: Record<string, string> = { viewer: 'наблюдатель', sender: 'отправитель', admin: 'администратор' };

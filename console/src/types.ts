@@ -1,0 +1,135 @@
+// The shapes the op_… procedures answer (supabase/migrations/20261224090000_operators.sql).
+
+export interface Page<T> {
+  total: number;
+  limit: number;
+  offset: number;
+  rows: T[];
+}
+
+export interface DeviceRow {
+  device_id: string;
+  platform: string;
+  app_version_name: string | null;
+  app_version_code: number | null;
+  android_release: string | null;
+  created_at: string;
+  last_seen_at: string | null;
+  has_token: boolean;
+  token: string | null;
+  is_test: boolean;
+  unread: number;
+}
+
+export interface TokenAttempt {
+  token: string;
+  status: string;
+  reason?: string;
+  attempts?: number;
+}
+
+export interface PushDelivery {
+  at: string;
+  attempt: number;
+  status: string;
+  error: string | null;
+  tokens?: TokenAttempt[];
+}
+
+export interface TimelineRow {
+  id: string;
+  source: 'site' | 'operator';
+  title: string;
+  body: string;
+  url: string | null;
+  type: string;
+  send_id: string | null;
+  created_at: string;
+  received_at: string | null;
+  shown_at: string | null;
+  opened_at: string | null;
+  read_at: string | null;
+  is_read: boolean;
+  push_requested: boolean;
+  push_status: string | null;
+  push_attempts: number | null;
+  push_sent_at: string | null;
+  push_error: string | null;
+  push_deliveries: PushDelivery[];
+}
+
+export interface DeviceTimeline {
+  device: Omit<DeviceRow, 'has_token' | 'token' | 'unread'> & { tokens: { token: string; linked_at: string }[] };
+  notifications: TimelineRow[];
+}
+
+export interface LogLine {
+  file_index: number;
+  line: number;
+  at: string | null;
+  level: 'INFO' | 'WARN' | 'ERROR' | null;
+  text: string;
+}
+
+export interface LogFile {
+  id: string;
+  file_index: number | null;
+  file_name: string;
+  line_count: number;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface SendRow {
+  id: string;
+  created_at: string;
+  sent_by_kind: 'operator' | 'service_key' | 'sql';
+  operator_email: string | null;
+  sender_label?: string | null;
+  audience: 'device' | 'devices' | 'test' | 'all';
+  title: string;
+  body: string;
+  url: string | null;
+  type: string;
+  filed: number;
+  owed: number;
+  sending: number;
+  pushed: number;
+  failed: number;
+  no_tokens: number;
+  received: number;
+  shown: number;
+  opened: number;
+  read: number;
+}
+
+export interface SendDetail extends SendRow {
+  failures: { reason: string; count: number }[];
+  over_time: { hour: string; received: number; opened: number; read: number }[];
+}
+
+export interface Recipient {
+  device_id: string;
+  notification_id: string;
+  push_status: string | null;
+  push_attempts: number | null;
+  push_sent_at: string | null;
+  push_error: string | null;
+  received_at: string | null;
+  shown_at: string | null;
+  opened_at: string | null;
+  read_at: string | null;
+}
+
+/** The push function's answer to a send or a resume. */
+export interface PushAnswer {
+  send_id: string | null;
+  totals?: { devices: number; tokens: number; sent: number; failed: number; removed: number };
+  results?: { device_id: string; notification_id: string; push: string; error: string | null }[];
+  progress?: { owed: number; sending: number; sent: number; failed: number; no_tokens: number };
+  done?: boolean;
+  filed?: number;
+  devices?: number;
+  broadcast_id?: string;
+  configuration_error?: string;
+}

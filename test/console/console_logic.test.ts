@@ -1,0 +1,136 @@
+// The console's own logic: CSV for spreadsheets, the lines a refused call shows, and the texts of the
+// notification previews.
+import { csvCell, toCsv } from '../../console/src/logic/csv';
+import { BackendError, callErrorOf, describeError, messageOfBody } from '../../console/src/logic/errors';
+import { ANDROID_MAX_TEXT, inboxBody, notificationLine, typeLabel } from '../../console/src/logic/preview_text';
+
+describe('CSV', () => {
+  test.each([
+    ['plain', 'dev_1', 'dev_1'],
+    ['a comma', 'a,b', '"a,b"'],
+    ['quotes', 'say "hi"', '"say ""hi"""'],
+    ['a line break', 'one\ntwo', '"one\ntwo"'],
+    ['a carriage return', 'one\rtwo', '"one\rtwo"'],
+    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a leading plus', '+7 999', "'+7 999"],
+    ['a leading minus', '-20 %', "'-20 %"],
+    ['a leading at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\t=1', "'\t=1"],
+    ['a formula sign later on', 'a=b', 'a=b'],
+    ['Cyrillic', 'Скидка', 'Скидка'],
+  ])('%s', (_name, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  test('numbers stay numbers (a negative one too), empty values stay empty', () => {
+    expect([csvCell(-3), csvCell(0), csvCell(null), csvCell(undefined), csvCell(Number.NaN)]).toEqual([
+      '-3',
+      '0',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  test('a file: byte order mark, CRLF rows, a cell with a line break kept whole', () => {
+    expect(
+      toCsv(
+        ['id', 'error'],
+        [
+          ['d1', 'FCM said:\n"UNREGISTERED"'],
+          ['d2', null],
+        ],
+      ),
+    ).toBe('\uFEFFid,error\r\nd1,"FCM said:\n""UNREGISTERED"""\r\nd2,\r\n');
+  });
+});
+
+describe('error messages', () => {
+  test.each([
+    [
+      'a PostgREST refusal',
+      new BackendError(403, '42501', 'the sender role is needed'),
+      'Недостаточно прав (HTTP 403, 42501): the sender role is needed',
+    ],
+    [
+      'a PostgREST bad argument',
+      new BackendError(400, '22023', 'cannot sort by nothing'),
+      'Неверный запрос (HTTP 400, 22023): cannot sort by nothing',
+    ],
+    [
+      'an unknown device',
+      new BackendError(404, 'P0002', 'device x is not registered'),
+      'Не найдено (HTTP 404, P0002): device x is not registered',
+    ],
+    [
+      'the last admin',
+      new BackendError(400, '23514', 'the last admin stays'),
+      'Нельзя (HTTP 400, 23514): the last admin stays',
+    ],
+    [
+      'an expired session',
+      new BackendError(401, 'PGRST303', 'JWT expired'),
+      'Нужно войти снова (HTTP 401, PGRST303): JWT expired',
+    ],
+    [
+      "the function's refusal",
+      new BackendError(403, null, 'not an operator'),
+      'Недостаточно прав (HTTP 403): not an operator',
+    ],
+    [
+      'wrong credentials',
+      { name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+      'Неверный e-mail или пароль (HTTP 400, invalid_credentials): Invalid login credentials',
+    ],
+    ['no network', new TypeError('Failed to fetch'), 'Нет связи с сервером: Failed to fetch'],
+    ['a thrown string', 'broken', 'Нет связи с сервером: broken'],
+    ['nothing said', {}, 'Нет связи с сервером: неизвестная ошибка'],
+  ])('%s', (_name, error, line) => {
+    expect(describeError(error)).toBe(line);
+  });
+
+  test('the message is found in the bodies of PostgREST, Auth and the function', () => {
+    expect(messageOfBody({ code: '42501', message: 'not an operator', details: null, hint: null })).toBe(
+      'not an operator',
+    );
+    expect(
+      messageOfBody({ code: 400, error_code: 'signup_disabled', msg: 'Signups not allowed for this instance' }),
+    ).toBe('Signups not allowed for this instance');
+    expect(messageOfBody({ error: 'the sender role is needed (yours is viewer)' })).toBe(
+      'the sender role is needed (yours is viewer)',
+    );
+    expect(messageOfBody({ error: { message: 'nested' } })).toBe('nested');
+    expect(messageOfBody({ message: '   ' })).toBeNull();
+  });
+
+  test('a status of 0 (a fetch that never answered) counts as no answer', () => {
+    expect(callErrorOf({ status: 0, message: 'Failed to fetch' })).toEqual({
+      status: null,
+      code: null,
+      message: 'Failed to fetch',
+    });
+  });
+});
+
+describe('previews', () => {
+  test('the Android notification holds each text on one line and cuts it at 5,120 characters', () => {
+    expect(notificationLine('Первая\nвторая\r\nтретья')).toBe('Первая вторая третья');
+    const long = 'ж'.repeat(ANDROID_MAX_TEXT + 10);
+    expect(notificationLine(long)).toHaveLength(ANDROID_MAX_TEXT);
+  });
+
+  test('the inbox card keeps three lines of the body and marks the cut', () => {
+    expect(inboxBody('a\nb\nc')).toEqual({ text: 'a\nb\nc', cut: false });
+    expect(inboxBody('a\nb\nc\nd')).toEqual({ text: 'a\nb\nc…', cut: true });
+    expect(inboxBody('a\r\nb\r\nc\r\nd\r\ne')).toEqual({ text: 'a\nb\nc…', cut: true });
+    expect(inboxBody('')).toEqual({ text: '', cut: false });
+  });
+
+  test("the type's label is the app's", () => {
+    expect([typeLabel('support'), typeLabel('tovalo'), typeLabel('promo')]).toEqual([
+      'Тех. поддержка',
+      'Tovalo',
+      'Tovalo',
+    ]);
+  });
+});

@@ -1,0 +1,518 @@
+// The operators' console end to end: `npm run console` (its build, the local backend, the first admin)
+// and `npm run preview` on the same backend, both as processes, driven in one Chromium. An admin
+// invites a sender and a viewer; the sender finds the preview's installation, sends it a push with a
+// link, the app shows it and its inbox card, and the console's device page shows the row pushed,
+// received and opened, and the app's log lines; the viewer has no send controls and the function
+// refuses its token. Screenshots of each page go to test-output/console/.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import * as OTPAuth from 'otpauth';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { send } from '../../backend/testing/http';
+import { temporaryFolder } from '../../backend/testing/spawn_backend';
+import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
+
+jest.setTimeout(90_000);
+
+const SHOTS = path.join(ROOT, 'test-output', 'console');
+const DIST = path.join(ROOT, 'console', 'dist');
+const PHONE_VIEWPORT = { width: 412, height: 860 };
+const DESK_VIEWPORT = { width: 1360, height: 900 };
+
+interface Started {
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+/** A Node script of the repository as a user runs it, its output kept; resolves once `ready` matches. */
+async function startScript(script: string, args: string[], ready: RegExp[]): Promise<Started> {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_|VITE_)?SUPABASE_/.test(name)) delete env[name];
+  const child = spawn(process.execPath, [path.join(ROOT, script), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start:\n${text}`)), 60_000);
+    const poll = setInterval(() => {
+      if (!ready.every((pattern) => pattern.test(text))) return;
+      clearInterval(poll);
+      clearTimeout(timer);
+      resolve();
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(poll);
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code}) before it was ready:\n${text}`));
+    });
+  });
+  return {
+    child,
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+const data = temporaryFolder('console-backend-');
+let consoleProcess: Started | null = null;
+let previewProcess: Started | null = null;
+let browser: Browser;
+let appContext: BrowserContext;
+let consoleOrigin = '';
+let backendUrl = '';
+let previewOrigin = '';
+let admin = { email: '', password: '' };
+const operators: Record<string, { email: string; password: string }> = {};
+let deviceId = '';
+let app: AppSession;
+
+function keys(): Record<string, string> {
+  return JSON.parse(readFileSync(path.join(data.path, 'keys.json'), 'utf8')) as Record<string, string>;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+/** `npm run operators` as the owner runs it, on this backend's keys; answers its printed lines. */
+async function runOperators(args: string[]): Promise<{ code: number; lines: string[] }> {
+  const tool = require('../../tools/operators.js') as {
+    run(
+      argv: string[],
+      io: { env: Record<string, string>; print(line: string): void; printError(line: string): void },
+    ): Promise<number>;
+  };
+  const lines: string[] = [];
+  const code = await tool.run([...args, '--backend-data', data.path], {
+    env: {},
+    print: (line) => lines.push(line),
+    printError: (line) => lines.push(line),
+  });
+  return { code, lines };
+}
+
+async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email: string; password: string }> {
+  const { code, lines } = await runOperators(['invite', '--email', email, '--role', role]);
+  expect(code).toBe(0);
+  const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
+  if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
+  return { email, password };
+}
+
+async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESK_VIEWPORT, deviceScaleFactor: 1, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.goto(`${consoleOrigin}/`);
+  await page.getByTestId('sign-in-form').waitFor({ timeout: STEP_TIMEOUT_MS });
+  if (shot !== undefined) await screenshot(page, shot);
+  await page.getByTestId('sign-in-email').fill(who.email);
+  await page.getByTestId('sign-in-password').fill(who.password);
+  await page.getByTestId('sign-in-submit').click();
+  return page;
+}
+
+/** An access token of the operator, as the console's Auth client gets it. */
+async function accessToken(who: { email: string; password: string }): Promise<string> {
+  const answer = await send(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    apikey: keys().publishable_key,
+    body: { email: who.email, password: who.password },
+  });
+  expect(answer.status).toBe(200);
+  return (answer.json as { access_token: string }).access_token;
+}
+
+/** The code an authenticator app shows now for `secret`. */
+function codeFor(secret: string): string {
+  return new OTPAuth.TOTP({
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: OTPAuth.Secret.fromBase32(secret),
+  }).generate();
+}
+
+/** The operator enrols an authenticator app, on Auth's MFA endpoints as supabase-js calls them; answers its secret. */
+async function enrolSecondFactor(who: { email: string; password: string }): Promise<string> {
+  const auth = `${backendUrl}/auth/v1`;
+  const apikey = keys().publishable_key;
+  const token = await accessToken(who);
+  const enrolled = await send(`${auth}/factors`, {
+    method: 'POST',
+    apikey,
+    token,
+    body: { factor_type: 'totp', friendly_name: 'Телефон' },
+  });
+  expect(enrolled.status).toBe(200);
+  const factor = enrolled.json as { id: string; totp: { secret: string } };
+  const challenge = await send(`${auth}/factors/${factor.id}/challenge`, { method: 'POST', apikey, token, body: {} });
+  expect(challenge.status).toBe(200);
+  const verified = await send(`${auth}/factors/${factor.id}/verify`, {
+    method: 'POST',
+    apikey,
+    token,
+    body: { challenge_id: (challenge.json as { id: string }).id, code: codeFor(factor.totp.secret) },
+  });
+  expect(verified.status).toBe(200);
+  return factor.totp.secret;
+}
+
+beforeAll(async () => {
+  const launching = launchChromium();
+  consoleProcess = await startScript(
+    'tools/console.js',
+    ['--backend-data', data.path, '--backend-port', '0', '--port', '0'],
+    [/Tovalo console:\s+http:\/\/127\.0\.0\.1:\d+\//, /Ready in:/],
+  );
+  const out = consoleProcess.output();
+  consoleOrigin = /Tovalo console:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1] ?? '';
+  backendUrl = /Local backend:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
+  admin = {
+    email: /First admin:\s+(\S+)/.exec(out)?.[1] ?? '',
+    password: /Password:\s+(\S+)/.exec(out)?.[1] ?? '',
+  };
+  // The preview finds the backend the console started on the same data folder and uses it.
+  previewProcess = await startScript(
+    'preview/preview.js',
+    ['--no-build', '--port', '0', '--backend-data', data.path],
+    [/Tovalo preview:\s+http:\/\/127\.0\.0\.1:\d+\//, /Ready in:/],
+  );
+  previewOrigin = /Tovalo preview:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(previewProcess.output())?.[1] ?? '';
+  browser = await launching;
+  appContext = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+}, LAUNCH_TIMEOUT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await previewProcess?.stop();
+  await consoleProcess?.stop();
+  data.remove();
+});
+
+test('the first start makes an admin and prints it; the page gets the publishable key and no secret', async () => {
+  expect(admin.email).toBe('admin@tovalo.local');
+  expect(admin.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  expect(previewProcess?.output()).toContain('already running, used as it is');
+  const { code, lines } = await runOperators(['list']);
+  expect(code).toBe(0);
+  expect(lines.filter((line) => line.startsWith('admin@tovalo.local\tadmin'))).toHaveLength(1);
+
+  const project = keys();
+  const config = await (await fetch(`${consoleOrigin}/config.json`)).json();
+  expect(config).toEqual({ url: backendUrl, publishableKey: project.publishable_key });
+  // Every file the browser may load, the page and its bundle included.
+  const files = readdirSync(DIST, { recursive: true, encoding: 'utf8' }).filter((name) =>
+    statSync(path.join(DIST, name)).isFile(),
+  );
+  expect(files).toContain('index.html');
+  for (const name of [...files, 'config.json']) {
+    const text = await (await fetch(`${consoleOrigin}/${name.split(path.sep).join('/')}`)).text();
+    for (const secret of [project.service_role_key, project.secret_key]) expect(text.includes(secret)).toBe(false);
+  }
+  // Local Auth lets the console's origin in: the preflight of a sign-in names that origin once.
+  const preflight = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'OPTIONS',
+    headers: {
+      origin: consoleOrigin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'apikey, content-type, authorization, x-client-info',
+    },
+  });
+  expect(preflight.status).toBeLessThan(300);
+  expect(preflight.headers.get('access-control-allow-origin')).toBe(consoleOrigin);
+});
+
+test('a sender invited by the admin finds the preview installation, sends it a push with a link, and the app shows it', async () => {
+  operators.sender = await invite('sender@tovalo.local', 'sender');
+  const secret = await enrolSecondFactor(operators.sender);
+  // The phone: the preview app registers its installation with a push token.
+  app = new AppSession(appContext, await appContext.newPage());
+  const pushPort = appContext.waitForEvent('response', {
+    predicate: (response) => response.url().includes('/__preview/push?token='),
+    timeout: 30_000,
+  });
+  await app.page.goto(`${previewOrigin}/`);
+  await app.waitForSite(30_000);
+  await app.waitForLog('Installation registered', 30_000);
+  expect((await pushPort).status()).toBe(200);
+  deviceId = (await app.localStorageItem('app_logger_device_id')) ?? '';
+  expect(deviceId).not.toBe('');
+
+  const page = await signIn(operators.sender, '00-sign-in');
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('operator').textContent()).toBe('sender@tovalo.local · отправитель');
+  await page.getByTestId('devices-search').fill(deviceId.slice(0, 8));
+  const row = page.getByTestId(`device-row-${deviceId}`);
+  await row.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await row.textContent()).toContain('android');
+  await screenshot(page, '01-devices');
+
+  await row.getByTestId('device-link').click();
+  await page.getByTestId('device-title').waitFor();
+  await page.getByTestId('send-to-device').click();
+  expect(await page.getByTestId('send-device').inputValue()).toBe(deviceId);
+  const title = 'Скидка для вас';
+  const body = 'Только сегодня −20 % на всё';
+  const link = `${previewOrigin}/demo/offers.html`;
+  // Refused as the function refuses: a link that is no http(s) address.
+  await page.getByTestId('send-title').fill(title);
+  await page.getByTestId('send-body').fill(body);
+  await page.getByTestId('send-url').fill('javascript:alert(1)');
+  expect(await page.getByTestId('send-invalid').textContent()).toBe('ссылка должна начинаться с http:// или https://');
+  expect(await page.getByTestId('send-submit').isDisabled()).toBe(true);
+  await page.getByTestId('send-url').fill(link);
+  expect(await page.getByTestId('send-submit').isDisabled()).toBe(false);
+  expect(await page.getByTestId('preview-android').textContent()).toContain(title);
+  expect(await page.getByTestId('preview-card').textContent()).toContain(body);
+  await screenshot(page, '02-send');
+
+  // "All" asks first, naming how many devices; cancelling sends nothing.
+  await page.getByTestId('audience-all').check();
+  await page.getByTestId('audience-count').getByText('Устройств: 1').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-submit').click();
+  expect(await page.getByTestId('send-confirm').textContent()).toContain(`Отправить «${title}» на все устройства (1)?`);
+  await page.getByTestId('send-confirm').getByRole('button', { name: 'Отмена' }).click();
+  expect(await page.getByTestId('send-confirm').count()).toBe(0);
+  await page.getByTestId('audience-device').check();
+  expect(await page.getByTestId('send-device').inputValue()).toBe(deviceId);
+
+  const answered = page.waitForResponse((response) => response.url().endsWith('/functions/v1/send-notification'));
+  await page.getByTestId('send-submit').click();
+  const answer = (await (await answered).json()) as { send_id: string; results: { notification_id: string }[] };
+  expect(answer.results).toHaveLength(1);
+  const notificationId = answer.results[0].notification_id;
+  await page.getByTestId('send-progress').waitFor();
+  expect(await page.getByTestId('send-progress').textContent()).toContain('Готово: в «Уведомления» 1, принято FCM 1');
+
+  // The phone shows the push in front, and a tap on it opens it.
+  const headsUp = app.byTestId('local-notification');
+  await headsUp.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await headsUp.textContent()).toBe(`${title}${body}`);
+  await app.screenshot('40-push-from-console');
+  await headsUp.click();
+
+  // The console's device page: pushed, received and opened, and the app's own log lines.
+  await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
+  const timelineRow = page.getByTestId(`timeline-row-${notificationId}`);
+  const opened = await settled(
+    async () => {
+      await page.getByTestId('timeline-refresh').click();
+      await timelineRow.waitFor({ timeout: 5000 });
+      return (await timelineRow.getByTestId('timeline-opened').textContent()) !== '—';
+    },
+    true,
+    30_000,
+  );
+  expect(opened).toBe(true);
+  expect(await timelineRow.getByTestId('timeline-push').textContent()).toContain('принят FCM');
+  expect(await timelineRow.getByTestId('timeline-received').textContent()).not.toBe('—');
+  const logged = await settled(
+    async () => {
+      await page.reload();
+      await page.getByTestId('log-lines').waitFor({ timeout: 5000 });
+      return ((await page.getByTestId('log-lines').textContent()) ?? '').includes('Installation registered');
+    },
+    true,
+    30_000,
+  );
+  expect(logged).toBe(true);
+  await screenshot(page, '03-device');
+  // The server's text search: only the matching lines come back.
+  await page.getByTestId('log-search').fill('foreground push');
+  await page.getByTestId('log-apply').click();
+  await page.getByTestId('log-lines').getByText('Foreground push shown locally').waitFor({ timeout: STEP_TIMEOUT_MS });
+  const found = await page.getByTestId('log-lines').locator('.log-line').allTextContents();
+  expect(found.length).toBeGreaterThan(0);
+  expect(found.every((line) => line.toLowerCase().includes('foreground push'))).toBe(true);
+
+  // The app's inbox lists the card.
+  await app.page.goto(`${previewOrigin}/`);
+  await app.waitForSite(30_000);
+  await app.barButton('Уведомления').click();
+  const card = app.page.locator(`[data-testid="notification-card-${notificationId}"]`).locator('visible=true');
+  await card.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await card.textContent()).toContain(title);
+  await app.screenshot('41-inbox-card-from-console');
+
+  // The send, with who sent it and its figures.
+  await page.goto(`${consoleOrigin}/#/sends`);
+  const sendRow = page.getByTestId(`send-row-${answer.send_id}`);
+  await sendRow.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await sendRow.textContent()).toContain('sender@tovalo.local');
+  await screenshot(page, '04-sends');
+  await sendRow.getByRole('link').click();
+  await page.getByTestId('send-figures').waitFor();
+  expect(await page.getByTestId('send-sender').textContent()).toBe('sender@tovalo.local');
+  await page.getByTestId('recipients').waitFor();
+  expect(await page.getByTestId('recipients').textContent()).toContain(deviceId);
+  await screenshot(page, '05-send-detail');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('send-csv').click();
+  const csv = readFileSync(await (await download).path(), 'utf8');
+  const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
+  expect(header).toBe(
+    'device_id,notification_id,push_status,push_attempts,push_sent_at,push_error,received_at,shown_at,opened_at,read_at',
+  );
+  expect(line.startsWith(`${deviceId},${notificationId},sent,1,`)).toBe(true);
+
+  // A send cut off after filing (its sender died holding the row; the lease has run out) is resumed
+  // from its page: the row goes out once, and the phone gets it.
+  const key = keys().service_role_key;
+  const filed = await send(`${backendUrl}/rest/v1/rpc/file_push_notifications`, {
+    method: 'POST',
+    apikey: key,
+    token: key,
+    body: { p_device_ids: [deviceId], p_title: 'Оборвалось', p_body: 'Дослано из консоли' },
+  });
+  expect(filed.status).toBe(200);
+  const cut = (filed.json as { send_id: string }[])[0].send_id;
+  const expired = await send(`${backendUrl}/rest/v1/device_notifications?send_id=eq.${cut}`, {
+    method: 'PATCH',
+    apikey: key,
+    token: key,
+    body: { push_claimed_at: '2000-01-01T00:00:00Z' },
+  });
+  expect(expired.status).toBe(204);
+  await page.goto(`${consoleOrigin}/#/sends/${cut}`);
+  const resume = page.getByTestId('send-resume');
+  await resume.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await resume.textContent()).toBe('Дослать оставшиеся (1)');
+  await resume.click();
+  await resume.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  const figures = (await page.getByTestId('send-figures').locator('tr').nth(1).locator('td').allTextContents()).slice(
+    0,
+    3,
+  );
+  expect(figures).toEqual(['1', '0', '1']);
+  await app.byTestId('local-notification').getByText('Оборвалось').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(app.logCount('Foreground push shown locally')).toBe(2);
+
+  // To all devices: refused at the password sign-in's level with the function's own words, sent once
+  // the authenticator's code has lifted the session.
+  await page.goto(`${consoleOrigin}/#/send`);
+  await page.getByTestId('audience-all').check();
+  await page.getByTestId('audience-count').getByText('Устройств: 1').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-title').fill('Всем сразу');
+  await page.getByTestId('send-body').fill('Новость для всех');
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-confirm-yes').click();
+  await page.getByTestId('send-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-error').textContent()).toBe(
+    'Недостаточно прав (HTTP 403): second factor required',
+  );
+  await page.getByTestId('second-factor-code').fill(codeFor(secret));
+  await page.getByTestId('second-factor-submit').click();
+  await page.getByTestId('second-factor').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-confirm-yes').click();
+  await page
+    .getByTestId('send-progress')
+    .getByText(/^Готово/)
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-progress').locator('p').textContent()).toBe(
+    'Готово: в «Уведомления» 1, принято FCM 1, ошибок 0.',
+  );
+  await app.byTestId('local-notification').getByText('Всем сразу').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(app.pageErrors).toEqual([]);
+  await page.context().close();
+});
+
+/** `npm run notify` on this backend's keys. */
+function notify(args: string[]): Promise<{ code: number | null; output: string }> {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_)?SUPABASE_/.test(name)) delete env[name];
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'tools', 'notify.js'), '--backend-data', data.path, ...args],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+test('a viewer sees every send, a named script send too, but no send controls, and the function refuses its token', async () => {
+  const scripted = await notify(['--device', deviceId, '--title', 'Из скрипта', '--body', 'B', '--as', 'ops-script']);
+  expect(scripted.code).toBe(0);
+  operators.viewer = await invite('viewer@tovalo.local', 'viewer');
+  const page = await signIn(operators.viewer);
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId(`device-row-${deviceId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('nav-send').count()).toBe(0);
+  await page.getByTestId('nav-sends').click();
+  const rows = page.getByTestId('sends-table').locator('tbody tr');
+  await rows.first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await rows.first().textContent()).toContain('ops-script (сервисный ключ)');
+  const sends = await rows.allTextContents();
+  expect(sends.filter((row) => row.includes('sender@tovalo.local') && row.includes('Скидка для вас'))).toHaveLength(1);
+  await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
+  await page.getByTestId('timeline').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-to-device').count()).toBe(0);
+  expect(await page.getByTestId('toggle-test').count()).toBe(0);
+  await screenshot(page, '06-viewer-device');
+  await page.context().close();
+
+  const refused = await send(`${backendUrl}/functions/v1/send-notification`, {
+    method: 'POST',
+    apikey: keys().publishable_key,
+    token: await accessToken(operators.viewer),
+    body: { device_id: deviceId, title: 'Нельзя', body: 'viewer' },
+  });
+  expect(refused.status).toBe(403);
+  expect(refused.json).toEqual({ error: 'the sender role is needed (yours is viewer)' });
+});
+
+test("a signed-in user who is no operator is shown the backend's refusal, not a blank page", async () => {
+  const gone = await invite('former@tovalo.local', 'viewer');
+  expect((await runOperators(['remove', '--email', gone.email])).code).toBe(0);
+  const page = await signIn(gone);
+  const error = page.getByTestId('error');
+  await error.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await error.textContent()).toBe('Недостаточно прав (HTTP 403, 42501): not an operator');
+  await screenshot(page, '07-not-an-operator');
+  await page.context().close();
+
+  const wrong = await signIn({ email: operators.sender.email, password: 'not-the-password' });
+  await wrong.getByTestId('error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await wrong.getByTestId('error').textContent()).toMatch(
+    /^Неверный e-mail или пароль \(HTTP 400, invalid_credentials\): .+/,
+  );
+  await screenshot(wrong, '08-sign-in-refused');
+  await wrong.context().close();
+});
+
+test('a restart on the same data folder says the admin exists and makes no second one', async () => {
+  await previewProcess?.stop();
+  previewProcess = null;
+  expect(await consoleProcess?.stop()).toBe(0);
+  consoleProcess = await startScript(
+    'tools/console.js',
+    ['--no-build', '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
+    [/Ready in:/],
+  );
+  expect(consoleProcess.output()).toContain('An admin exists: admin@tovalo.local');
+  expect(consoleProcess.output()).not.toContain('Password:');
+  const { lines } = await runOperators(['list']);
+  expect(lines.filter((line) => line.split('\t')[1] === 'admin')).toHaveLength(1);
+});
