@@ -7,6 +7,7 @@
 //   npm run console -- --backend-data DIR   another data folder of the backend (default backend/.data/)
 //   npm run console -- --backend-port N     the backend's own port when this starts it (default 54321)
 //   npm run console -- --admin-email ADDR   the first admin's address (default admin@tovalo.local)
+//   npm run console -- --out DIR            build into DIR and serve it, not console/dist/
 //
 // The first start on a data folder makes the first admin through the same code as `npm run operators
 // -- invite` and prints its e-mail and one-time password; later starts say that an admin exists. The
@@ -53,6 +54,7 @@ function parseArguments(argv) {
     backendData: DEFAULT_BACKEND_DATA,
     backendPort: null,
     adminEmail: DEFAULT_ADMIN,
+    outDir: DIST_DIR,
   };
   const port = (name, text) => {
     const value = Number(text);
@@ -72,6 +74,7 @@ function parseArguments(argv) {
     else if (argument === '--backend-data') options.backendData = path.resolve(value());
     else if (argument === '--backend-port') options.backendPort = port(argument, value());
     else if (argument === '--admin-email') options.adminEmail = value().trim().toLowerCase();
+    else if (argument === '--out') options.outDir = path.resolve(value());
     else throw new UsageError(`unknown argument ${argument}`);
   }
   return options;
@@ -125,7 +128,12 @@ async function buildConsole({ url = '', publishableKey = '', outDir = DIST_DIR, 
     if (process.env[name] !== undefined) env[name] = process.env[name];
   if (url !== '') env.VITE_SUPABASE_URL = url;
   if (publishableKey !== '') env.VITE_SUPABASE_PUBLISHABLE_KEY = publishableKey;
-  await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], {
+  const args = [vite, 'build', '--logLevel', 'warn', '--outDir', outDir];
+  // Vite lets one build of a project run at a time, whatever its output folder: a lock meant for builds
+  // that overwrite each other's files. A build into a folder of its own cannot, so it does not take the
+  // lock, and such builds (the test suites', a project's beside the local one) may run side by side.
+  if (path.resolve(outDir) !== DIST_DIR) args.push('--bypass-lock');
+  await run(process.execPath, args, {
     cwd: CONSOLE_DIR,
     env,
     output,
@@ -246,15 +254,15 @@ function serveConsole({ dir, host, port, config }) {
 
 async function startConsole(options, log = console.log) {
   const started = Date.now();
-  if (!options.build && !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    throw new Error('there is no console build in console/dist/: run without --no-build');
+  if (!options.build && !fs.existsSync(path.join(options.outDir, 'index.html'))) {
+    throw new Error(`there is no console build in ${options.outDir}: run without --no-build`);
   }
   const backendStart = startLocalBackend(options, log);
   backendStart.catch(() => {});
   if (options.build) {
     log('Building the console (vite build)…');
     try {
-      await buildConsole();
+      await buildConsole({ outDir: options.outDir });
     } catch (error) {
       await (await backendStart.catch(() => null))?.stop();
       throw error;
@@ -266,7 +274,7 @@ async function startConsole(options, log = console.log) {
   try {
     admin = await ensureAdmin(backend.dataDir ?? options.backendData, options.adminEmail);
     const config = { url: backend.url, publishableKey: backend.publishableKey };
-    const listen = (port) => serveConsole({ dir: DIST_DIR, host: options.host, port, config });
+    const listen = (port) => serveConsole({ dir: options.outDir, host: options.host, port, config });
     if (options.port !== null) site = await listen(options.port);
     else {
       try {

@@ -18,7 +18,10 @@ import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
 jest.setTimeout(90_000);
 
 const SHOTS = path.join(ROOT, 'test-output', 'console');
-const DIST = path.join(ROOT, 'console', 'dist');
+const data = temporaryFolder('console-backend-');
+// A build of its own: other suites build the console in the same run.
+const dist = temporaryFolder('console-dist-');
+const DIST = dist.path;
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 const DESK_VIEWPORT = { width: 1360, height: 900 };
 
@@ -65,7 +68,6 @@ async function startScript(script: string, args: string[], ready: RegExp[]): Pro
   };
 }
 
-const data = temporaryFolder('console-backend-');
 let consoleProcess: Started | null = null;
 let previewProcess: Started | null = null;
 let browser: Browser;
@@ -174,7 +176,7 @@ beforeAll(async () => {
   const launching = launchChromium();
   consoleProcess = await startScript(
     'tools/console.js',
-    ['--backend-data', data.path, '--backend-port', '0', '--port', '0'],
+    ['--out', DIST, '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
     [/Tovalo console:\s+http:\/\/127\.0\.0\.1:\d+\//, /Ready in:/],
   );
   const out = consoleProcess.output();
@@ -200,6 +202,7 @@ afterAll(async () => {
   await previewProcess?.stop();
   await consoleProcess?.stop();
   data.remove();
+  dist.remove();
 });
 
 test('the first start makes an admin and prints it; the page gets the publishable key and no secret', async () => {
@@ -508,7 +511,7 @@ test('a restart on the same data folder says the admin exists and makes no secon
   expect(await consoleProcess?.stop()).toBe(0);
   consoleProcess = await startScript(
     'tools/console.js',
-    ['--no-build', '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
+    ['--no-build', '--out', DIST, '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
     [/Ready in:/],
   );
   expect(consoleProcess.output()).toContain('An admin exists: admin@tovalo.local');
