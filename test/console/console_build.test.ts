@@ -79,3 +79,21 @@ test.each([
   expect(result.output).toContain('holds a secret key');
   expect(() => statSync(dir)).toThrow();
 });
+
+test('two builds into folders of their own run side by side', async () => {
+  // Vite refuses a second build of the project while one runs unless told that they cannot collide.
+  const first = temporaryFolder('console-build-a-');
+  const second = temporaryFolder('console-build-b-');
+  try {
+    const results = await Promise.all([build({}, first.path), build({}, second.path)]);
+    expect(results.map((result) => [result.code, result.output.includes('Found another Vite')])).toEqual([
+      [0, false],
+      [0, false],
+    ]);
+    expect(builtText(first.path)).toContain('<div id="root">');
+    expect(builtText(second.path)).toContain('<div id="root">');
+  } finally {
+    first.remove();
+    second.remove();
+  }
+});
