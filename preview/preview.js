@@ -21,6 +21,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { runningBackendKeys } = require('../backend/running_backend.cjs');
 const { exportWeb, OUTPUT_DIR } = require('./build');
 const { startPreviewServer } = require('./server');
 
@@ -73,35 +74,15 @@ function parseArguments(argv) {
   return options;
 }
 
-/**
- * The backend of a data folder that another process (`npm run backend`) holds: its keys file names the
- * address, and it must answer there. Null when the folder is not in use.
- */
+/** The backend of a data folder that another process (`npm run backend`) holds; null when none does. */
 async function runningBackend(dataDir) {
-  let pid;
-  try {
-    pid = Number(fs.readFileSync(path.join(dataDir, 'backend.pid'), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if (error.code !== 'EPERM') return null;
-  }
-  const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
-  const answer = await fetch(`${keys.url}/auth/v1/.well-known/jwks.json`, { signal: AbortSignal.timeout(3000) }).catch(
-    () => null,
-  );
-  if (answer === null || !answer.ok) {
-    throw new Error(`the backend data folder ${dataDir} is held by process ${pid}, but nothing answers at ${keys.url}`);
-  }
+  const running = await runningBackendKeys(dataDir);
+  if (running === null) return null;
   return {
-    url: keys.url,
-    anonKey: keys.anon_key,
+    url: running.keys.url,
+    anonKey: running.keys.anon_key,
     dataDir,
-    keysFile: path.join(dataDir, 'keys.json'),
+    keysFile: running.keysFile,
     stop: async () => {},
     shared: true,
   };

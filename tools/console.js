@@ -23,6 +23,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 
+const { runningBackendKeys } = require('../backend/running_backend.cjs');
 const operators = require('./operators');
 
 const ROOT = path.join(__dirname, '..');
@@ -140,27 +141,11 @@ async function buildConsole({ url = '', publishableKey = '', outDir = DIST_DIR, 
   });
 }
 
-/** The backend another process holds on this data folder (its pid file, and it answers), else null. */
+/** The backend another process holds on this data folder, else null. */
 async function runningBackend(dataDir) {
-  let pid;
-  try {
-    pid = Number(fs.readFileSync(path.join(dataDir, 'backend.pid'), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if (error.code !== 'EPERM') return null;
-  }
-  const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
-  const answer = await fetch(`${keys.url}/auth/v1/.well-known/jwks.json`, { signal: AbortSignal.timeout(3000) }).catch(
-    () => null,
-  );
-  if (answer === null || !answer.ok) {
-    throw new Error(`the backend data folder ${dataDir} is held by process ${pid}, but nothing answers at ${keys.url}`);
-  }
+  const running = await runningBackendKeys(dataDir);
+  if (running === null) return null;
+  const { keys } = running;
   return { url: keys.url, publishableKey: keys.publishable_key, dataDir, shared: true, stop: async () => {} };
 }
 
