@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+import { appLinkHosts, appLinkIntentFilters } from './tools/app_link_hosts';
 
 // The push configuration of the Firebase project is a file that is not kept in the repository. Without
 // it the build has no default messaging app: the application then starts without push, as designed.
@@ -13,7 +16,54 @@ const androidPackage = process.env.ANDROID_PACKAGE ?? 'app.tovalo.android';
 // configuration's min_version_code is compared with it.
 const androidVersionCode = 1;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// The site's hosts whose https links open the application, verified through the site's
+// /.well-known/assetlinks.json (`npm run assetlinks`). A host that is not a host name stops the build here.
+const linkHosts = appLinkHosts(process.env);
+
+// --- what the site's pages use: the camera for uploads, the position, files saved into Downloads ---
+
+/** Asked at use, each with its explanation: a capture input's photo, a page's geolocation. */
+const SITE_PAGE_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+];
+
+/**
+ * Two manifest entries that `android.permissions` cannot write. WRITE_EXTERNAL_STORAGE only up to
+ * Android 9 (maxSdkVersion 28), where saving into Downloads needs it; later releases ignore it. And the
+ * camera applications among the packages this one may see (Android 11's package visibility): without
+ * them the web view's file chooser finds no camera for a capture input and never answers the page.
+ */
+type ManifestUsesPermission = AndroidConfig.Manifest.ManifestUsesPermission;
+
+const withSitePageFiles: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (modConfig) => {
+    const manifest = modConfig.modResults.manifest;
+    const storage = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const permissions = manifest['uses-permission'] ?? [];
+    const existing = permissions.find((entry) => entry.$['android:name'] === storage);
+    // The attribute is Android's, only missing from the plugin library's type.
+    const limited = { 'android:name': storage, 'android:maxSdkVersion': '28' };
+    if (existing) Object.assign(existing.$, limited);
+    else permissions.push({ $: limited as ManifestUsesPermission['$'] });
+    manifest['uses-permission'] = permissions;
+    const queries = manifest.queries ?? [];
+    for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+      const declared = queries.some((query) =>
+        (query.intent ?? []).some((intent) =>
+          (intent.action ?? []).some((entry) => entry.$['android:name'] === action),
+        ),
+      );
+      if (!declared) queries.push({ intent: [{ action: [{ $: { 'android:name': action } }] }] });
+    }
+    manifest.queries = queries;
+    return modConfig;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => withSitePageFiles(appConfig(config));
+
+const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Tovalo',
   slug: 'tovalo',
@@ -33,10 +83,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#0D1117',
     },
     ...(hasPushConfiguration ? { googleServicesFile } : {}),
+    intentFilters: appLinkIntentFilters(linkHosts),
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
+      ...SITE_PAGE_PERMISSIONS,
     ],
   },
   plugins: [
@@ -57,5 +109,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The web build's manifest has no android section: the preview reports the phone build's values from here.
     androidPackage,
     androidVersionCode,
+    appLinkHosts: linkHosts,
   },
 });

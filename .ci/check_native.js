@@ -12,6 +12,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { missingResourceReferences } = require('./android_resources');
+const { appLinkProblems } = require('./app_links');
 const { moduleSourceProblems } = require('./module_source');
 
 const root = path.resolve(__dirname, '..');
@@ -19,6 +20,10 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
+  // Asked when a page of the site uses them: a capture input's photo, its geolocation.
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
 ];
 
 const failures = [];
@@ -30,11 +35,11 @@ function pass(message) {
   console.log(`ok: ${message}`);
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, env = {}) {
   return execFileSync(command, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -212,6 +217,7 @@ function checkPrebuild(project) {
   const missing = REQUIRED_PERMISSIONS.filter((permission) => !manifest.includes(`android:name="${permission}"`));
   if (missing.length > 0) fail(`the generated manifest lacks ${missing.join(', ')}`);
   else pass(`the generated manifest asks for ${REQUIRED_PERMISSIONS.join(', ')}`);
+  checkSitePageFiles(manifest);
 
   // Since the Android Gradle plugin 8 the id is not in the manifest's package attribute any more: the
   // manifest's relative class names (".MainApplication") resolve against the module's namespace.
@@ -238,10 +244,78 @@ function checkPrebuild(project) {
     else pass(`the generated manifest's application and activity are in ${packageId} (applicationId and namespace)`);
   }
 
+  const hosts = config.extra?.appLinkHosts;
+  if (!Array.isArray(hosts) || hosts.length === 0) {
+    fail('expo config names no App Link hosts (extra.appLinkHosts): the default build would open no site link');
+  } else {
+    checkAppLinks(manifest, hosts, 'prebuild');
+  }
+
   checkResourceReferences(project, 'prebuild');
   checkIcons(project, config);
   checkBuildProfiles(project, config);
   checkPushConfiguration(project, packageId);
+  checkAppLinkSetting(project);
+}
+
+function checkAppLinks(manifest, hosts, label) {
+  const problems = appLinkProblems(manifest, hosts);
+  for (const problem of problems) fail(`${label}: ${problem}`);
+  if (problems.length === 0) {
+    pass(
+      hosts.length === 0
+        ? `${label}: no verified App Link filter`
+        : `${label}: the main activity takes verified https links of ${hosts.join(', ')}`,
+    );
+  }
+}
+
+/**
+ * APP_LINK_HOSTS reaches the manifest: each listed host (an internationalised one in the ASCII form that
+ * links arrive in) gets the verified filter, and an empty list none at all.
+ */
+function checkAppLinkSetting(project) {
+  const cases = [
+    {
+      setting: 'links.tovalo-check.example, пример.рф',
+      hosts: ['links.tovalo-check.example', 'xn--e1afmkfd.xn--p1ai'],
+    },
+    { setting: '', hosts: [] },
+  ];
+  for (const { setting, hosts } of cases) {
+    const label = `prebuild with APP_LINK_HOSTS="${setting}"`;
+    try {
+      run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], project, {
+        APP_LINK_HOSTS: setting,
+      });
+    } catch (error) {
+      fail(`${label} failed:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
+      continue;
+    }
+    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    checkAppLinks(fs.readFileSync(manifestFile, 'utf8'), hosts, label);
+  }
+}
+
+/**
+ * What saving the site's files and its capture inputs need beyond plain permissions: writing into
+ * Downloads up to Android 9 only, and the camera applications visible to the file chooser (Android 11).
+ */
+function checkSitePageFiles(manifest) {
+  const storage = /<uses-permission\b[^>]*android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*>/.exec(
+    manifest,
+  );
+  if (storage === null) fail('the generated manifest lacks WRITE_EXTERNAL_STORAGE (Downloads on Android 9 and older)');
+  else if (!/android:maxSdkVersion="28"/.test(storage[0])) {
+    fail(`WRITE_EXTERNAL_STORAGE must stop at Android 9 (maxSdkVersion="28"): ${storage[0]}`);
+  } else pass('the generated manifest asks for WRITE_EXTERNAL_STORAGE up to Android 9 (maxSdkVersion 28)');
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((match) => match[1]).join('\n');
+  const missing = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'].filter(
+    (action) => !new RegExp(`<intent>\\s*<action android:name="${action.replace(/\./g, '\\.')}"\\s*/>`).test(queries),
+  );
+  if (missing.length > 0)
+    fail(`the generated manifest's <queries> lack ${missing.join(', ')} (the file chooser's camera)`);
+  else pass("the generated manifest's <queries> see the camera applications (IMAGE_CAPTURE, VIDEO_CAPTURE)");
 }
 
 /** The res/ folders of the packages autolinking puts into the build, Expo modules and React Native ones. */

@@ -4,8 +4,18 @@
 //
 // Passwords are hashed with scrypt (Node's crypto): a memory-hard KDF, compared in constant time. Supabase
 // itself stores bcrypt hashes; the hashes here never leave this machine, so the format need not match.
+//
+// Multi-factor authentication follows Supabase Auth's TOTP factors: enrol (POST /factors), challenge
+// (POST /factors/{id}/challenge), verify (POST /factors/{id}/verify, which lifts the session to aal2 and
+// answers new tokens), unenrol (DELETE /factors/{id}), and the factors in GET /user. The session's level
+// and its methods live in the session (auth.sessions.aal, auth.mfa_amr_claims), so a refreshed token
+// keeps aal2. Codes are checked by otpauth as Supabase checks them: SHA-1, 6 digits, 30 s, one step
+// either side. Phone and WebAuthn factors are refused by name (501).
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+
+import * as OTPAuth from 'otpauth';
+import QRCode from 'qrcode';
 
 import { NotSupported } from './errors.mjs';
 
@@ -15,6 +25,46 @@ const MIN_PASSWORD_LENGTH = 6;
 const ADMIN_ROLES = new Set(['service_role', 'supabase_admin']);
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Supabase Auth's defaults (GOTRUE_MFA_*): a challenge lives five minutes, an unverified factor too, and
+// a user holds at most ten factors.
+const CHALLENGE_SECONDS = 300;
+const UNVERIFIED_FACTOR_SECONDS = 300;
+const MAX_FACTORS = 10;
+const TOTP = { algorithm: 'SHA1', digits: 6, period: 30 };
+
+// The tables Supabase Auth keeps factors, challenges and a session's methods in, made on first use so
+// that a data folder made before them gets them too.
+const MFA_SCHEMA = `
+  alter table auth.sessions add column if not exists factor_id uuid;
+  create table if not exists auth.mfa_factors (
+    id uuid primary key,
+    user_id uuid not null references auth.users (id) on delete cascade,
+    friendly_name text,
+    factor_type text not null,
+    status text not null,
+    created_at timestamptz not null,
+    updated_at timestamptz not null,
+    secret text,
+    last_challenged_at timestamptz
+  );
+  create unique index if not exists mfa_factors_user_friendly_name_unique
+    on auth.mfa_factors (friendly_name, user_id) where trim(friendly_name) <> '';
+  create table if not exists auth.mfa_challenges (
+    id uuid primary key,
+    factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+    created_at timestamptz not null,
+    verified_at timestamptz
+  );
+  create table if not exists auth.mfa_amr_claims (
+    id uuid primary key,
+    session_id uuid not null references auth.sessions (id) on delete cascade,
+    authentication_method text not null,
+    created_at timestamptz not null,
+    updated_at timestamptz not null,
+    unique (session_id, authentication_method)
+  );
+`;
 
 class AuthError extends Error {
   constructor(status, errorCode, msg) {
@@ -42,8 +92,22 @@ export async function passwordMatches(password, stored) {
   return timingSafeEqual(actual, expected);
 }
 
-function userJson(row) {
-  const iso = (value) => (value === null || value === undefined ? undefined : new Date(value).toISOString());
+const iso = (value) => (value === null || value === undefined ? undefined : new Date(value).toISOString());
+
+function factorJson(row) {
+  return {
+    id: row.id,
+    friendly_name: row.friendly_name ?? '',
+    factor_type: row.factor_type,
+    status: row.status,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    last_challenged_at: iso(row.last_challenged_at),
+  };
+}
+
+/** A user as Supabase Auth answers one; `factors` only when there are any (Auth leaves it out). */
+function userJson(row, factors = []) {
   return {
     id: row.id,
     aud: row.aud,
@@ -59,6 +123,7 @@ function userJson(row) {
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at),
     is_anonymous: row.is_anonymous,
+    ...(factors.length > 0 ? { factors: factors.map(factorJson) } : {}),
   };
 }
 
@@ -109,6 +174,39 @@ export function createAuth({ db, keys }) {
     return users.rows[0];
   }
 
+  let schemaReady = null;
+  const ensureSchema = () =>
+    (schemaReady ??= db.exec(MFA_SCHEMA).catch((error) => {
+      schemaReady = null;
+      throw error;
+    }));
+
+  async function factorsOf(q, userId) {
+    return (await q.query('select * from auth.mfa_factors where user_id = $1 order by created_at, id', [userId])).rows;
+  }
+
+  /**
+   * The session's level and methods, as Supabase Auth derives them from its method claims: aal2 once a
+   * second factor was verified in it, the methods newest first.
+   */
+  async function assuranceOf(q, sessionId) {
+    const claims = (
+      await q.query(
+        `select authentication_method as method, extract(epoch from updated_at)::bigint as at
+         from auth.mfa_amr_claims where session_id = $1 order by updated_at desc, authentication_method`,
+        [sessionId],
+      )
+    ).rows;
+    const session = (await q.query('select aal, created_at from auth.sessions where id = $1', [sessionId])).rows[0];
+    // A session made before the method claims were kept was a password sign-in.
+    const amr =
+      claims.length > 0
+        ? claims.map((claim) => ({ method: claim.method, timestamp: Number(claim.at) }))
+        : [{ method: 'password', timestamp: Math.floor(new Date(session?.created_at ?? Date.now()).getTime() / 1000) }];
+    const aal = claims.some((claim) => claim.method === 'totp') ? 'aal2' : 'aal1';
+    return { aal, amr };
+  }
+
   async function issueSession(tx, user, sessionId, parent) {
     const refreshToken = randomBytes(24).toString('base64url');
     await tx.query(
@@ -117,6 +215,7 @@ export function createAuth({ db, keys }) {
       [refreshToken, user.id, parent, sessionId],
     );
     const now = Math.floor(Date.now() / 1000);
+    const { aal, amr } = await assuranceOf(tx, sessionId);
     const accessToken = await keys.sign(
       {
         sub: user.id,
@@ -126,8 +225,8 @@ export function createAuth({ db, keys }) {
         phone: user.phone ?? '',
         app_metadata: user.raw_app_meta_data ?? {},
         user_metadata: user.raw_user_meta_data ?? {},
-        aal: 'aal1',
-        amr: [{ method: 'password', timestamp: now }],
+        aal,
+        amr,
         session_id: sessionId,
         is_anonymous: user.is_anonymous,
       },
@@ -139,7 +238,7 @@ export function createAuth({ db, keys }) {
       expires_in: ACCESS_TOKEN_SECONDS,
       expires_at: now + ACCESS_TOKEN_SECONDS,
       refresh_token: refreshToken,
-      user: userJson(user),
+      user: userJson(user, await factorsOf(tx, user.id)),
     };
   }
 
@@ -164,6 +263,11 @@ export function createAuth({ db, keys }) {
       await tx.query(
         `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, now(), now(), 'aal1')`,
         [sessionId, user.id],
+      );
+      await tx.query(
+        `insert into auth.mfa_amr_claims (id, session_id, authentication_method, created_at, updated_at)
+         values ($1, $2, 'password', now(), now())`,
+        [randomUUID(), sessionId],
       );
       const updated = await tx.query(
         'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
@@ -258,6 +362,195 @@ export function createAuth({ db, keys }) {
     } else throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
   }
 
+  /** The signed-in user and their session, as Supabase Auth's requireAuthentication finds them. */
+  async function signedIn(headers) {
+    const claims = await claimsOf(headers);
+    const user = await sessionUser(claims);
+    const session =
+      typeof claims.session_id === 'string'
+        ? (await db.query('select * from auth.sessions where id::text = $1', [claims.session_id])).rows[0]
+        : undefined;
+    return { claims, user, session };
+  }
+
+  /** One of the user's own factors by the id in the path; another user's factor is not found either. */
+  async function ownFactor(q, user, factorId) {
+    if (!UUID.test(factorId)) throw new AuthError(404, 'validation_failed', 'factor_id must be an UUID');
+    const found = await q.query('select * from auth.mfa_factors where id::text = $1 and user_id = $2', [
+      factorId.toLowerCase(),
+      user.id,
+    ]);
+    if (found.rows.length === 0) throw new AuthError(404, 'mfa_factor_not_found', 'Factor not found');
+    return found.rows[0];
+  }
+
+  async function sessionIsAal2(q, session) {
+    return session !== undefined && (await assuranceOf(q, session.id)).aal === 'aal2';
+  }
+
+  async function enrollFactor(headers, body) {
+    const { user, session } = await signedIn(headers);
+    const type = body.factor_type;
+    if (type === 'phone') throw new NotSupported('Phone (SMS) factors');
+    if (type === 'webauthn') throw new NotSupported('WebAuthn factors');
+    if (type !== 'totp')
+      throw new AuthError(400, 'validation_failed', 'factor_type needs to be totp, phone, or webauthn');
+    const friendlyName = typeof body.friendly_name === 'string' ? body.friendly_name : '';
+    const issuer =
+      typeof body.issuer === 'string' && body.issuer !== '' ? body.issuer : (headers.host ?? '127.0.0.1').toString();
+    // Unverified factors left behind expire, as Supabase Auth removes them before counting.
+    await db.query(
+      `delete from auth.mfa_factors where user_id = $1 and status = 'unverified'
+         and created_at < now() - make_interval(secs => $2)`,
+      [user.id, UNVERIFIED_FACTOR_SECONDS],
+    );
+    const factors = await factorsOf(db, user.id);
+    if (factors.some((factor) => (factor.friendly_name ?? '') === friendlyName)) {
+      throw new AuthError(
+        422,
+        'mfa_factor_name_conflict',
+        `A factor with the friendly name ${JSON.stringify(friendlyName)} for this user already exists`,
+      );
+    }
+    const verified = factors.filter((factor) => factor.status === 'verified').length;
+    if (factors.length >= MAX_FACTORS || verified >= MAX_FACTORS) {
+      throw new AuthError(
+        422,
+        'too_many_enrolled_mfa_factors',
+        'Maximum number of verified factors reached, unenroll to continue',
+      );
+    }
+    if (verified > 0 && !(await sessionIsAal2(db, session))) {
+      throw new AuthError(403, 'insufficient_aal', 'AAL2 required to enroll a new factor');
+    }
+    const totp = new OTPAuth.TOTP({
+      ...TOTP,
+      issuer,
+      label: user.email ?? '',
+      secret: new OTPAuth.Secret({ size: 20 }),
+    });
+    const uri = totp.toString();
+    const id = randomUUID();
+    await db.query(
+      `insert into auth.mfa_factors (id, user_id, friendly_name, factor_type, status, created_at, updated_at, secret)
+       values ($1, $2, $3, 'totp', 'unverified', now(), now(), $4)`,
+      [id, user.id, friendlyName, totp.secret.base32],
+    );
+    // Supabase Auth answers the QR code as SVG text; supabase-js turns it into a data: URI.
+    const qrCode = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'H' });
+    return {
+      id,
+      type: 'totp',
+      friendly_name: friendlyName,
+      totp: { qr_code: qrCode, secret: totp.secret.base32, uri },
+    };
+  }
+
+  async function challengeFactor(headers, factorId) {
+    const { user } = await signedIn(headers);
+    const factor = await ownFactor(db, user, factorId);
+    const id = randomUUID();
+    const created = await db.query(
+      `insert into auth.mfa_challenges (id, factor_id, created_at) values ($1, $2, now()) returning created_at`,
+      [id, factor.id],
+    );
+    await db.query('update auth.mfa_factors set last_challenged_at = now() where id = $1', [factor.id]);
+    const expiresAt = Math.floor(new Date(created.rows[0].created_at).getTime() / 1000) + CHALLENGE_SECONDS;
+    return { id, type: factor.factor_type, expires_at: expiresAt };
+  }
+
+  async function verifyFactor(headers, factorId, body) {
+    const { user, session } = await signedIn(headers);
+    const code = typeof body.code === 'string' ? body.code : '';
+    if (code === '') throw new AuthError(400, 'validation_failed', 'Code needs to be non-empty');
+    const factor = await ownFactor(db, user, factorId);
+    const challengeId = typeof body.challenge_id === 'string' ? body.challenge_id.toLowerCase() : '';
+    const found = UUID.test(challengeId)
+      ? (
+          await db.query('select * from auth.mfa_challenges where id::text = $1 and factor_id = $2', [
+            challengeId,
+            factor.id,
+          ])
+        ).rows[0]
+      : undefined;
+    if (found === undefined) {
+      throw new AuthError(422, 'mfa_factor_not_found', 'MFA factor with the provided challenge ID not found');
+    }
+    // Supabase Auth answers a challenge used once already with the same error as one made from another
+    // address (this backend serves the loopback only, so the address always matches).
+    if (found.verified_at !== null) {
+      throw new AuthError(422, 'mfa_ip_address_mismatch', 'Challenge and verify IP addresses mismatch.');
+    }
+    if (new Date(found.created_at).getTime() + CHALLENGE_SECONDS * 1000 < Date.now()) {
+      await db.query('delete from auth.mfa_challenges where id = $1', [found.id]);
+      throw new AuthError(
+        422,
+        'mfa_challenge_expired',
+        `MFA challenge ${found.id} has expired, verify against another challenge or create a new challenge.`,
+      );
+    }
+    const valid =
+      OTPAuth.TOTP.validate({ ...TOTP, token: code, secret: OTPAuth.Secret.fromBase32(factor.secret), window: 1 }) !==
+      null;
+    if (!valid) throw new AuthError(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
+    if (session === undefined) throw new AuthError(403, 'session_not_found', 'Session not found');
+    return db.transaction(async (tx) => {
+      await tx.query('update auth.mfa_challenges set verified_at = now() where id = $1', [found.id]);
+      await tx.query(`update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1`, [factor.id]);
+      await tx.query(
+        `insert into auth.mfa_amr_claims (id, session_id, authentication_method, created_at, updated_at)
+         values ($1, $2, 'totp', now(), now())
+         on conflict (session_id, authentication_method) do update set updated_at = now()`,
+        [randomUUID(), session.id],
+      );
+      await tx.query(`update auth.sessions set aal = 'aal2', factor_id = $2, updated_at = now() where id = $1`, [
+        session.id,
+        factor.id,
+      ]);
+      // As Supabase Auth does: the user's other sessions below aal2 end, and the other unverified
+      // factors of the type go.
+      await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2 and coalesce(aal, 'aal1') <> 'aal2'`, [
+        user.id,
+        session.id,
+      ]);
+      await tx.query(
+        `delete from auth.mfa_factors where user_id = $1 and id <> $2 and factor_type = $3 and status = 'unverified'`,
+        [user.id, factor.id, factor.factor_type],
+      );
+      // The session's refresh token is swapped for a new one, as a refresh would.
+      const current = await tx.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now()
+         where id = (select id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1)
+         returning token`,
+        [session.id],
+      );
+      return issueSession(tx, user, session.id, current.rows[0]?.token ?? null);
+    });
+  }
+
+  async function unenrollFactor(headers, factorId) {
+    const { user, session } = await signedIn(headers);
+    const factor = await ownFactor(db, user, factorId);
+    if (factor.status === 'verified' && !(await sessionIsAal2(db, session))) {
+      throw new AuthError(422, 'insufficient_aal', 'AAL2 required to unenroll verified factor');
+    }
+    await db.transaction(async (tx) => {
+      await tx.query('delete from auth.mfa_factors where id = $1', [factor.id]);
+      // The sessions lifted by this factor go back to aal1 (their tokens say aal2 until they expire or
+      // are refreshed, as with Supabase Auth).
+      const lifted = await tx.query(
+        `update auth.sessions set aal = 'aal1', factor_id = null where factor_id = $1 returning id`,
+        [factor.id],
+      );
+      for (const row of lifted.rows) {
+        await tx.query(`delete from auth.mfa_amr_claims where session_id = $1 and authentication_method = 'totp'`, [
+          row.id,
+        ]);
+      }
+    });
+    return { id: factor.id };
+  }
+
   const json = (status, value) => ({
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -268,6 +561,7 @@ export function createAuth({ db, keys }) {
   return async function handle({ method, path, query, headers, body: raw }) {
     try {
       if (method === 'GET' && path === '/.well-known/jwks.json') return json(200, keys.jwks);
+      await ensureSchema();
       if (method === 'POST' && path === '/token') {
         const grant = query.get('grant_type');
         const body = jsonBody(raw);
@@ -280,7 +574,20 @@ export function createAuth({ db, keys }) {
       if (method === 'POST' && path === '/signup') {
         throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
       }
-      if (method === 'GET' && path === '/user') return json(200, userJson(await sessionUser(await claimsOf(headers))));
+      if (method === 'GET' && path === '/user') {
+        const user = await sessionUser(await claimsOf(headers));
+        return json(200, userJson(user, await factorsOf(db, user.id)));
+      }
+      if (method === 'POST' && path === '/factors') return json(200, await enrollFactor(headers, jsonBody(raw)));
+      const factorPath = /^\/factors\/([^/]+)(\/challenge|\/verify)?$/.exec(path);
+      if (factorPath !== null) {
+        const [, factorId, action] = factorPath;
+        if (method === 'POST' && action === '/challenge') return json(200, await challengeFactor(headers, factorId));
+        if (method === 'POST' && action === '/verify') {
+          return json(200, await verifyFactor(headers, factorId, jsonBody(raw)));
+        }
+        if (method === 'DELETE' && action === undefined) return json(200, await unenrollFactor(headers, factorId));
+      }
       if (method === 'POST' && path === '/logout') {
         await logout(headers, query);
         return { status: 204, headers: {}, body: null };

@@ -1,6 +1,7 @@
-import { installFakePlatform, logMessages, type FakePlatform } from '../test/fake_platform';
+import { installFakePlatform, linkIntent, logMessages, type FakePlatform } from '../test/fake_platform';
 import { LogFilesBackend } from '../test/log_files_backend';
 import { firebaseMessagingBackgroundHandler, main } from './main';
+import { IncomingSiteLinks } from './navigation/incoming_links';
 import type { ErrorHooks } from './platform/platform';
 import { AppLogger } from './services/app_logger';
 import * as backend from './services/backend';
@@ -28,6 +29,7 @@ beforeEach(() => {
   AppLogger.resetForTests();
   ConnectivityService.resetForTests();
   NotificationService.resetForTests();
+  IncomingSiteLinks.resetForTests();
   backend.resetBackendForTests();
   serviceInitialize = jest.spyOn(NotificationService.instance, 'initialize').mockResolvedValue();
   hooks = {
@@ -67,6 +69,16 @@ test('a normal start logs its lines in order and starts the notification service
   // The lines queued before the backend came up were written to the log file.
   await jest.advanceTimersByTimeAsync(100);
   expect(logFiles.rows[0].content).toContain('App bootstrap started');
+});
+
+test('a link tapped while the start-up still waits for its clients is kept for the site browser', async () => {
+  fake.messaging.initializeApp.mockImplementation(() => delay(3000));
+  const done = main(hooks);
+  await jest.advanceTimersByTimeAsync(1000);
+  fake.incomingLinks.newIntent(linkIntent('https://site.example/early'));
+  await jest.advanceTimersByTimeAsync(3000);
+  await done;
+  expect(IncomingSiteLinks.instance.takePending()).toBe('https://site.example/early');
 });
 
 test('messaging that comes up after 8 s changes nothing in this start', async () => {

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './components/error_boundary';
 import { AppNavigator } from './navigation/app_navigator';
+import { IncomingSiteLinks } from './navigation/incoming_links';
 import { platform, type ErrorHooks, type PushMessage } from './platform/platform';
 import { AppLogger } from './services/app_logger';
 import { initialize as initializeBackend } from './services/backend';
@@ -37,6 +38,8 @@ function stackText(error: unknown): string | null {
 
 /** The start-up, in its fixed order; never fails, whatever fails inside it. */
 export async function main(hooks: ErrorHooks): Promise<void> {
+  // Before anything is waited for: a second link tapped while the start-up runs must not be lost.
+  IncomingSiteLinks.instance.listen();
   const logger = AppLogger.instance;
   await logger.initialize();
   installErrorHooks(hooks);

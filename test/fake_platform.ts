@@ -6,8 +6,11 @@ import type {
   AppBuild,
   LaunchMode,
   NetworkKind,
+  PermissionAnswer,
+  PermissionRationale,
   Platform,
   PushMessage,
+  RuntimePermission,
   ShownNotificationDetails,
 } from '../src/platform/platform';
 import { decodeStringList, setPlatform } from '../src/platform/platform';
@@ -234,6 +237,125 @@ export class FakeFetch {
   }
 }
 
+/** An Android intent as far as React Native's Linking reads it. */
+export interface FakeIntent {
+  action: string;
+  data: string | null;
+}
+
+export const ACTION_VIEW = 'android.intent.action.VIEW';
+const ACTION_NDEF_DISCOVERED = 'android.nfc.action.NDEF_DISCOVERED';
+
+/** A verified link tapped in another application (a browser, the mail, a messenger). */
+export const linkIntent = (url: string): FakeIntent => ({ action: ACTION_VIEW, data: url });
+/** The launcher's icon, and a tapped notification: both start the launch activity (MAIN, no data). */
+export const launcherIntent = (): FakeIntent => ({ action: 'android.intent.action.MAIN', data: null });
+export const notificationTapIntent = launcherIntent;
+
+/**
+ * The main activity's intents as React Native's IntentModule and ReactHostImpl hand them to Linking:
+ * getInitialURL answers from the intent the activity was started with (only VIEW or NDEF_DISCOVERED
+ * with data give an address), and waits for the activity's resume while there is none; onNewIntent
+ * emits "url" for such an intent only, and never replaces the intent getInitialURL reads.
+ */
+export class FakeIncomingLinks {
+  /** The intent the current activity was started with. */
+  startedWith: FakeIntent = launcherIntent();
+  /** False until the activity is there: getInitialURL then waits for onHostResume. */
+  activityResumed = true;
+  readonly listeners = new Set<(url: string) => void>();
+  initialLinkCalls = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  async initialLink(): Promise<string | null> {
+    this.initialLinkCalls += 1;
+    if (!this.activityResumed) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return addressOf(this.startedWith);
+  }
+  onLink(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  resumeActivity(): void {
+    this.activityResumed = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+  /** An intent that reaches the running activity (singleTask: onNewIntent). */
+  newIntent(intent: FakeIntent): void {
+    const url = addressOf(intent);
+    if (url === null) return;
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
+function addressOf(intent: FakeIntent): string | null {
+  return intent.data !== null && (intent.action === ACTION_VIEW || intent.action === ACTION_NDEF_DISCOVERED)
+    ? intent.data
+    : null;
+}
+
+/**
+ * Android's runtime permissions as an application meets them from Android 11 on: a request of a granted
+ * permission shows nothing; otherwise the dialog shows (after one refusal with the application's
+ * explanation first, as shouldShowRequestPermissionRationale says then), and a second refusal is kept by
+ * Android: later requests show nothing and answer "blocked". The dialog is answered on a later turn of
+ * the event loop, and a request made while one is up is cancelled (a refusal, no dialog).
+ */
+export class FakePermissions {
+  readonly granted = new Set<RuntimePermission>();
+  /** What the user does in the next dialog for each permission; refuses unless told. */
+  readonly userAnswers = new Map<RuntimePermission, 'granted' | 'denied'>();
+  /** Dialogs shown, in order, with the explanation when it was shown before. */
+  readonly dialogs: { permission: RuntimePermission; rationale: PermissionRationale | null }[] = [];
+  private readonly refusals = new Map<RuntimePermission, number>();
+  private dialogUp = false;
+
+  async check(permission: RuntimePermission): Promise<boolean> {
+    return this.granted.has(permission);
+  }
+
+  async request(permission: RuntimePermission, rationale: PermissionRationale): Promise<PermissionAnswer> {
+    if (this.granted.has(permission)) return 'granted';
+    const refusals = this.refusals.get(permission) ?? 0;
+    if (refusals >= 2) return 'blocked';
+    // A request made while a dialog is up is cancelled: empty results, which React Native's module reads
+    // as denied (or never_ask_again): a refusal either way.
+    if (this.dialogUp) return 'denied';
+    this.dialogs.push({ permission, rationale: refusals >= 1 ? rationale : null });
+    this.dialogUp = true;
+    // The user answers after a while, not within the call.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.dialogUp = false;
+    if ((this.userAnswers.get(permission) ?? 'denied') === 'granted') {
+      this.granted.add(permission);
+      return 'granted';
+    }
+    this.refusals.set(permission, refusals + 1);
+    return refusals + 1 >= 2 ? 'blocked' : 'denied';
+  }
+}
+
+/** The Downloads folder: what was saved, in order; `failWith` makes the next saves reject. */
+export class FakeDownloads {
+  needsStoragePermission = false;
+  readonly saved: { name: string; mimeType: string; base64: string }[] = [];
+  readonly opened: { uri: string; mimeType: string }[] = [];
+  failWith: Error | null = null;
+  /** Android 10 and later give a content address; 9 and older a plain file (null). */
+  contentAddresses = true;
+
+  async save(name: string, mimeType: string, base64: string): Promise<string | null> {
+    if (this.failWith) throw this.failWith;
+    this.saved.push({ name, mimeType, base64 });
+    return this.contentAddresses ? `content://media/external/downloads/${this.saved.length}` : null;
+  }
+
+  async open(uri: string, mimeType: string): Promise<boolean> {
+    this.opened.push({ uri, mimeType });
+    return true;
+  }
+}
+
 /** A build as the device adapter reports one; tests change the fields they look at. */
 export interface FakeBuild {
   packageName: string | null;
@@ -256,6 +378,12 @@ export interface FakePlatform extends Platform {
   lookup: (host: string, timeoutMs: number) => Promise<string[]>;
   fakeFetch: FakeFetch;
   randomSource: (count: number) => Uint8Array;
+
+  incomingLinks: FakeIncomingLinks;
+  permissions: FakePermissions;
+  downloads: FakeDownloads;
+  /** Every toast shown, in order. */
+  toasts: string[];
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -283,9 +411,17 @@ export function installFakePlatform(): FakePlatform {
     print(line) {
       fake.printed.push(line);
     },
+    permissions: new FakePermissions(),
+    downloads: new FakeDownloads(),
+    toasts: [],
+    showToast(text) {
+      fake.toasts.push(text);
+    },
     lookupHost(host, timeoutMs) {
       return fake.lookup(host, timeoutMs);
     },
+
+    incomingLinks: new FakeIncomingLinks(),
   };
   setPlatform(fake);
   return fake;

@@ -51,6 +51,10 @@
 //   unless its `uri` equals webView.getUrl(), the address really shown: then it does nothing. React
 //   Native compares object props deeply (ReactNativeAttributePayload's defaultDiffer), so a source equal
 //   to the previous one is no update at all.
+// - What the library does natively, with no event for the screen (`nativeDownload`, `showFileChooser`,
+//   `geolocationPrompt`), read from RNCWebViewManagerImpl.kt's download listener, RNCWebChromeClient's
+//   onShowFileChooser and onGeolocationPermissionsShowPrompt, and RNCWebViewModuleImpl's
+//   startPhotoPickerIntent, grantFileDownloaderPermissions and onActivityResult; see each method.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -303,6 +307,78 @@ export class WebViewDouble {
     }
     this.systemOpened.push(targetUrl);
     return 'system';
+  }
+
+  // --- what the library does natively for downloads, file inputs and geolocation -----------------------
+
+  /**
+   * The download listener (RNCWebViewManagerImpl): `new DownloadManager.Request(uri)` throws for anything
+   * but http(s), and the listener returns after a log line: a blob: or data: download does nothing at
+   * all. Otherwise, up to Android 9 (grantFileDownloaderPermissions) without WRITE_EXTERNAL_STORAGE it
+   * asks for it and enqueues only when granted, else toasts lackPermissionToDownloadMessage; from
+   * Android 10 it enqueues at once. An enqueued download toasts downloadingMessage (default
+   * "Downloading"). No page event follows: the navigation never commits, the page stays.
+   */
+  nativeDownload(
+    url: string,
+    device: { sdk: number; storageGranted?: boolean; userGrantsStorage?: boolean } = { sdk: 34 },
+  ): { enqueued: boolean; toast: string | null } {
+    if (!/^https?:/i.test(url)) return { enqueued: false, toast: null };
+    const downloading =
+      typeof this.props.downloadingMessage === 'string' ? this.props.downloadingMessage : 'Downloading';
+    const refused =
+      typeof this.props.lackPermissionToDownloadMessage === 'string'
+        ? this.props.lackPermissionToDownloadMessage
+        : 'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
+    if (device.sdk <= 28 && device.storageGranted !== true && device.userGrantsStorage !== true) {
+      return { enqueued: false, toast: refused };
+    }
+    return { enqueued: true, toast: downloading };
+  }
+
+  /**
+   * onShowFileChooser → startPhotoPickerIntent: the camera's intents are added only when CAMERA is not
+   * declared or is granted (needsCameraPermission), and only for types that take pictures (`acceptsImages`:
+   * no type, one of the star type or an image type); with `capture` the chooser IS the photo intent, so
+   * without it nothing starts ("there is no Camera permission") and the ValueCallback is never answered:
+   * the input stays dead. The same when the intent resolves to no activity (a camera application the
+   * package visibility rules hide). Started, the user's pick answers with the files; back or cancel
+   * (resultCode != RESULT_OK) answers null, which the page sees as an empty choice.
+   */
+  showFileChooser(request: {
+    acceptTypes: string[];
+    capture: boolean;
+    cameraDeclared: boolean;
+    cameraGranted: boolean;
+    cameraVisible?: boolean;
+    pick: string[] | 'cancel';
+  }): { answered: false } | { answered: true; files: string[] | null } {
+    const types =
+      request.acceptTypes.length === 0 || (request.acceptTypes.length === 1 && request.acceptTypes[0] === '')
+        ? ['*/*']
+        : request.acceptTypes;
+    const acceptsImages = types.some((type) => type.includes('*/*') || type.includes('image'));
+    const needsCameraPermission = request.cameraDeclared && !request.cameraGranted;
+    const photoIntent = !needsCameraPermission && acceptsImages && request.cameraVisible !== false;
+    if (request.capture && !photoIntent) return { answered: false };
+    return { answered: true, files: request.pick === 'cancel' ? null : request.pick };
+  }
+
+  /**
+   * onGeolocationPermissionsShowPrompt (with geolocationEnabled; without it the page is refused before any
+   * prompt): with ACCESS_FINE_LOCATION granted the callback is invoked with (origin, true, false) at once
+   * — not retained, so every request of the page comes here again. Otherwise it requests
+   * ACCESS_FINE_LOCATION alone; Android 12 and later ignore such a request (it must come with COARSE) and
+   * answer refused, earlier releases show the dialog. The answer is invoked with retain false.
+   */
+  geolocationPrompt(
+    origin: string,
+    device: { sdk: number; fineGranted: boolean; userGrants?: boolean },
+  ): { origin: string; allow: boolean; retain: boolean } {
+    if (this.props.geolocationEnabled !== true) return { origin, allow: false, retain: false };
+    if (device.fineGranted) return { origin, allow: true, retain: false };
+    const allow = device.sdk < 31 && device.userGrants === true;
+    return { origin, allow, retain: false };
   }
 
   /** history.pushState / replaceState: a load start alone, not loading once the page has loaded. */

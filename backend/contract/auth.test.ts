@@ -234,7 +234,8 @@ describe('requests outside the served subset', () => {
     ['POST', '/token?grant_type=pkce', 'The grant type pkce is not supported by the local backend'],
     ['POST', '/otp', 'POST /auth/v1/otp is not supported by the local backend'],
     ['GET', '/admin/users', 'GET /auth/v1/admin/users is not supported by the local backend'],
-    ['POST', '/factors', 'POST /auth/v1/factors is not supported by the local backend'],
+    // TOTP factors are served (mfa.test.ts); recovery codes are not.
+    ['POST', '/factors/recovery-codes', 'POST /auth/v1/factors/recovery-codes is not supported by the local backend'],
   ])('refuses %s %s with 501 naming it', async (method, path, msg) => {
     const answer = await auth(path, { method, body: method === 'GET' ? undefined : {}, token: backend.serviceRoleKey });
     expect(answer.status).toBe(501);

@@ -10,6 +10,9 @@ interface TovaloNativeModule {
    * start; false when it does not parse or no activity takes it.
    */
   openIntentUri(text: string): Promise<boolean>;
+  saveToDownloads(name: string, mimeType: string, base64: string): Promise<string | null>;
+  openDownload(uri: string, mimeType: string): Promise<boolean>;
+  shouldShowPermissionRationale(permission: string): Promise<boolean>;
 }
 
 // Optional so that a build without the module (Expo Go, tests) fails the call, not the import.
@@ -30,4 +33,22 @@ export function openNonBrowser(url: string): Promise<boolean> {
 
 export function openIntentUri(text: string): Promise<boolean> {
   return required().openIntentUri(text);
+}
+
+/**
+ * Saves the bytes into the phone's Downloads (MediaStore from Android 10, the public folder before);
+ * the content address from Android 10, null before (a plain file, which no viewer may be handed).
+ */
+export function saveToDownloads(name: string, mimeType: string, base64: string): Promise<string | null> {
+  return required().saveToDownloads(name, mimeType, base64);
+}
+
+/** Opens a file this application saved (a content address) in an application that shows its type. */
+export function openDownload(uri: string, mimeType: string): Promise<boolean> {
+  return required().openDownload(uri, mimeType);
+}
+
+/** Whether Android wants an explanation before asking `permission` again (refused once before). */
+export function shouldShowPermissionRationale(permission: string): Promise<boolean> {
+  return required().shouldShowPermissionRationale(permission);
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { render } from '@testing-library/react-native';
-import { Path, Svg } from 'react-native-svg';
+import { Path, Svg } from './svg_elements';
 
 import { AppIcon, type AppIconName } from './app_icon';
 import { GLYPH_BOX, GLYPHS } from './app_icon_glyphs';

@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svg_elements';
 
 import { GLYPH_BOX, GLYPHS } from './app_icon_glyphs';
 

@@ -1,4 +1,4 @@
-import { type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 
 import { ErrorBoundary } from '../components/error_boundary';
 import { AppLogger } from '../services/app_logger';
@@ -12,6 +12,8 @@ import { MaintenanceRouteScreen } from '../screens/start/maintenance_screen';
 import { SplashScreen } from '../screens/start/splash_screen';
 import { UpdateScreen } from '../screens/start/update_screen';
 import { useNavigation, useScreenPlace } from '../screens/navigation_context';
+import { useScreenServices } from '../screens/screen_services';
+import { IncomingSiteLinks, IncomingSiteLinksContext, useIncomingSiteLinks } from './incoming_links';
 import { Navigator, type NavigatorHandle } from './navigator';
 import type { AnyRoute } from './stack_state';
 import { fadeFromSplash, pageTransition, type Transition } from './transitions';
@@ -27,12 +29,15 @@ export function transitionFor(route: AnyRoute): Transition {
 
 function WebViewRoute({ route }: { route: Extract<RootRoute, { name: 'WebView' }> }) {
   const navigation = useNavigation();
+  const { log } = useScreenServices();
+  const initialLink = useIncomingSiteLinks(route.url, route.fallbackUrl, navigation, log);
   return (
     <WebViewScreen
       url={route.url}
       fallbackUrl={route.fallbackUrl}
       paymentUrl={route.paymentUrl}
       navigation={navigation}
+      initialLink={initialLink}
     />
   );
 }
@@ -91,16 +96,31 @@ function renderScreen(route: AnyRoute) {
   return <ErrorBoundary log={AppLogger.instance}>{screenFor(route)}</ErrorBoundary>;
 }
 
-/** The application's navigator; it opens on the splash screen, which replaces itself once. */
-export function AppNavigator({ handleRef }: { handleRef?: RefObject<NavigatorHandle | null> }) {
+/**
+ * The application's navigator; it opens on the splash screen, which replaces itself once. Set up for each
+ * activity, it reads the link that activity was started with.
+ */
+export function AppNavigator({
+  handleRef,
+  incomingLinks = IncomingSiteLinks.instance,
+}: {
+  handleRef?: RefObject<NavigatorHandle | null>;
+  incomingLinks?: IncomingSiteLinks;
+}) {
+  useEffect(() => {
+    incomingLinks.listen();
+    incomingLinks.readInitialLink();
+  }, [incomingLinks]);
   return (
-    <SiteLinkProvider>
-      <Navigator
-        initialRoute={{ name: 'Splash' }}
-        renderScreen={renderScreen}
-        transitionFor={transitionFor}
-        handleRef={handleRef}
-      />
-    </SiteLinkProvider>
+    <IncomingSiteLinksContext.Provider value={incomingLinks}>
+      <SiteLinkProvider>
+        <Navigator
+          initialRoute={{ name: 'Splash' }}
+          renderScreen={renderScreen}
+          transitionFor={transitionFor}
+          handleRef={handleRef}
+        />
+      </SiteLinkProvider>
+    </IncomingSiteLinksContext.Provider>
   );
 }

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NetInfoStateType } from '@react-native-community/netinfo';
-import { Linking } from 'react-native';
+import { Alert, Linking, PermissionsAndroid, type AlertButton } from 'react-native';
 
-import { nativePlatform, networkKindOf } from './native';
+import { openDownload, shouldShowPermissionRationale } from '../../modules/tovalo-native';
+import { nativePlatform, networkKindOf, routeNotificationEvent } from './native';
+import { downloadTapPayload } from './platform';
 
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
@@ -21,7 +23,13 @@ jest.mock('@react-native-firebase/app', () => ({
   }),
 }));
 jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: {} }));
-jest.mock('../../modules/tovalo-native', () => ({ lookupHost: jest.fn(), openNonBrowser: jest.fn(async () => false) }));
+jest.mock('../../modules/tovalo-native', () => ({
+  lookupHost: jest.fn(),
+  openNonBrowser: jest.fn(async () => false),
+  openDownload: jest.fn(async () => true),
+  saveToDownloads: jest.fn(),
+  shouldShowPermissionRationale: jest.fn(async () => false),
+}));
 
 test.each([
   [NetInfoStateType.none, 'none'],
@@ -266,5 +274,58 @@ describe('network kind reports over NetInfo', () => {
     await settle();
     expect(lookupHost).toHaveBeenCalledTimes(2);
     expect(events).toEqual(['lost', 'restored']);
+  });
+});
+
+describe("the site's permissions and saved files", () => {
+  const FINE = PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION;
+  const COARSE = PermissionsAndroid.PERMISSIONS.ACCESS_COARSE_LOCATION;
+  const RATIONALE = { title: 'Доступ', message: 'Зачем', buttonPositive: 'Продолжить', buttonNegative: 'Не сейчас' };
+  let requestMultiple: jest.SpyInstance;
+
+  beforeEach(() => {
+    requestMultiple = jest.spyOn(PermissionsAndroid, 'requestMultiple');
+    jest.mocked(shouldShowPermissionRationale).mockResolvedValue(false);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the position is asked with FINE and COARSE in one request (Android 12 ignores FINE alone); FINE decides', async () => {
+    requestMultiple.mockResolvedValueOnce({ [FINE]: 'granted', [COARSE]: 'granted' });
+    await expect(nativePlatform.permissions.request('location', RATIONALE)).resolves.toBe('granted');
+    expect(requestMultiple).toHaveBeenCalledWith([FINE, COARSE]);
+    // Approximate only: the web view's prompt checks FINE, so the page would be refused anyway.
+    requestMultiple.mockResolvedValueOnce({ [FINE]: 'denied', [COARSE]: 'granted' });
+    await expect(nativePlatform.permissions.request('location', RATIONALE)).resolves.toBe('denied');
+    requestMultiple.mockResolvedValueOnce({ [FINE]: 'never_ask_again', [COARSE]: 'never_ask_again' });
+    await expect(nativePlatform.permissions.request('location', RATIONALE)).resolves.toBe('blocked');
+  });
+
+  test.each([
+    ['goes on', 1, 'granted', 1],
+    ['declines', 0, 'denied', 0],
+  ])('after a refusal the explanation comes first; the user %s', async (_case, button, answer, requests) => {
+    jest.mocked(shouldShowPermissionRationale).mockResolvedValue(true);
+    let shown: { title: string; message?: string; buttons?: AlertButton[] } | null = null;
+    jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+      shown = { title, message, buttons };
+      buttons?.[button]?.onPress?.();
+    });
+    requestMultiple.mockResolvedValue({ [PermissionsAndroid.PERMISSIONS.CAMERA]: 'granted' });
+    await expect(nativePlatform.permissions.request('camera', RATIONALE)).resolves.toBe(answer);
+    expect(shown).toMatchObject({ title: 'Доступ', message: 'Зачем' });
+    expect(requestMultiple).toHaveBeenCalledTimes(requests);
+  });
+
+  test("a tap on a saved file's notification opens the file and never reaches the notification service", () => {
+    const onTap = jest.fn();
+    void nativePlatform.localNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap });
+    const press = (payload: string) =>
+      routeNotificationEvent({ type: 1, detail: { notification: { data: { payload } } } } as never);
+    press(downloadTapPayload('content://media/external/downloads/7', 'application/pdf'));
+    expect(openDownload).toHaveBeenCalledWith('content://media/external/downloads/7', 'application/pdf');
+    expect(onTap).not.toHaveBeenCalled();
+    press('{"notification_id":"5"}');
+    expect(onTap).toHaveBeenCalledWith('{"notification_id":"5"}');
+    expect(openDownload).toHaveBeenCalledTimes(1);
   });
 });

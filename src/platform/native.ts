@@ -18,11 +18,27 @@ import {
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import { Linking, Platform as ReactNativePlatform } from 'react-native';
+import {
+  Alert,
+  Linking,
+  PermissionsAndroid,
+  Platform as ReactNativePlatform,
+  ToastAndroid,
+  type Permission,
+} from 'react-native';
 
-import { lookupHost, openIntentUri, openNonBrowser } from '../../modules/tovalo-native';
+import {
+  lookupHost,
+  openDownload,
+  openIntentUri,
+  openNonBrowser,
+  saveToDownloads,
+  shouldShowPermissionRationale,
+} from '../../modules/tovalo-native';
 import type {
   AppBuild,
+  IncomingLinks,
+  DownloadFolder,
   LinkLauncher,
   LocalNotifications,
   NetworkKind,
@@ -30,8 +46,10 @@ import type {
   PreferenceStore,
   PushMessage,
   PushMessaging,
+  RuntimePermission,
+  RuntimePermissions,
 } from './platform';
-import { decodeStringList, versionCodeOf } from './platform';
+import { decodeStringList, downloadOfTapPayload, versionCodeOf } from './platform';
 
 const preferences: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -130,12 +148,64 @@ const messaging: PushMessaging = {
   },
 };
 
+// --- the site's pages: runtime permissions at use, files into Downloads ---
+
+/** The first is the one that decides; location asks both at once, as Android 12 and later require. */
+const ANDROID_PERMISSIONS: Record<RuntimePermission, Permission[]> = {
+  camera: [PermissionsAndroid.PERMISSIONS.CAMERA],
+  location: [
+    PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
+    PermissionsAndroid.PERMISSIONS.ACCESS_COARSE_LOCATION,
+  ],
+  storage: [PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE],
+};
+
+const permissions: RuntimePermissions = {
+  check: (permission) => PermissionsAndroid.check(ANDROID_PERMISSIONS[permission][0]),
+  async request(permission, rationale) {
+    const asked = ANDROID_PERMISSIONS[permission];
+    // Android wants the explanation only after a refusal; RN's own rationale takes one permission.
+    const explain = (await Promise.all(asked.map((name) => shouldShowPermissionRationale(name)))).some(Boolean);
+    if (explain) {
+      const goOn = await new Promise<boolean>((resolve) =>
+        Alert.alert(
+          rationale.title,
+          rationale.message,
+          [
+            { text: rationale.buttonNegative, style: 'cancel', onPress: () => resolve(false) },
+            { text: rationale.buttonPositive, onPress: () => resolve(true) },
+          ],
+          { cancelable: true, onDismiss: () => resolve(false) },
+        ),
+      );
+      if (!goOn) return 'denied';
+    }
+    const answers = await PermissionsAndroid.requestMultiple(asked);
+    const answer = answers[asked[0]];
+    if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+    return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'blocked' : 'denied';
+  },
+};
+
+const downloads: DownloadFolder = {
+  // Android 10 (API 29) has MediaStore.Downloads, which needs no permission.
+  needsStoragePermission: ReactNativePlatform.OS === 'android' && Number(ReactNativePlatform.Version) < 29,
+  save: (name, mimeType, base64) => saveToDownloads(name, mimeType, base64),
+  open: (uri, mimeType) => openDownload(uri, mimeType),
+};
+
 let tapListener: ((payload: string | null) => void) | null = null;
 
 /** Taps reach the same callback whether the application was in front or in the background. */
 export function routeNotificationEvent({ type, detail }: NotifeeEvent): void {
   if (type !== EventType.PRESS) return;
   const payload = detail.notification?.data?.payload;
+  // A saved file's notification opens the file; the notification service never sees it.
+  const download = downloadOfTapPayload(typeof payload === 'string' ? payload : null);
+  if (download !== null) {
+    void downloads.open(download.uri, download.mimeType).catch(() => false);
+    return;
+  }
   tapListener?.(typeof payload === 'string' ? payload : null);
 }
 
@@ -221,6 +291,21 @@ export const nativeBuild: AppBuild = {
   androidRelease: androidRelease(),
 };
 
+/**
+ * React Native's Linking over the main activity's intents. It reports an address only for a VIEW (or NFC)
+ * intent with data: a start from the launcher or from a tapped notification (the notification's own
+ * launch intent, MAIN without data) gives null, and a notification tap while running sends no event.
+ * getInitialURL reads the activity's intent, which later intents (onNewIntent) do not replace; they come
+ * as "url" events only.
+ */
+const incomingLinks: IncomingLinks = {
+  initialLink: () => Linking.getInitialURL(),
+  onLink(listener) {
+    const subscription = Linking.addEventListener('url', (event: { url: string }) => listener(event.url));
+    return () => subscription.remove();
+  },
+};
+
 export const nativePlatform: Platform = {
   build: nativeBuild,
   preferences,
@@ -257,4 +342,9 @@ export const nativePlatform: Platform = {
   messaging,
   localNotifications,
   fetch: (input, init) => fetch(input, init),
+
+  incomingLinks,
+  permissions,
+  downloads,
+  showToast: (text) => ToastAndroid.show(text, ToastAndroid.LONG),
 };

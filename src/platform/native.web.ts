@@ -8,6 +8,8 @@ import Constants from 'expo-constants';
 import { settings } from '../settings';
 import type {
   AppBuild,
+  IncomingLinks,
+  DownloadFolder,
   LinkLauncher,
   LocalNotifications,
   NetworkKind,
@@ -15,6 +17,7 @@ import type {
   PreferenceStore,
   PushMessage,
   PushMessaging,
+  RuntimePermissions,
   SecureStorage,
 } from './platform';
 import { decodeStringList, versionCodeOf } from './platform';
@@ -341,6 +344,77 @@ export const webBuild: AppBuild = {
   androidRelease: null,
 };
 
+/**
+ * A browser has no intents: the preview takes the link that would open the application from its own
+ * address. Opened as /?link=<address> it starts as a phone does from a link; a later #link=<address>
+ * reaches the running application as a link tapped while it runs. The fragment is taken away at once,
+ * so that the same link can be given again.
+ */
+const LINK_PARAMETER = 'link';
+
+function linkInFragment(): string | null {
+  const link = new URLSearchParams(window.location.hash.replace(/^#/, '')).get(LINK_PARAMETER);
+  if (link === null) return null;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  return link;
+}
+
+const incomingLinks: IncomingLinks = {
+  async initialLink() {
+    return new URLSearchParams(window.location.search).get(LINK_PARAMETER);
+  },
+  onLink(listener) {
+    const report = () => {
+      const link = linkInFragment();
+      if (link !== null && link !== '') listener(link);
+    };
+    window.addEventListener('hashchange', report);
+    return () => window.removeEventListener('hashchange', report);
+  },
+};
+
+// --- the site's pages: in a browser the browser itself asks for permissions and saves downloads ---
+
+const permissions: RuntimePermissions = {
+  // The page's own request reaches the browser, which asks the user itself.
+  check: async () => true,
+  request: async () => 'granted',
+};
+
+const downloads: DownloadFolder = {
+  needsStoragePermission: false,
+  async save(name, mimeType, base64) {
+    // The browser's own download: its folder, its prompt, its list of downloads.
+    const link = document.createElement('a');
+    link.href = `data:${mimeType};base64,${base64}`;
+    link.download = name;
+    link.click();
+    return null;
+  },
+  open: async () => false,
+};
+
+function showToast(text: string): void {
+  const toast = document.createElement('div');
+  toast.setAttribute('role', 'status');
+  toast.textContent = text;
+  Object.assign(toast.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '96px',
+    transform: 'translateX(-50%)',
+    maxWidth: '80%',
+    padding: '10px 16px',
+    borderRadius: '20px',
+    background: 'rgba(32, 33, 36, 0.92)',
+    color: '#fff',
+    font: '14px sans-serif',
+    zIndex: '10000',
+  });
+  document.body.appendChild(toast);
+  setTimeout(() => toast.remove(), HEADS_UP_MS);
+}
+
 export const nativePlatform: Platform = {
   build: webBuild,
   preferences,
@@ -365,4 +439,9 @@ export const nativePlatform: Platform = {
   messaging,
   localNotifications,
   fetch: (input, init) => window.fetch(input, init),
+
+  incomingLinks,
+  permissions,
+  downloads,
+  showToast,
 };

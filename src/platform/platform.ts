@@ -116,6 +116,69 @@ export interface AppBuild {
   readonly androidRelease: string | null;
 }
 
+/**
+ * Addresses that open the application: on Android the data of a VIEW intent, which a verified https
+ * link of the site's hosts (App Links) starts the main activity with. Other starts (the launcher, a
+ * notification's tap) carry no such address.
+ */
+export interface IncomingLinks {
+  /** The address the current activity was started with; null when it was started otherwise. */
+  initialLink(): Promise<string | null>;
+  /** Calls `listener` with the address of every such intent that reaches the running activity; returns the unsubscribe function. */
+  onLink(listener: (url: string) => void): () => void;
+}
+
+// --- what the site's pages ask of the phone: runtime permissions, files saved into Downloads ---
+
+/** The runtime permissions a page's request can need: the camera for a photo, the position, writing into Downloads. */
+export type RuntimePermission = 'camera' | 'location' | 'storage';
+
+/** Android's answer: `blocked` is a refusal that Android keeps ("don't ask again"); it shows no dialog any more. */
+export type PermissionAnswer = 'granted' | 'denied' | 'blocked';
+
+/** The explanation Android shows before its dialog when the user has refused once already. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+  buttonNegative: string;
+}
+
+export interface RuntimePermissions {
+  check(permission: RuntimePermission): Promise<boolean>;
+  request(permission: RuntimePermission, rationale: PermissionRationale): Promise<PermissionAnswer>;
+}
+
+export interface DownloadFolder {
+  /** Writing into Downloads needs the storage permission (Android 9 and older). */
+  readonly needsStoragePermission: boolean;
+  /**
+   * Saves the bytes (base64) under `name` into the phone's Downloads; the saved file's content address,
+   * or null when the file is saved but cannot be handed to a viewer. Rejects when it cannot be saved.
+   */
+  save(name: string, mimeType: string, base64: string): Promise<string | null>;
+  /** Opens a saved file in an application that shows `mimeType`; false when none does. */
+  open(uri: string, mimeType: string): Promise<boolean>;
+}
+
+/** The tap payload of a saved file's notification: a tap opens the file instead of the site. */
+export function downloadTapPayload(uri: string, mimeType: string): string {
+  return JSON.stringify({ download_uri: uri, mime_type: mimeType });
+}
+
+/** The saved file a tap payload names; null for every other payload. */
+export function downloadOfTapPayload(payload: string | null): { uri: string; mimeType: string } | null {
+  if (payload === null || !payload.startsWith('{"download_uri"')) return null;
+  try {
+    const value = JSON.parse(payload) as Record<string, unknown>;
+    const uri = value.download_uri;
+    const mimeType = value.mime_type;
+    return typeof uri === 'string' && typeof mimeType === 'string' ? { uri, mimeType } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface Platform {
   build: AppBuild;
   preferences: PreferenceStore;
@@ -132,6 +195,14 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** What the backend client sends through. */
   fetch: typeof fetch;
+
+  /** Links of the site that open the application. */
+  incomingLinks: IncomingLinks;
+  // The site's pages: permissions at use, files into Downloads, short messages over the screen.
+  permissions: RuntimePermissions;
+  downloads: DownloadFolder;
+  /** A short message over whatever is shown (Android's toast). */
+  showToast(text: string): void;
 }
 
 let current: Platform | null = null;

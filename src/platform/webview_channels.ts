@@ -4,6 +4,8 @@
 
 export const CHANNEL_NOTIFICATION = 'FlutterNotification';
 export const CHANNEL_PAYMENT_REDIRECT = 'FlutterPaymentRedirect';
+/** The site's downloads of blob: and data: addresses, and its questions for the camera and the position. */
+export const CHANNEL_SITE_FILES = 'TovaloSiteFiles';
 
 export interface ChannelMessage {
   channel: string;

@@ -315,3 +315,238 @@ export const RESPONSIVE_TEXT_FIX_SCRIPT = `(function () {
   } catch (e) {}
 })();
 `;
+
+// --- files, camera and position of the site's pages ------------------------------------------------
+
+/** The largest file a page may hand over for saving: it crosses the bridge whole, as base64 text. */
+export const SITE_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * Runs at the start of every document, before the site's own scripts, with the TovaloSiteFiles channel.
+ * - `blob:` and `data:` downloads: Android's download listener hands them to DownloadManager, which
+ *   takes only http(s) and drops them. A click on a link to such an address (in the page, or on a link
+ *   the page never attached, as saving libraries do) is kept from navigating and the file is read here
+ *   and posted whole: { kind: "download", name, mimeType, base64 }, or { kind: "download", name, size,
+ *   tooLarge: true } past the bound, or { kind: "download", name, failed: true }. Blobs are remembered
+ *   as the page makes their addresses, since pages revoke them right after the click.
+ * - `<input type="file" capture>`: the web view's file chooser gives no answer at all for it without
+ *   the camera permission (nor for a capture of anything but pictures), and an unanswered chooser leaves
+ *   the input dead until the page reloads. So the tap asks first ({ kind: "camera", id }); granted, the
+ *   input is clicked again; refused, the input gets the "cancel" a dismissed chooser gives.
+ * - geolocation: the first request of the document asks ({ kind: "location", id }) so that Android's
+ *   permission is requested with both location permissions, as Android 12 wants; refused, the page gets
+ *   PERMISSION_DENIED, and later requests of the document get it without asking again.
+ * The application answers a question through `window.__tovaloSiteFiles.answer(id, granted)`; outside
+ * the application (no channel) every question is answered yes, so the page goes on as without the script.
+ * A revoked blob is kept a minute, for the read of its link's click. Comments stay out of the script's
+ * text, which ships in the phone's bundle as it is written.
+ */
+export const SITE_FILES_SCRIPT = `(function () {
+  if (window.__tovaloSiteFiles) return;
+  var MAX = ${SITE_DOWNLOAD_MAX_BYTES};
+  var pending = {};
+  var nextId = 1;
+  function post(message) {
+    try {
+      if (!window.TovaloSiteFiles) return false;
+      window.TovaloSiteFiles.postMessage(JSON.stringify(message));
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+  function ask(kind, done) {
+    var id = nextId++;
+    pending[id] = done;
+    if (!post({ kind: kind, id: id })) {
+      delete pending[id];
+      done(true);
+    }
+  }
+  Object.defineProperty(window, '__tovaloSiteFiles', {
+    value: {
+      answer: function (id, granted) {
+        var done = pending[id];
+        if (!done) return;
+        delete pending[id];
+        done(granted === true);
+      }
+    }
+  });
+
+  var blobs = {};
+  try {
+    var create = URL.createObjectURL;
+    var revoke = URL.revokeObjectURL;
+    URL.createObjectURL = function (object) {
+      var url = create.apply(URL, arguments);
+      if (typeof Blob === 'function' && object instanceof Blob) blobs[url] = object;
+      return url;
+    };
+    URL.revokeObjectURL = function (url) {
+      var blob = blobs[url];
+      if (blob) setTimeout(function () { if (blobs[url] === blob) delete blobs[url]; }, 60000);
+      return revoke.apply(URL, arguments);
+    };
+  } catch (e) {}
+  function fileLink(node) {
+    var link = node && node.closest ? node.closest('a[href], area[href]') : null;
+    return link && /^(blob|data):/i.test(link.href) ? link : null;
+  }
+  function dataBlob(href) {
+    var comma = href.indexOf(',');
+    var meta = href.slice(5, comma);
+    var body = href.slice(comma + 1);
+    var base64 = /;base64$/i.test(meta);
+    var type = base64 ? meta.slice(0, -7) : meta;
+    var bytes;
+    if (base64) {
+      var binary = atob(decodeURIComponent(body).replace(/\\s/g, ''));
+      bytes = new Uint8Array(binary.length);
+      for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(body));
+    }
+    return new Blob([bytes], { type: type || 'text/plain' });
+  }
+  function readBlob(href, done) {
+    if (blobs[href]) return done(blobs[href]);
+    if (/^data:/i.test(href)) {
+      var blob = null;
+      try { blob = dataBlob(href); } catch (e) {}
+      return done(blob);
+    }
+    var request = new XMLHttpRequest();
+    request.open('GET', href);
+    request.responseType = 'blob';
+    request.onload = function () { done(request.response || null); };
+    request.onerror = function () { done(null); };
+    request.send();
+  }
+  function save(link) {
+    var name = link.getAttribute('download') || '';
+    readBlob(link.href, function (blob) {
+      if (!blob) return post({ kind: 'download', name: name, failed: true });
+      if (blob.size > MAX) return post({ kind: 'download', name: name, size: blob.size, tooLarge: true });
+      var reader = new FileReader();
+      reader.onload = function () {
+        var text = String(reader.result);
+        var comma = text.indexOf(',');
+        post({ kind: 'download', name: name, mimeType: blob.type || '', base64: comma < 0 ? '' : text.slice(comma + 1) });
+      };
+      reader.onerror = function () { post({ kind: 'download', name: name, failed: true }); };
+      reader.readAsDataURL(blob);
+    });
+  }
+  window.addEventListener('click', function (event) {
+    var link = fileLink(event.target);
+    if (!link || event.defaultPrevented) return;
+    event.preventDefault();
+    save(link);
+  }, true);
+  try {
+    var anchor = HTMLAnchorElement.prototype;
+    var click = anchor.click;
+    var dispatch = anchor.dispatchEvent;
+    anchor.click = function () {
+      if (!this.isConnected && fileLink(this)) return save(this);
+      return click.apply(this, arguments);
+    };
+    anchor.dispatchEvent = function (event) {
+      if (event && event.type === 'click' && !this.isConnected && fileLink(this)) {
+        save(this);
+        return false;
+      }
+      return dispatch.apply(this, arguments);
+    };
+  } catch (e) {}
+
+  var cameraReady = false;
+  var cameraAsking = false;
+  function takesPictures(input) {
+    var types = (input.getAttribute('accept') || '').toLowerCase().split(',');
+    var any = true;
+    for (var i = 0; i < types.length; i++) {
+      var type = types[i].trim();
+      if (type === '') continue;
+      any = false;
+      if (type === '*/*' || type.indexOf('image') === 0 || /^\\.(jpe?g|png|gif|webp|bmp|heic|heif)$/.test(type)) return true;
+    }
+    return any;
+  }
+  window.addEventListener('click', function (event) {
+    var input = event.target;
+    if (!input || input.tagName !== 'INPUT' || String(input.type).toLowerCase() !== 'file') return;
+    if (!input.hasAttribute('capture') || event.defaultPrevented) return;
+    if (!takesPictures(input)) {
+      var capture = input.getAttribute('capture');
+      input.removeAttribute('capture');
+      setTimeout(function () { input.setAttribute('capture', capture); }, 0);
+      return;
+    }
+    if (cameraReady) return;
+    event.preventDefault();
+    if (cameraAsking) return;
+    cameraAsking = true;
+    ask('camera', function (granted) {
+      cameraAsking = false;
+      if (granted) {
+        cameraReady = true;
+        input.click();
+      } else {
+        input.dispatchEvent(new Event('cancel', { bubbles: true }));
+      }
+    });
+  }, true);
+
+  var geolocation = navigator.geolocation;
+  if (!geolocation) return;
+  var getPosition = geolocation.getCurrentPosition;
+  var watchPosition = geolocation.watchPosition;
+  var clearWatch = geolocation.clearWatch;
+  var state = 'ask';
+  var waiting = [];
+  var watches = {};
+  var nextWatch = 1;
+  function refuse(error) {
+    if (typeof error !== 'function') return;
+    setTimeout(function () {
+      error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    }, 0);
+  }
+  function whenAllowed(run, error) {
+    if (state === 'granted') return run();
+    if (state === 'denied') return refuse(error);
+    waiting.push({ run: run, error: error });
+    if (waiting.length > 1) return;
+    ask('location', function (granted) {
+      state = granted ? 'granted' : 'denied';
+      var queued = waiting;
+      waiting = [];
+      for (var i = 0; i < queued.length; i++) {
+        if (granted) queued[i].run();
+        else refuse(queued[i].error);
+      }
+    });
+  }
+  try {
+    geolocation.getCurrentPosition = function (success, error, options) {
+      whenAllowed(function () { getPosition.call(geolocation, success, error, options); }, error);
+    };
+    geolocation.watchPosition = function (success, error, options) {
+      var id = nextWatch++;
+      watches[id] = null;
+      whenAllowed(function () {
+        if (id in watches) watches[id] = watchPosition.call(geolocation, success, error, options);
+      }, error);
+      return id;
+    };
+    geolocation.clearWatch = function (id) {
+      if (!(id in watches)) return;
+      var real = watches[id];
+      delete watches[id];
+      if (real !== null) clearWatch.call(geolocation, real);
+    };
+  } catch (e) {}
+})();
+`;

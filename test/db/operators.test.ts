@@ -41,8 +41,12 @@ async function call(
   params: Record<string, unknown> = {},
 ): Promise<unknown> {
   const role: ClientRole = who === 'anon' || who === 'service_role' ? who : 'authenticated';
+  // Signed-in operators carry a second factor (aal2): managing operators needs one, and the aal1
+  // refusals are in config_versions.test.ts.
   const claims =
-    role === 'authenticated' ? { sub: users[who as Role], role: 'authenticated', aud: 'authenticated' } : { role };
+    role === 'authenticated'
+      ? { sub: users[who as Role], role: 'authenticated', aud: 'authenticated', aal: 'aal2' }
+      : { role };
   const keys = Object.keys(params);
   const args = keys.map((key, index) => `${key} => $${index + 1}`).join(', ');
   return asClient(db, role, null, async (session) => {
@@ -156,7 +160,15 @@ describe('who may call what', () => {
        where n.nspname = 'public' and p.proname like 'op\\_%' order by 1`,
     );
     expect(rows.map((row) => row.proname).sort()).toEqual(
-      [...PROCEDURES.map(([name]) => name), 'op_remove_operator'].sort(),
+      [
+        ...PROCEDURES.map(([name]) => name),
+        'op_remove_operator',
+        // The configuration's procedures, whose callers are tried in config_versions.test.ts.
+        'op_config',
+        'op_config_history',
+        'op_publish_config',
+        'op_rollback_config',
+      ].sort(),
     );
     for (const row of rows)
       expect(row).toMatchObject({ anon: false, authenticated: true, prosecdef: true, config: 'search_path=""' });

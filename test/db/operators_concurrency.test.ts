@@ -31,7 +31,7 @@ describeWithPgServer('the last admin with admins acting at once', () => {
 
   const asOperator = (userId: string, work: string, target: string) =>
     requestAs(client, 'authenticated', {}, async (tx) => {
-      await tx`select set_config('request.jwt.claims', ${JSON.stringify({ sub: userId, role: 'authenticated' })}, true)`;
+      await tx`select set_config('request.jwt.claims', ${JSON.stringify({ sub: userId, role: 'authenticated', aal: 'aal2' })}, true)`;
       // Both hold their transaction open a moment after the change, so that the two overlap.
       const result =
         work === 'remove'

@@ -605,9 +605,23 @@ end;
 $$;
 commit;
 
+-- Managing operators needs a second factor in the session: an aal1 admin is refused.
 begin;
 set local role authenticated;
-select set_config('request.jwt.claims', '{"sub": "00000000-0000-4000-8000-00000000000a", "role": "authenticated"}', true);
+select set_config('request.jwt.claims', '{"sub": "00000000-0000-4000-8000-00000000000a", "role": "authenticated", "aal": "aal1"}', true);
+do $$
+begin
+  perform public.op_set_operator_role(p_user_id => '00000000-0000-4000-8000-00000000000b', p_role => 'sender');
+  raise exception 'an aal1 admin changed a role';
+exception when insufficient_privilege then
+  null;
+end;
+$$;
+commit;
+
+begin;
+set local role authenticated;
+select set_config('request.jwt.claims', '{"sub": "00000000-0000-4000-8000-00000000000a", "role": "authenticated", "aal": "aal2"}', true);
 do $$
 begin
   perform public.op_set_test_device(p_device_id => 'smoke-c', p_is_test => true);

@@ -41,20 +41,20 @@ export class Preview {
     await this.server.close();
   }
 
-  /** A fresh context (empty localStorage) with the application open in it. */
-  async openApp(): Promise<AppSession> {
+  /** A fresh context (empty localStorage) with the application open in it; `query` is added to its address. */
+  async openApp(query = ''): Promise<AppSession> {
     const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const session = new AppSession(context, page);
-    await page.goto(this.server.appUrl);
+    await page.goto(this.server.appUrl + query);
     return session;
   }
 }
 
 export interface PreviewForFile {
   readonly server: PreviewServer;
-  /** A fresh context with the application open; closed after the test that opened it. */
-  openApp(): Promise<AppSession>;
+  /** A fresh context with the application open (`query` added to its address); closed after the test that opened it. */
+  openApp(query?: string): Promise<AppSession>;
 }
 
 /**
@@ -84,8 +84,8 @@ export function previewForThisFile(): PreviewForFile {
     get server() {
       return running().server;
     },
-    async openApp() {
-      const session = await running().openApp();
+    async openApp(query?: string) {
+      const session = await running().openApp(query);
       sessions.push(session);
       return session;
     },

@@ -101,7 +101,13 @@ export const WebView = forwardRef<IframeWebViewHandle, IframeWebViewProps>(funct
   const name = props.testID ?? 'webview';
   return (
     <View style={[styles.container, props.containerStyle, props.style]} testID={props.testID}>
-      <iframe ref={attachFrame} title={name} data-webview={name} allow="autoplay" style={frameStyle} />
+      <iframe
+        ref={attachFrame}
+        title={name}
+        data-webview={name}
+        allow="autoplay; geolocation; camera"
+        style={frameStyle}
+      />
     </View>
   );
 });

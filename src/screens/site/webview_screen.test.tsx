@@ -11,6 +11,7 @@ import { ConnectivityService } from '../../services/connectivity_service';
 import { notificationServiceDouble as service } from '../../../test/notification_service_double';
 import { LoggerDouble } from '../../../test/logger_double';
 import { ScreenServicesProvider } from '../screen_services';
+import { SITE_FILES_SCRIPT } from '../../scripts/site_scripts';
 import { RENDERER_RENEWAL_WINDOW_MS } from './site_web_view_controller';
 import { FINISH_SETTLE_MS } from './webview_screen_state';
 import { BAR_LABEL_MIN_SCALE, WebViewScreen, badgeText, fittedScale } from './webview_screen';
@@ -436,4 +437,73 @@ test('a server redirect of the first load shows the final page; a download link 
   });
   expect(screen.getByTestId('action-bar')).toBeTruthy();
   expect(webViews).toEqual([view]);
+});
+
+describe("the site's files, camera and position", () => {
+  test('the page side runs at every document start with its channel; geolocation is on', () => {
+    show();
+    const props = lastWebView().props;
+    expect(props.geolocationEnabled).toBe(true);
+    const start = String(props.injectedJavaScriptBeforeContentLoaded);
+    expect(start).toContain('"TovaloSiteFiles"');
+    expect(start).toContain(SITE_FILES_SCRIPT);
+    // The shim comes first: the script posts through the channel object it defines.
+    expect(start.indexOf('TovaloSiteFiles')).toBeLessThan(start.indexOf(SITE_FILES_SCRIPT));
+  });
+
+  test.each([
+    ['Android 14', { sdk: 34 }, { enqueued: true, toast: 'Загрузка файла…' }],
+    [
+      'Android 9 with the storage permission given',
+      { sdk: 28, userGrantsStorage: true },
+      { enqueued: true, toast: 'Загрузка файла…' },
+    ],
+    [
+      'Android 9 with the storage permission refused',
+      { sdk: 28 },
+      { enqueued: false, toast: 'Нет разрешения на сохранение файла' },
+    ],
+  ])("an http(s) download on %s goes the library's way, in Russian", (_case, device, outcome) => {
+    show();
+    finishFirstPage();
+    expect(lastWebView().nativeDownload(`${MAIN}receipt.pdf`, device)).toEqual(outcome);
+  });
+
+  test('a blob: download reaches the library for nothing; the page hands it over and it is saved, the view staying on its page', async () => {
+    const fake = installFakePlatform();
+    show();
+    finishFirstPage();
+    const view = lastWebView();
+    expect(view.nativeDownload('blob:https://site.example/4f1c')).toEqual({ enqueued: false, toast: null });
+    await act(async () => {
+      view.post(
+        JSON.stringify({
+          channel: 'TovaloSiteFiles',
+          data: JSON.stringify({ kind: 'download', name: 'чек.txt', mimeType: 'text/plain', base64: 'MQ==' }),
+        }),
+        'https://site.example',
+      );
+      await Promise.resolve();
+    });
+    expect(fake.downloads.saved).toEqual([{ name: 'чек.txt', mimeType: 'text/plain', base64: 'MQ==' }]);
+    expect(service.calls.filter((call) => call.startsWith('handleWebNotification'))).toEqual([]);
+    expect(view.sourceLoads).toEqual([MAIN]);
+    expect(screen.getByTestId('action-bar')).toBeTruthy();
+  });
+
+  test("the camera's answer goes back into the page shown", async () => {
+    const fake = installFakePlatform();
+    fake.permissions.granted.add('camera');
+    show();
+    finishFirstPage();
+    const view = lastWebView();
+    await act(async () => {
+      view.post(
+        JSON.stringify({ channel: 'TovaloSiteFiles', data: '{"kind":"camera","id":2}' }),
+        'https://site.example',
+      );
+      await Promise.resolve();
+    });
+    expect(view.injected.filter((script) => script.includes('__tovaloSiteFiles.answer(2,true)'))).toHaveLength(1);
+  });
 });

@@ -1,19 +1,20 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SvgXml } from 'react-native-svg';
 import WebView from 'react-native-webview';
 
-import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../../assets/images/tovalo_logo';
 import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { LoadingOverlay } from '../../components/loading_overlay';
 import { RaisedButton } from '../../components/raised_button';
+import { TovaloLogo } from '../../components/tovalo_logo';
 import { useBackPress, useFocusChange } from '../navigation_context';
 import type { SiteNavigation } from '../screen_navigation';
-import { CHANNEL_NOTIFICATION, channelShimScript } from '../../platform/webview_channels';
+import { CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES, channelShimScript } from '../../platform/webview_channels';
+import { SITE_FILES_SCRIPT } from '../../scripts/site_scripts';
 import { useConfigService } from '../../services/config_context';
 import { palette } from '../../theme/app_theme';
 import { useScreenServices } from '../screen_services';
+import { SITE_FILE_TEXTS } from './site_files';
 import { useOfferSiteLink } from './site_link';
 import { _WebViewScreenState, type WebViewHandle } from './webview_screen_state';
 
@@ -24,12 +25,19 @@ export interface WebViewScreenProps {
   fallbackUrl: string;
   paymentUrl: string;
   navigation: SiteNavigation;
+  /** A link of the site that opened the application: loaded first, in place of `url`. */
+  initialLink?: string | null;
 }
 
-const CHANNEL_SHIM = channelShimScript([CHANNEL_NOTIFICATION]);
+// The browser preview's frame downloads, chooses files and asks for the position as a browser does; on
+// the phone the page's side of downloads, the camera and the position runs before the site's scripts.
+const CHANNEL_SHIM =
+  Platform.OS === 'web'
+    ? channelShimScript([CHANNEL_NOTIFICATION])
+    : `${channelShimScript([CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES])}\n${SITE_FILES_SCRIPT}`;
 const allowEveryNavigation = () => true;
 
-export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebViewScreenProps) {
+export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, initialLink }: WebViewScreenProps) {
   const configService = useConfigService();
   const { site: notificationService, connectivity, log } = useScreenServices();
   // The screen is immutable: the addresses it was opened with are the ones it keeps.
@@ -44,6 +52,7 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
         connectivity,
         navigation,
         log,
+        initialLink,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -84,6 +93,11 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
             textZoom={100}
             setBuiltInZoomControls={false}
             mediaPlaybackRequiresUserAction={false}
+            // The page's geolocation reaches Android's prompt; the permission is asked before, at use.
+            geolocationEnabled
+            // Texts of the library's own download path (DownloadManager, for http and https files).
+            downloadingMessage={SITE_FILE_TEXTS.downloading}
+            lackPermissionToDownloadMessage={SITE_FILE_TEXTS.noStoragePermission}
             // On, as the library advises: turned off, a frame of the page could navigate the top
             // window through a new-window request. New windows are loaded in this view instead.
             setSupportMultipleWindows
@@ -118,7 +132,7 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation }: WebV
   );
 }
 
-const LOGO = <SvgXml xml={TOVALO_LOGO_SVG} width={180} height={180 * TOVALO_LOGO_ASPECT} />;
+const LOGO = <TovaloLogo width={180} />;
 const SPINNER = { color: palette.white, size: 32, style: { width: 32, height: 32, marginTop: 32 } };
 const BAR = {
   width: 200,

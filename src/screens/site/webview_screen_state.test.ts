@@ -291,6 +291,32 @@ describe('first load', () => {
     expect(phase(state)).toBe('loading');
   });
 
+  test('opened by a link of the site: the link is the first load and what a retry loads; the second address stays the fall-back', () => {
+    const link = 'https://site.example/orders/42';
+    const state = new _WebViewScreenState({
+      url: MAIN,
+      fallbackUrl: SECOND,
+      paymentUrl: '',
+      configService,
+      notificationService: service,
+      connectivity,
+      navigation,
+      log,
+      initialLink: link,
+    });
+    state.initialize();
+    state._controller?.attach(handle);
+    expect(uri(state)).toBe(link);
+    state.onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(uri(state)).toBe(SECOND);
+    state.onHttpError(500);
+    jest.advanceTimersByTime(3000);
+    expect(phase(state)).toBe('failure');
+    state._retry();
+    expect(uri(state)).toBe(link);
+  });
+
   test('a page start during the initial phase takes the failure view away', () => {
     const state = make('');
     state.onHttpError(500);

@@ -13,6 +13,7 @@ import { newWindowAddress, webAddressOf } from './site_addresses';
 import { SiteConnectionReactions } from './site_connection_reactions';
 import { SiteNotificationTaps } from './site_notification_taps';
 import { SitePageBridge } from './site_page_bridge';
+import { SitePageFiles } from './site_files';
 import { SiteWebViewController, type WebViewSource } from './site_web_view_controller';
 import type { ConnectivityMonitor, SiteNotificationService } from './site_services';
 import { WebViewEventTranslator, type WebViewPageListener } from '../web_view_events';
@@ -46,11 +47,15 @@ export interface WebViewScreenArgs {
   connectivity: ConnectivityMonitor;
   navigation: SiteNavigation;
   log: ScreenLog;
+  /** A link of the site that opened the application (already checked): the first load, in place of `url`. */
+  initialLink?: string | null;
 }
 
 export class _WebViewScreenState implements WebViewPageListener {
   readonly url: string;
   readonly fallbackUrl: string;
+  /** What the first load and every retry load: `url`, or the link that opened the application. */
+  private readonly firstUrl: string;
   private readonly configService: ConfigService;
   private readonly navigation: SiteNavigation;
   private readonly notificationService: SiteNotificationService;
@@ -78,12 +83,15 @@ export class _WebViewScreenState implements WebViewPageListener {
   readonly getSnapshot: Notifier<WebViewSnapshot>['getSnapshot'];
   /** The page scripts and the site's notification channel. */
   private readonly pages: SitePageBridge;
+  /** Downloads the pages hand over, and the camera and position they ask for. */
+  private readonly files: SitePageFiles;
   private readonly taps: SiteNotificationTaps;
   private readonly connection: SiteConnectionReactions;
 
   constructor(args: WebViewScreenArgs) {
     this.url = args.url;
     this.fallbackUrl = args.fallbackUrl;
+    this.firstUrl = args.initialLink ?? args.url;
     this.configService = args.configService;
     this.navigation = args.navigation;
     this.notificationService = args.notificationService;
@@ -92,6 +100,11 @@ export class _WebViewScreenState implements WebViewPageListener {
       (script) => this._controller?.runJavaScript(script),
       [this.url, this.fallbackUrl],
       args.notificationService,
+      args.log,
+    );
+    this.files = new SitePageFiles(
+      (script) => this._controller?.runJavaScript(script),
+      [this.url, this.fallbackUrl],
       args.log,
     );
     this.taps = new SiteNotificationTaps(
@@ -167,7 +180,7 @@ export class _WebViewScreenState implements WebViewPageListener {
     // JavaScript, the background, the channel, the delegate and the Android settings are props of
     // the view that the component draws from this controller; the first load is its source.
     const controller = new SiteWebViewController(() => this.setState());
-    controller.loadRequest(this.url);
+    controller.loadRequest(this.firstUrl);
     this._controller = controller;
     this.setState();
 
@@ -255,7 +268,7 @@ export class _WebViewScreenState implements WebViewPageListener {
       this._usedFallback = false;
       this._transientErrorCount = 0;
     });
-    this.load(this.url);
+    this.load(this.firstUrl);
   };
 
   /** A load of the application's own: what came of the previous one no longer matters. */
@@ -402,6 +415,7 @@ export class _WebViewScreenState implements WebViewPageListener {
   }
 
   onMessage(event: { data?: unknown; url?: unknown }): void {
+    if (this.files.onMessage(event)) return;
     this.pages.onMessage(event);
   }
 }

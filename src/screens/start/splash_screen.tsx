@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ImageBackground, StyleSheet, Text } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
-import { TOVALO_LOGO_ASPECT, TOVALO_LOGO_SVG } from '../../../assets/images/tovalo_logo';
+import { TovaloLogo } from '../../components/tovalo_logo';
 import { useNavigation } from '../navigation_context';
 import { useConfigService } from '../../services/config_context';
 import { palette } from '../../theme/app_theme';
@@ -53,7 +52,7 @@ export function SplashView({
       testID="splash"
     >
       <Animated.View style={[styles.column, { opacity, transform: [{ scale }] }]}>
-        <SvgXml xml={TOVALO_LOGO_SVG} width={200} height={200 * TOVALO_LOGO_ASPECT} />
+        <TovaloLogo width={200} />
         <Text style={styles.label}>Загрузка</Text>
         <ActivityIndicator color={palette.white} size={24} style={styles.spinner} />
       </Animated.View>

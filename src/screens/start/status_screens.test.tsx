@@ -1,8 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { readFileSync } from 'fs';
-import { join } from 'path';
 
-import { TOVALO_LOGO_SVG } from '../../../assets/images/tovalo_logo';
 import { installFakePlatform } from '../../../test/fake_platform';
 import { ConfigService } from '../../services/config_service';
 import { ConfigServiceProvider } from '../../services/config_context';
@@ -38,10 +35,4 @@ test('the update screen shows its texts and an enabled button', () => {
   expect(screen.getByText('icon:download')).toBeTruthy();
   const button = screen.getByRole('button');
   expect(button).toBeEnabled();
-});
-
-test('the logo drawn in the app is the packaged SVG asset', () => {
-  const asset = readFileSync(join(__dirname, '../../../assets/images/tovalo.svg'), 'utf8');
-  expect(TOVALO_LOGO_SVG).toBe(asset);
-  expect(asset).toContain('>Tovalo<');
 });

@@ -1,6 +1,7 @@
 // The HTTP side of send-notification: who may call it, what a request must look like, and how one
 // request becomes inbox rows, FCM sends and a per-device answer.
 import type { FcmSender, SendOutcome } from './fcm.ts';
+import type { VerifiedUser } from './operator_token.ts';
 import { mapBounded } from './pool.ts';
 import {
   BroadcastConflict,
@@ -48,11 +49,15 @@ export interface HandlerOptions {
   now?: () => number;
   log?: (line: string) => void;
   /**
-   * Checks a bearer token that is none of the keys: answers the Auth user's id when it is a valid access
-   * token of a signed-in user of this project, else null. Without it only the keys are taken.
+   * Checks a bearer token that is none of the keys: answers the Auth user's id and the session's
+   * assurance level when it is a valid access token of a signed-in user of this project, else null.
+   * Without it only the keys are taken.
    */
-  verifyUserToken?: (token: string) => Promise<string | null>;
+  verifyUserToken?: (token: string) => Promise<VerifiedUser | null>;
 }
+
+/** Who calls: a key holder, or an operator with the assurance level of their session. */
+type Caller = Exclude<SentBy, { kind: 'operator' }> | (Extract<SentBy, { kind: 'operator' }> & { aal: string | null });
 
 export interface TokenResult {
   token: string;
@@ -471,15 +476,16 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
 
   // The caller: a key holder, or an operator whose role (read from the database on every call, so a
   // removed role stops at once) is sender or above. A Response is a refusal.
-  const callerOf = async (request: Request): Promise<SentBy | Response> => {
+  const callerOf = async (request: Request): Promise<Caller | Response> => {
     if (keys.length === 0) return json(500, { error: 'the function has no service role key or secret key configured' });
     if (await callerHoldsKey(request, keys)) return { kind: 'service_key' };
     const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
     const refusal =
       'this function is callable only with the service role key or a secret key, or by an operator with a valid access token';
     if (bearer === '' || options.verifyUserToken === undefined) return json(401, { error: refusal });
-    const userId = await options.verifyUserToken(bearer);
-    if (userId === null) return json(401, { error: refusal });
+    const verified = await options.verifyUserToken(bearer);
+    if (verified === null) return json(401, { error: refusal });
+    const userId = verified.userId;
     let role: string | null;
     try {
       role = await options.store().operatorRole(userId);
@@ -490,7 +496,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (role === null) return json(403, { error: 'not an operator' });
     if ((ROLE_RANK[role] ?? 0) < ROLE_RANK.sender)
       return json(403, { error: `the sender role is needed (yours is ${role})` });
-    return { kind: 'operator', operator_id: userId };
+    return { kind: 'operator', operator_id: userId, aal: verified.aal };
   };
 
   return async (request: Request): Promise<Response> => {
@@ -532,6 +538,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
           throw new RequestError(400, 'sent_by must be a name of 1 to 64 characters');
         }
         caller = { kind: 'service_key', label: label.trim() };
+      }
+      // A send to every device reaches every user at once: an operator needs a second factor verified
+      // in this session (the token's aal2), as the database asks for its dangerous changes.
+      if (caller.kind === 'operator' && 'target' in parsed && parsed.target.kind === 'all' && caller.aal !== 'aal2') {
+        throw new RequestError(403, 'second factor required');
       }
     } catch (error) {
       if (error instanceof RequestError) return json(error.status, { error: error.message });

@@ -5,8 +5,14 @@ import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from 'jose';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Answers the user id of a valid, unexpired access token of a signed-in user, else null. */
-export function tokenVerifier(keys: JWTVerifyGetKey): (token: string) => Promise<string | null> {
+/** Who a valid access token says is signed in, and the session's assurance level (aal1, aal2). */
+export interface VerifiedUser {
+  userId: string;
+  aal: string | null;
+}
+
+/** Answers the user of a valid, unexpired access token of a signed-in user, else null. */
+export function tokenVerifier(keys: JWTVerifyGetKey): (token: string) => Promise<VerifiedUser | null> {
   return async (token) => {
     try {
       // No issuer check: the key set is this project's own (hosted Auth names the project's address, the
@@ -19,7 +25,7 @@ export function tokenVerifier(keys: JWTVerifyGetKey): (token: string) => Promise
         requiredClaims: ['exp', 'sub'],
       });
       if (payload.role !== 'authenticated' || typeof payload.sub !== 'string' || !UUID.test(payload.sub)) return null;
-      return payload.sub;
+      return { userId: payload.sub, aal: typeof payload.aal === 'string' ? payload.aal : null };
     } catch {
       return null;
     }
@@ -27,7 +33,7 @@ export function tokenVerifier(keys: JWTVerifyGetKey): (token: string) => Promise
 }
 
 /** The verifier for the project at `projectUrl`; without an address no token passes. */
-export function userTokenVerifier(projectUrl: string): ((token: string) => Promise<string | null>) | undefined {
+export function userTokenVerifier(projectUrl: string): ((token: string) => Promise<VerifiedUser | null>) | undefined {
   const base = projectUrl.replace(/\/+$/, '');
   if (base === '') return undefined;
   // The key set is fetched on first use and again when a token names a key it does not hold (a rotation).

@@ -22,13 +22,18 @@ const jwks = { keys: [{ ...(await exportJWK(projectKey.publicKey)), kid, alg: 'E
 
 interface TokenOptions {
   role?: string;
+  aal?: string;
   expiresIn?: string;
   key?: CryptoKey;
   aud?: string;
 }
 
 function accessToken(userId: string, options: TokenOptions = {}): Promise<string> {
-  return new SignJWT({ role: options.role ?? 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() })
+  return new SignJWT({
+    role: options.role ?? 'authenticated',
+    aal: options.aal ?? 'aal1',
+    session_id: crypto.randomUUID(),
+  })
     .setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' })
     .setSubject(userId)
     .setAudience(options.aud ?? 'authenticated')
@@ -159,6 +164,60 @@ Deno.test('only a sender or an admin with a valid token may send; nothing is fil
     await setup.close();
   }
 });
+
+Deno.test('a send to all devices needs a second factor; other audiences do not', async () => {
+  const setup = await setUp();
+  try {
+    const device = await registeredDevice([fcmToken('everyone')]);
+    const sender = await operator('sender');
+    const broadcastId = crypto.randomUUID();
+    const request = { all: true, broadcast_id: broadcastId, title: 'Всем', body: 'B' };
+    const filed = async () =>
+      (
+        await sql<
+          { n: number }[]
+        >`select count(*)::int as n from public.device_notifications where push_broadcast_id = ${broadcastId}::uuid`
+      )[0].n;
+    const withoutFactor: [string, Promise<string>][] = [
+      ['aal1', accessToken(sender)],
+      ['no aal claim', tokenWithoutAal(sender)],
+      ['a look-alike level', accessToken(sender, { aal: 'AAL2' })],
+    ];
+    for (const [label, token] of withoutFactor) {
+      const refused = await setup.call(request, await token);
+      assert.equal(refused.status, 403, `${label}: ${JSON.stringify(refused.body)}`);
+      assert.equal(refused.body.error, 'second factor required', label);
+    }
+    assert.equal(await filed(), 0);
+    assert.equal((await sql`select 1 from public.notification_sends where id = ${broadcastId}::uuid`).length, 0);
+    // One device by id stays a sender's plain send.
+    const one = await setup.call({ device_id: device.deviceId, title: 'T', body: 'B' }, await accessToken(sender));
+    assert.equal(one.status, 200, JSON.stringify(one.body));
+
+    const sent = await setup.call(request, await accessToken(sender, { aal: 'aal2' }));
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.ok((await filed()) >= 1);
+    const [send] =
+      await sql`select sent_by_kind, operator_id::text, audience from public.notification_sends where id = ${broadcastId}::uuid`;
+    assert.deepEqual({ ...send }, { sent_by_kind: 'operator', operator_id: sender, audience: 'all' });
+    // The service key sends to all as before, with no factor to show.
+    const keyed = await setup.call({ ...request, broadcast_id: crypto.randomUUID() }, SERVICE_KEY);
+    assert.equal(keyed.status, 200, JSON.stringify(keyed.body));
+  } finally {
+    await setup.close();
+  }
+});
+
+/** A token as an older Auth issued it, with no aal claim at all. */
+function tokenWithoutAal(userId: string): Promise<string> {
+  return new SignJWT({ role: 'authenticated', session_id: crypto.randomUUID() })
+    .setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' })
+    .setSubject(userId)
+    .setAudience('authenticated')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(projectKey.privateKey);
+}
 
 Deno.test('the test devices as an audience', async () => {
   const setup = await setUp();

@@ -5,4 +5,7 @@ public class ContextWrapper extends Context {
 
     @Override
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
 }

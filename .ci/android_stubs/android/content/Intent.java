@@ -7,10 +7,15 @@ public class Intent {
     public static final String ACTION_VIEW = "android.intent.action.VIEW";
     public static final String CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+    public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
     public static final int FLAG_ACTIVITY_REQUIRE_NON_BROWSER = 0x00000400;
     public static final int URI_INTENT_SCHEME = 1 << 0;
 
+    public Intent(String action) { throw new RuntimeException("Stub!"); }
+
     public Intent(String action, Uri uri) { throw new RuntimeException("Stub!"); }
+
+    public Intent setDataAndType(Uri data, String type) { throw new RuntimeException("Stub!"); }
 
     public static Intent parseUri(String uri, int flags) throws URISyntaxException { throw new RuntimeException("Stub!"); }
 

@@ -8,6 +8,8 @@ public class Build {
     }
 
     public static class VERSION_CODES {
+        public static final int M = 23;
+        public static final int Q = 29;
         public static final int R = 30;
     }
 }

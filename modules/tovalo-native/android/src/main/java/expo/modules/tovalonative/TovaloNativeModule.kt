@@ -15,6 +15,7 @@ import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.TimeoutCancellationException
 import kotlinx.coroutines.async
 import kotlinx.coroutines.cancel
+import kotlinx.coroutines.withContext
 import kotlinx.coroutines.withTimeout
 import java.net.InetAddress
 import java.net.URISyntaxException
@@ -96,6 +97,35 @@ class TovaloNativeModule : Module() {
         // The activity that resolved is not exported or needs a permission this application lacks.
         false
       }
+    }
+
+    // The name comes sanitised from the application (no separators, no control characters, bounded).
+    AsyncFunction("saveToDownloads") Coroutine { name: String, mimeType: String, base64: String ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      withContext(Dispatchers.IO) { DownloadsFolder.save(context, name, mimeType, base64) }
+    }
+
+    AsyncFunction("openDownload") { uri: String, mimeType: String ->
+      val parsed = Uri.parse(uri)
+      // Only what saveToDownloads gave: a content address of the media store.
+      if (parsed.scheme != "content") return@AsyncFunction false
+      val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      val intent = Intent(Intent.ACTION_VIEW).apply {
+        setDataAndType(parsed, mimeType)
+        addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_GRANT_READ_URI_PERMISSION)
+      }
+      try {
+        context.startActivity(intent)
+        true
+      } catch (e: ActivityNotFoundException) {
+        false
+      }
+    }
+
+    AsyncFunction("shouldShowPermissionRationale") { permission: String ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction false
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return@AsyncFunction false
+      activity.shouldShowRequestPermissionRationale(permission)
     }
 
     OnDestroy {
