@@ -316,7 +316,26 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('operators-error').textContent()).toBe(
     'Нельзя (HTTP 400, 23514): the last admin cannot be removed or demoted',
   );
+  // An invite through the operators function: the one-time password is shown once and signs in.
+  await page.getByTestId('invite-email').fill('viewer@tovalo.local');
+  await page.getByTestId('invite-role').selectOption('viewer');
+  await page.getByTestId('invite-submit').click();
+  await page.getByTestId('invited-password').waitFor({ timeout: 30_000 });
+  const password = (await page.getByTestId('invited-password').textContent()) ?? '';
+  expect(password).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  await page.getByTestId('operator-row-viewer@tovalo.local').waitFor({ timeout: STEP_TIMEOUT_MS });
   await screenshot(page, '16-operators');
+  expect((await passwordToken({ email: 'viewer@tovalo.local', password })).length).toBeGreaterThan(0);
+  // And its role changed from the list.
+  await page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').selectOption('sender');
+  await settled(async () => {
+    await page.reload();
+    await page.getByTestId('operator-row-viewer@tovalo.local').waitFor({ timeout: 5000 });
+    return page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').inputValue();
+  }, 'sender');
+  expect(await page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').inputValue()).toBe(
+    'sender',
+  );
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });
