@@ -10,6 +10,7 @@ import {
   type ConfigRecord,
 } from '../../console/src/logic/config_record';
 import { stepUpNeed, totpCode } from '../../console/src/logic/second_factor';
+import { FORM_CASES } from './config_cases';
 
 const PUBLISHED: ConfigRecord = {
   main_url: 'https://site.example/',
@@ -42,22 +43,7 @@ describe('the form and the record', () => {
     ]);
   });
 
-  test.each<[string, Partial<ReturnType<typeof formOf>>, string | null]>([
-    ['a minimum code', { force_update: true, min_version_code: '42' }, null],
-    ['the highest code Android allows', { min_version_code: '2100000000' }, null],
-    ['a code above it', { min_version_code: '2100000001' }, 'min_version_code'],
-    ['a zero code', { min_version_code: '0' }, 'min_version_code'],
-    ['a fractional code', { min_version_code: '4.5' }, 'min_version_code'],
-    ['a name without a code', { min_version_name: '2.4.0' }, 'min_version_name'],
-    ['a name with a code', { min_version_code: '24', min_version_name: '2.4.0' }, null],
-    ['a name with a line break', { min_version_code: '24', min_version_name: '2.4\n0' }, 'min_version_name'],
-    ['a name of 65 characters', { min_version_code: '24', min_version_name: 'x'.repeat(65) }, 'min_version_name'],
-    ['an https update link', { update_url: 'https://store.example/app?id=1' }, null],
-    ['a store link', { update_url: 'market://details?id=app.tovalo.android' }, null],
-    ['a plain http update link', { update_url: 'http://store.example/' }, 'update_url'],
-    ['an update link without a dot in the host', { update_url: 'https://localhost/' }, 'update_url'],
-    ['an update link with a space', { update_url: 'https://store.example/a b' }, 'update_url'],
-  ])('%s', (_name, changes, refused) => {
+  test.each(FORM_CASES)('%s', (_name, changes, refused) => {
     const check = recordOf({ ...formOf(PUBLISHED), ...changes }, PUBLISHED);
     expect(check.ok ? null : check.field).toBe(refused);
   });
@@ -171,4 +157,10 @@ describe('the step-up', () => {
       totpCode('12345a'),
     ]).toEqual(['123456', '123456', null, null, null]);
   });
+});
+
+test('a column the page does not know is kept as published', () => {
+  const newer = { ...PUBLISHED, splash_color: '#fff' } as ConfigRecord;
+  const check = recordOf({ ...formOf(newer), maintenance_mode: true }, newer);
+  expect(check.ok && (check.record as unknown as Record<string, unknown>).splash_color).toBe('#fff');
 });

@@ -120,6 +120,9 @@ export function recordOf(form: ConfigForm, base: ConfigRecord): RecordCheck {
   return {
     ok: true,
     record: {
+      // A column this page does not know yet (a newer backend) is kept as published: the database
+      // refuses a record that lacks one of the table's columns.
+      ...base,
       main_url: text('main_url'),
       fallback_url: text('fallback_url'),
       payment_url: text('payment_url'),
