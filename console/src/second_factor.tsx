@@ -7,7 +7,7 @@ import { createContext, useCallback, useContext, useRef, useState, type FormEven
 import type { Backend } from './backend';
 import { ErrorBox } from './components/error_box';
 import { BackendError } from './logic/errors';
-import { stepUpNeed, totpCode, type StepUpNeed } from './logic/second_factor';
+import { qrImageSource, stepUpNeed, totpCode, type StepUpNeed } from './logic/second_factor';
 import { href } from './route';
 
 function fail(error: { status?: number; code?: string; message: string } | null): void {
@@ -232,7 +232,7 @@ export function FactorPage({ backend }: { backend: Backend }) {
         <form className="card stack" onSubmit={confirm} data-testid="factor-enrolment">
           <p>Отсканируйте код в приложении-аутентификаторе или введите ключ вручную, затем введите код из него.</p>
           <img
-            src={enrolment.qr}
+            src={qrImageSource(enrolment.qr)}
             alt="QR-код для приложения-аутентификатора"
             width={200}
             height={200}

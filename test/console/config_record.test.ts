@@ -9,7 +9,7 @@ import {
   recordOf,
   type ConfigRecord,
 } from '../../console/src/logic/config_record';
-import { stepUpNeed, totpCode } from '../../console/src/logic/second_factor';
+import { qrImageSource, stepUpNeed, totpCode } from '../../console/src/logic/second_factor';
 import { FORM_CASES } from './config_cases';
 
 const PUBLISHED: ConfigRecord = {
@@ -163,4 +163,14 @@ test('a column the page does not know is kept as published', () => {
   const newer = { ...PUBLISHED, splash_color: '#fff' } as ConfigRecord;
   const check = recordOf({ ...formOf(newer), maintenance_mode: true }, newer);
   expect(check.ok && (check.record as unknown as Record<string, unknown>).splash_color).toBe('#fff');
+});
+
+test("the QR code's data address: the SVG percent-encoded, so its colours' # does not end it", () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><path fill="#ffffff" d="M0 0h1"/></svg>';
+  const source = qrImageSource(`data:image/svg+xml;utf-8,${svg}`);
+  expect(source.startsWith('data:image/svg+xml;utf-8,')).toBe(true);
+  expect(source).not.toContain('#');
+  expect(decodeURIComponent(source.slice(source.indexOf(',') + 1))).toBe(svg);
+  // Already an address without markup: left as it is.
+  expect(qrImageSource('data:image/png;base64,iVBORw0KGgo=')).toBe('data:image/png;base64,iVBORw0KGgo=');
 });

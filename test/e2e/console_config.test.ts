@@ -176,7 +176,10 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await first.getByTestId('factor-secret').waitFor({ timeout: STEP_TIMEOUT_MS });
   secret = (await first.getByTestId('factor-secret').textContent()) ?? '';
   expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-  expect(await first.getByTestId('factor-qr').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+  // The QR code draws (an SVG in a data address that a raw "#" in it would cut short).
+  const qr = first.getByTestId('factor-qr');
+  await settled(() => qr.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), true);
+  expect(await qr.evaluate((image: HTMLImageElement) => image.naturalWidth > 0)).toBe(true);
   await screenshot(first, '10-factor-enrol');
   await first.getByTestId('factor-code').fill(code());
   await first.getByTestId('factor-verify').click();

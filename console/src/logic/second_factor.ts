@@ -25,3 +25,17 @@ export function totpCode(typed: string): string | null {
   const digits = typed.replace(/[\s-]/g, '');
   return /^[0-9]{6}$/.test(digits) ? digits : null;
 }
+
+/**
+ * An image source for the enrolment's QR code. supabase-js answers it as "data:image/svg+xml;utf-8,"
+ * followed by the SVG as Auth gave it, unescaped; the SVG's colours ("#ffffff") would end such an
+ * address at the "#" and the image would not draw, so the markup is percent-encoded here.
+ */
+export function qrImageSource(qr: string): string {
+  const comma = qr.indexOf(',');
+  if (!qr.startsWith('data:') || comma < 0) {
+    return qr.trimStart().startsWith('<') ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr)}` : qr;
+  }
+  const body = qr.slice(comma + 1);
+  return body.includes('<') ? `${qr.slice(0, comma)},${encodeURIComponent(body)}` : qr;
+}
