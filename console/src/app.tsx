@@ -5,13 +5,17 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { type Backend, type Operator } from './backend';
 import { ErrorBox } from './components/error_box';
 import { ROLE } from './format';
+import { AuditPage } from './pages/audit';
+import { ConfigPage } from './pages/config';
 import { DevicePage } from './pages/device';
 import { DevicesPage } from './pages/devices';
 import { SendPage } from './pages/send';
 import { SendDetailPage } from './pages/send_detail';
 import { SendsPage } from './pages/sends';
+import { OperatorsPage } from './pages/operators';
 import { SignInPage } from './pages/sign_in';
 import { href, useRoute } from './route';
+import { FactorPage, SecondFactorProvider } from './second_factor';
 
 export const RANK = { viewer: 1, sender: 2, admin: 3 } as const;
 
@@ -116,7 +120,17 @@ function SignedIn({
   }
   const operator = whoami.data;
   const canSend = RANK[operator.role] >= RANK.sender;
-  const tab = (page: 'devices' | 'send' | 'sends', label: string, active: boolean) => (
+  const isAdmin = operator.role === 'admin';
+  const adminOnly = (
+    <p className="error" role="alert" data-testid="error">
+      Недостаточно прав: раздел только для администраторов (ваша роль — {ROLE[operator.role]}).
+    </p>
+  );
+  const tab = (
+    page: 'devices' | 'send' | 'sends' | 'config' | 'operators' | 'audit' | 'factor',
+    label: string,
+    active: boolean,
+  ) => (
     <a href={href(page)} className={active ? 'tab active' : 'tab'} data-testid={`nav-${page}`}>
       {label}
     </a>
@@ -141,17 +155,33 @@ function SignedIn({
     case 'send-detail':
       body = <SendDetailPage backend={backend} sendId={route.id ?? ''} canSend={canSend} />;
       break;
+    case 'config':
+      body = <ConfigPage backend={backend} canPublish={isAdmin} />;
+      break;
+    case 'operators':
+      body = isAdmin ? <OperatorsPage backend={backend} userId={userId} /> : adminOnly;
+      break;
+    case 'audit':
+      body = isAdmin ? <AuditPage backend={backend} /> : adminOnly;
+      break;
+    case 'factor':
+      body = <FactorPage backend={backend} />;
+      break;
     default:
       body = <DevicesPage backend={backend} />;
   }
   return (
-    <>
+    <SecondFactorProvider backend={backend}>
       <header className="top">
         <strong>Tovalo · консоль</strong>
         <nav>
           {tab('devices', 'Устройства', route.page === 'devices' || route.page === 'device')}
           {canSend ? tab('send', 'Отправить', route.page === 'send') : null}
           {tab('sends', 'Рассылки', route.page === 'sends' || route.page === 'send-detail')}
+          {tab('config', 'Настройки запуска', route.page === 'config')}
+          {isAdmin ? tab('operators', 'Операторы', route.page === 'operators') : null}
+          {isAdmin ? tab('audit', 'Журнал действий', route.page === 'audit') : null}
+          {tab('factor', 'Второй фактор', route.page === 'factor')}
         </nav>
         <span className="who" data-testid="operator">
           {operator.email} · {ROLE[operator.role] ?? operator.role}
@@ -160,6 +190,6 @@ function SignedIn({
       </header>
       <SecondFactor backend={backend} sessionToken={sessionToken} />
       <main>{body}</main>
-    </>
+    </SecondFactorProvider>
   );
 }

@@ -14,6 +14,18 @@ export interface Operator {
   role: Role;
 }
 
+/** A refusal of a procedure with PostgREST's `details` (op_publish_config's 409 names the current version). */
+export class RpcError extends BackendError {
+  constructor(
+    status: number | null,
+    code: string | null,
+    message: string,
+    readonly details: string | null,
+  ) {
+    super(status, code, message);
+  }
+}
+
 export class Backend {
   readonly client: SupabaseClient;
 
@@ -59,19 +71,29 @@ export class Backend {
     }
     if (answer.error) {
       const status = answer.status > 0 ? answer.status : null;
-      throw new BackendError(status, answer.error.code || null, answer.error.message || `HTTP ${answer.status}`);
+      throw new RpcError(
+        status,
+        answer.error.code || null,
+        answer.error.message || `HTTP ${answer.status}`,
+        answer.error.details || null,
+      );
     }
     return answer.data as T;
   }
 
   /** One call of the push function as this operator. */
-  async push<T>(body: Record<string, unknown>): Promise<T> {
+  push<T>(body: Record<string, unknown>): Promise<T> {
+    return this.callFunction<T>('send-notification', body);
+  }
+
+  /** One call of an Edge Function as this operator (its own access token, never a key). */
+  async callFunction<T>(name: string, body: Record<string, unknown>): Promise<T> {
     const { data } = await this.client.auth.getSession();
     const token = data.session?.access_token;
     if (token === undefined) throw new BackendError(401, null, 'нет входа');
     let response: Response;
     try {
-      response = await fetch(`${this.config.url}/functions/v1/send-notification`, {
+      response = await fetch(`${this.config.url}/functions/v1/${name}`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${token}`,

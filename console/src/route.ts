@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 
 export interface Route {
-  page: 'devices' | 'device' | 'send' | 'sends' | 'send-detail';
+  page: 'devices' | 'device' | 'send' | 'sends' | 'send-detail' | 'config' | 'operators' | 'audit' | 'factor';
   id: string | null;
   params: URLSearchParams;
 }
@@ -16,6 +16,8 @@ export function parseRoute(hash: string): Route {
   if (head === 'send') return { page: 'send', id: null, params };
   if (head === 'sends' && id !== null) return { page: 'send-detail', id, params };
   if (head === 'sends') return { page: 'sends', id: null, params };
+  if (head === 'config' || head === 'operators' || head === 'audit' || head === 'factor')
+    return { page: head, id: null, params };
   return { page: 'devices', id: null, params };
 }
 
@@ -26,6 +28,10 @@ export function href(page: Route['page'], id?: string, params?: Record<string, s
     send: '#/send',
     sends: '#/sends',
     'send-detail': `#/sends/${encodeURIComponent(id ?? '')}`,
+    config: '#/config',
+    operators: '#/operators',
+    audit: '#/audit',
+    factor: '#/factor',
   }[page];
   const query = params === undefined ? '' : new URLSearchParams(params).toString();
   return query === '' ? base : `${base}?${query}`;

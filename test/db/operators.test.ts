@@ -168,6 +168,9 @@ describe('who may call what', () => {
         'op_config_history',
         'op_publish_config',
         'op_rollback_config',
+        // The console's invite, called by the operators function with the admin's token
+        // (test/console/operators_function.test.ts).
+        'op_invite_operator',
       ].sort(),
     );
     for (const row of rows)

@@ -8,6 +8,7 @@ import { pushStatusText } from '../format';
 import { type DrainProgress, drainSend } from '../logic/drain';
 import { type Audience, checkSend, pushBytes, SEND_LIMITS, type SendForm } from '../logic/send_rules';
 import { href } from '../route';
+import { useSecondFactor } from '../second_factor';
 import type { DeviceRow, Page, PushAnswer } from '../types';
 
 type AudienceKind = Audience['kind'];
@@ -44,6 +45,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
       backend.rpc<Page<DeviceRow>>('op_list_devices', { p_is_test: kind === 'test' ? true : null, p_limit: 1 }),
   });
   const set = (field: keyof SendForm) => (value: string) => setForm({ ...form, [field]: value });
+  const requireSecondFactor = useSecondFactor();
 
   const send = async () => {
     if (!check.ok) return;
@@ -52,6 +54,8 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     setProgress(null);
     setResults([]);
     try {
+      // The function refuses a send to all without a second factor in this session; ask for the code first.
+      if (kind === 'all' && !(await requireSecondFactor('отправить всем устройствам'))) return;
       const body = { ...check.request };
       // Made here, so that a call cut off on its way is resumed as the same send.
       if (kind === 'all') body.broadcast_id = crypto.randomUUID();

@@ -1,7 +1,7 @@
 // The HTTP side of send-notification: who may call it, what a request must look like, and how one
 // request becomes inbox rows, FCM sends and a per-device answer.
 import type { FcmSender, SendOutcome } from './fcm.ts';
-import type { VerifiedUser } from './operator_token.ts';
+import type { VerifiedUser } from '../_shared/operator_token.ts';
 import { mapBounded } from './pool.ts';
 import {
   BroadcastConflict,

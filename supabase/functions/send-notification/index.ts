@@ -5,7 +5,7 @@
 // function SUPABASE_URL, SUPABASE_SECRET_KEYS, SUPABASE_SERVICE_ROLE_KEY and SUPABASE_DB_URL.
 import { AccessTokenSource, FcmSender, parseServiceAccount } from './fcm.ts';
 import { createHandler, secretKeysFrom } from './handler.ts';
-import { userTokenVerifier } from './operator_token.ts';
+import { userTokenVerifier } from '../_shared/operator_token.ts';
 import { connectStore, type Store } from './store.ts';
 
 let sender: FcmSender | null = null;

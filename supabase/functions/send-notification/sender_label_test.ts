@@ -7,7 +7,7 @@ import { createLocalJWKSet, exportJWK, generateKeyPair, type JWK, SignJWT } from
 
 import { AccessTokenSource, FcmSender, parseServiceAccount } from './fcm.ts';
 import { createHandler } from './handler.ts';
-import { tokenVerifier } from './operator_token.ts';
+import { tokenVerifier } from '../_shared/operator_token.ts';
 import { connectStore } from './store.ts';
 import { databaseUrl, fcmToken, notificationCount, registeredDevice, sql } from './testing/database.ts';
 import { FcmStandIn } from './testing/fcm_stand_in.ts';

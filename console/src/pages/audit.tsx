@@ -1,0 +1,153 @@
+import { useQuery } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+
+import type { Backend } from '../backend';
+import { ErrorBox } from '../components/error_box';
+import { formatTime } from '../format';
+import { ACTION, auditArgs, auditCsv, whoText, type AuditFilter, type AuditRow } from '../logic/audit';
+
+const PAGE = 50;
+const EXPORT_PAGE = 500;
+const EMPTY: AuditFilter = { action: '', operatorId: '', since: '', until: '' };
+
+export function AuditPage({ backend }: { backend: Backend }) {
+  const [fields, setFields] = useState<AuditFilter>(EMPTY);
+  const [filter, setFilter] = useState<AuditFilter>(EMPTY);
+  // The ids the pages before this one started after, for "Назад".
+  const [cursors, setCursors] = useState<(number | null)[]>([null]);
+  const [exporting, setExporting] = useState(false);
+  const [exportError, setExportError] = useState<unknown>(null);
+  const before = cursors[cursors.length - 1];
+  const log = useQuery({
+    queryKey: ['audit', filter, before],
+    queryFn: () => backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, PAGE, before)),
+  });
+  const operators = useQuery({
+    queryKey: ['operators'],
+    queryFn: () => backend.rpc<{ user_id: string; email: string }[]>('op_list_operators'),
+  });
+  const rows = log.data ?? [];
+  const apply = (event: FormEvent) => {
+    event.preventDefault();
+    setFilter(fields);
+    setCursors([null]);
+  };
+  const exportCsv = async () => {
+    setExporting(true);
+    setExportError(null);
+    try {
+      const all: AuditRow[] = [];
+      let cursor: number | null = null;
+      for (;;) {
+        const page: AuditRow[] = await backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, EXPORT_PAGE, cursor));
+        all.push(...page);
+        if (page.length < EXPORT_PAGE) break;
+        cursor = page[page.length - 1].id;
+      }
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([auditCsv(all)], { type: 'text/csv;charset=utf-8' }));
+      link.download = `audit-${new Date().toISOString().slice(0, 19).replace(/:/g, '-')}.csv`;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+    } catch (failure) {
+      setExportError(failure);
+    } finally {
+      setExporting(false);
+    }
+  };
+  return (
+    <section>
+      <h1>Журнал действий</h1>
+      <form className="filters" onSubmit={apply} data-testid="audit-filters">
+        <label>
+          Действие
+          <select
+            value={fields.action}
+            onChange={(event) => setFields({ ...fields, action: event.target.value })}
+            data-testid="audit-action"
+          >
+            <option value="">все</option>
+            {Object.entries(ACTION).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Оператор
+          <select
+            value={fields.operatorId}
+            onChange={(event) => setFields({ ...fields, operatorId: event.target.value })}
+            data-testid="audit-operator"
+          >
+            <option value="">все</option>
+            {(operators.data ?? []).map((operator) => (
+              <option key={operator.user_id} value={operator.user_id}>
+                {operator.email}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          С
+          <input
+            type="datetime-local"
+            value={fields.since}
+            onChange={(event) => setFields({ ...fields, since: event.target.value })}
+          />
+        </label>
+        <label>
+          До
+          <input
+            type="datetime-local"
+            value={fields.until}
+            onChange={(event) => setFields({ ...fields, until: event.target.value })}
+          />
+        </label>
+        <button type="submit" data-testid="audit-apply">
+          Показать
+        </button>
+        <button type="button" disabled={exporting} onClick={() => void exportCsv()} data-testid="audit-csv">
+          {exporting ? 'Выгружается…' : 'Выгрузить CSV'}
+        </button>
+      </form>
+      <ErrorBox error={log.error ?? exportError} />
+      {rows.length === 0 && log.isSuccess ? <p className="muted">Записей нет.</p> : null}
+      <table data-testid="audit">
+        <thead>
+          <tr>
+            <th>Когда</th>
+            <th>Кто</th>
+            <th>Действие</th>
+            <th>Подробности</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={row.id} data-testid={`audit-row-${row.id}`}>
+              <td>{formatTime(row.at)}</td>
+              <td>{whoText(row)}</td>
+              <td data-testid="audit-row-action">{ACTION[row.action] ?? row.action}</td>
+              <td className="muted">
+                <code>{JSON.stringify(row.args)}</code>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="pager">
+        <button type="button" disabled={cursors.length <= 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+          Новее
+        </button>
+        <button
+          type="button"
+          disabled={rows.length < PAGE}
+          onClick={() => setCursors([...cursors, rows[rows.length - 1].id])}
+        >
+          Старее
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,115 @@
+// operators: invites an operator of the console. Making an Auth user needs the service key, which a
+// browser never holds; this function holds it, and acts only for an admin whose session has a second
+// factor verified (aal2). Both are checked by the database: op_invite_operator is called with the
+// admin's own access token, first to refuse before anything is made, then to set the role and write
+// the audit row naming the admin. A new user gets a generated one-time password, answered once.
+import type { VerifiedUser } from '../_shared/operator_token.ts';
+
+// The console calls from a browser on another origin with its Authorization header (no cookie).
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-max-age': '86400',
+} as const;
+
+const ROLES = ['viewer', 'sender', 'admin'];
+// Supabase Auth's own form check, so that a typo is refused before anything is made.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_BODY_BYTES = 4096;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+/** A refusal of PostgREST or Auth, with the status and code they answered. */
+export class UpstreamError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OperatorsOptions {
+  /** The user and assurance level of a valid access token of this project, else null. */
+  verifyUserToken: ((token: string) => Promise<VerifiedUser | null>) | undefined;
+  /** POST /rest/v1/rpc/<name> with the caller's own token; throws UpstreamError on a refusal. */
+  callAsCaller: (token: string, name: string, args: Record<string, unknown>) => Promise<unknown>;
+  /** POST /auth/v1/admin/users with the service key; false when the address has a user already. */
+  createAuthUser: (email: string, password: string) => Promise<boolean>;
+  generatePassword?: () => string;
+  log?: (line: string) => void;
+}
+
+/** 24 characters from 18 random bytes, as the owner's operators command makes them. */
+export function generatedPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+export function createOperatorsHandler(options: OperatorsOptions): (request: Request) => Promise<Response> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const generate = options.generatePassword ?? generatedPassword;
+  return async (request) => {
+    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (request.method !== 'POST') return json(405, { error: 'use POST' });
+    const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
+    const verified =
+      bearer === '' || options.verifyUserToken === undefined ? null : await options.verifyUserToken(bearer);
+    if (verified === null) return json(401, { error: 'an operator access token is required' });
+    // Said here as well as by the database, so that nothing is asked of Auth for a session without it.
+    if (verified.aal !== 'aal2') return json(403, { error: 'second factor required' });
+
+    let email: string;
+    let role: string;
+    try {
+      const text = await request.text();
+      if (new TextEncoder().encode(text).length > MAX_BODY_BYTES)
+        return json(413, { error: 'request body is too large' });
+      const body: unknown = JSON.parse(text);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error();
+      const record = body as Record<string, unknown>;
+      email = typeof record.email === 'string' ? record.email.trim().toLowerCase() : '';
+      role = typeof record.role === 'string' ? record.role : '';
+    } catch {
+      return json(400, { error: 'the body must be a JSON object with email and role' });
+    }
+    if (!EMAIL.test(email) || email.length > 254) return json(400, { error: 'email must be an e-mail address' });
+    if (!ROLES.includes(role)) return json(400, { error: 'role must be viewer, sender or admin' });
+
+    const invite = (created: boolean) =>
+      options.callAsCaller(bearer, 'op_invite_operator', { p_email: email, p_role: role, p_created: created });
+    try {
+      try {
+        // An address that has a user already: only its role is set, its password stays.
+        const answer = (await invite(false)) as Record<string, unknown>;
+        return json(200, { ...answer, created: false });
+      } catch (error) {
+        if (!(error instanceof UpstreamError) || error.code !== 'P0002') throw error;
+      }
+      const password = generate();
+      const created = await options.createAuthUser(email, password);
+      const answer = (await invite(created)) as Record<string, unknown>;
+      log(`operators: ${created ? 'invited' : 'set the role of'} an operator as ${role}`);
+      return json(200, created ? { ...answer, created: true, password } : { ...answer, created: false });
+    } catch (error) {
+      if (error instanceof UpstreamError) {
+        // The database's and Auth's refusals as they gave them (403 second factor required, the last
+        // admin, …); a failure of theirs is a 502 of this one.
+        const status = error.status >= 500 ? 502 : error.status;
+        return json(status, { error: error.message, ...(error.code === null ? {} : { code: error.code }) });
+      }
+      log(`operators: failed: ${error instanceof Error ? error.message : String(error)}`);
+      return json(500, { error: 'the invite failed' });
+    }
+  };
+}
