@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { type FormEvent, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { type Backend, type Operator } from './backend';
 import { ErrorBox } from './components/error_box';
@@ -35,68 +35,10 @@ export function App({ backend }: { backend: Backend }) {
 
   if (session === undefined) return <p className="muted">Загрузка…</p>;
   if (session === null) return <SignInPage backend={backend} />;
-  return (
-    <SignedIn
-      backend={backend}
-      userId={session.user.id}
-      email={session.user.email ?? ''}
-      sessionToken={session.access_token}
-    />
-  );
+  return <SignedIn backend={backend} userId={session.user.id} email={session.user.email ?? ''} />;
 }
 
-/**
- * After a password sign-in an operator with an authenticator app is at aal1: reading needs no more, but
- * sends to all devices (and the admin's dangerous changes) need the code, asked for here.
- */
-function SecondFactor({ backend, sessionToken }: { backend: Backend; sessionToken: string }) {
-  const assurance = useQuery({
-    queryKey: ['assurance', sessionToken],
-    queryFn: () => backend.assurance(),
-  });
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  if (!assurance.data || assurance.data.current !== 'aal1' || assurance.data.next !== 'aal2') return null;
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(null);
-    backend
-      .verifySecondFactor(code.trim())
-      .catch((failure: unknown) => setError(failure))
-      .finally(() => setBusy(false));
-  };
-  return (
-    <form className="second-factor" onSubmit={submit} data-testid="second-factor">
-      <span>Рассылка всем устройствам требует код из приложения-аутентификатора:</span>
-      <input
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        placeholder="123456"
-        value={code}
-        onChange={(event) => setCode(event.target.value)}
-        data-testid="second-factor-code"
-      />
-      <button type="submit" disabled={busy || code.trim() === ''} data-testid="second-factor-submit">
-        Подтвердить
-      </button>
-      <ErrorBox error={error} testId="second-factor-error" />
-    </form>
-  );
-}
-
-function SignedIn({
-  backend,
-  userId,
-  email,
-  sessionToken,
-}: {
-  backend: Backend;
-  userId: string;
-  email: string;
-  sessionToken: string;
-}) {
+function SignedIn({ backend, userId, email }: { backend: Backend; userId: string; email: string }) {
   const route = useRoute();
   const whoami = useQuery({
     queryKey: ['whoami', userId],
@@ -188,7 +130,6 @@ function SignedIn({
         </span>
         {signOut}
       </header>
-      <SecondFactor backend={backend} sessionToken={sessionToken} />
       <main>{body}</main>
     </SecondFactorProvider>
   );

@@ -40,24 +40,6 @@ export class Backend {
     if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
   }
 
-  /** Whether this session has its second factor verified, and whether the user has one to verify. */
-  async assurance(): Promise<{ current: string | null; next: string | null }> {
-    const { data, error } = await this.client.auth.mfa.getAuthenticatorAssuranceLevel();
-    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
-    return { current: data.currentLevel, next: data.nextLevel };
-  }
-
-  /** The code of the user's authenticator app: the session becomes aal2, as sends to all need. */
-  async verifySecondFactor(code: string): Promise<void> {
-    const factors = await this.client.auth.mfa.listFactors();
-    if (factors.error)
-      throw new BackendError(factors.error.status ?? null, factors.error.code ?? null, factors.error.message);
-    const factor = factors.data.totp.find((candidate) => candidate.status === 'verified');
-    if (factor === undefined) throw new BackendError(null, null, 'no verified TOTP factor');
-    const { error } = await this.client.auth.mfa.challengeAndVerify({ factorId: factor.id, code });
-    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
-  }
-
   async signOut(): Promise<void> {
     await this.client.auth.signOut({ scope: 'local' });
   }

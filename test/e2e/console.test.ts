@@ -403,8 +403,8 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await app.byTestId('local-notification').getByText('Оборвалось').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(app.logCount('Foreground push shown locally')).toBe(2);
 
-  // To all devices: refused at the password sign-in's level with the function's own words, sent once
-  // the authenticator's code has lifted the session.
+  // To all devices: a session of the password alone is asked for the authenticator's code first (the
+  // function refuses such a send without it), and the send goes on once the code has lifted it.
   await page.goto(`${consoleOrigin}/#/send`);
   await page.getByTestId('audience-all').check();
   await page.getByTestId('audience-count').getByText('Устройств: 1').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -412,15 +412,10 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.getByTestId('send-body').fill('Новость для всех');
   await page.getByTestId('send-submit').click();
   await page.getByTestId('send-confirm-yes').click();
-  await page.getByTestId('send-error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await page.getByTestId('send-error').textContent()).toBe(
-    'Недостаточно прав (HTTP 403): second factor required',
-  );
-  await page.getByTestId('second-factor-code').fill(codeFor(secret));
-  await page.getByTestId('second-factor-submit').click();
-  await page.getByTestId('second-factor').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  await page.getByTestId('send-submit').click();
-  await page.getByTestId('send-confirm-yes').click();
+  await page.getByTestId('step-up').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('step-up-code').fill(codeFor(secret));
+  await page.getByTestId('step-up-submit').click();
+  await page.getByTestId('step-up').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page
     .getByTestId('send-progress')
     .getByText(/^Готово/)
