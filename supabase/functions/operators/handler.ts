@@ -3,27 +3,13 @@
 // factor verified (aal2). Both are checked by the database: op_invite_operator is called with the
 // admin's own access token, first to refuse before anything is made, then to set the role and write
 // the audit row naming the admin. A new user gets a generated one-time password, answered once.
+import { CORS, json } from '../_shared/http.ts';
 import type { VerifiedUser } from '../_shared/operator_token.ts';
-
-// The console calls from a browser on another origin with its Authorization header (no cookie).
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info',
-  'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-max-age': '86400',
-} as const;
 
 const ROLES = ['viewer', 'sender', 'admin'];
 // Supabase Auth's own form check, so that a typo is refused before anything is made.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_BODY_BYTES = 4096;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8' },
-  });
-}
 
 /** A refusal of PostgREST or Auth, with the status and code they answered. */
 export class UpstreamError extends Error {

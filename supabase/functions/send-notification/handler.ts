@@ -1,6 +1,7 @@
 // The HTTP side of send-notification: who may call it, what a request must look like, and how one
 // request becomes inbox rows, FCM sends and a per-device answer.
 import type { FcmSender, SendOutcome } from './fcm.ts';
+import { CORS, json } from '../_shared/http.ts';
 import type { VerifiedUser } from '../_shared/operator_token.ts';
 import { mapBounded } from './pool.ts';
 import {
@@ -140,22 +141,6 @@ function readDrain(record: Record<string, unknown>, max: number): DrainRequest |
 /** Tokens never leave the function whole, in answers or in logs. */
 export function maskToken(token: string): string {
   return token.length > 12 ? `${token.slice(0, 6)}...${token.slice(-6)}` : '(short token)';
-}
-
-// The operators' console calls from a browser on another origin. Its credential is the Authorization
-// header (no cookie), so any origin may ask: without a valid token or key the answer is a refusal.
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info',
-  'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-max-age': '86400',
-} as const;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8' },
-  });
 }
 
 const ROLE_RANK: Record<string, number> = { viewer: 1, sender: 2, admin: 3 };
