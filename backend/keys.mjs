@@ -7,7 +7,7 @@
 //   gateway maps to the `anon` and `service_role` roles (server.mjs). Random per data folder, they mean
 //   nothing anywhere else either.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify } from 'jose';
@@ -22,10 +22,17 @@ function opaqueKey(prefix) {
   return `${prefix}${randomBytes(32).toString('base64url')}`;
 }
 
+/**
+ * Writes an owner-only file whole or not at all: the text goes to a temporary file beside it, which is
+ * renamed over the old one. A process killed halfway leaves the old file (or none), never a cut one that
+ * the next start cannot parse.
+ */
 function writePrivate(path, text) {
-  writeFileSync(path, text, { mode: 0o600 });
+  const partial = `${path}.partial-${process.pid}`;
+  writeFileSync(partial, text, { mode: 0o600 });
   // writeFileSync keeps the mode of a file that already exists.
-  chmodSync(path, 0o600);
+  chmodSync(partial, 0o600);
+  renameSync(partial, path);
 }
 
 /** Loads the data folder's keys, or makes them on its first start. */

@@ -73,6 +73,12 @@ try {
       '',
     ].join('\n'),
   );
+  if (backend.movedAside !== null) {
+    console.warn(
+      `[backend] The old database could not be opened and is kept, untouched, in ${backend.movedAside}; ` +
+        'this start made a new one (--fresh: an empty data folder, new keys too).',
+    );
+  }
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -109,20 +109,21 @@ function run(command, args, { cwd, env, output }) {
 }
 
 /**
- * The console's own packages (console/package-lock.json), installed on first use: the phone's
- * dependency tree and the root lock know nothing of them, so a fresh clone's `npm ci` leaves them out.
+ * Vite as the console's workspace resolves it. The console is a workspace of the root package, so the
+ * root `npm ci` installs its packages with everything else, once, and nothing installs them later (an
+ * install at first use raced itself when several builds started at once).
  */
-async function ensureConsolePackages(output = process.stdout) {
-  if (fs.existsSync(path.join(CONSOLE_DIR, 'node_modules', 'vite', 'bin', 'vite.js'))) return;
-  output.write("Installing the console's packages (npm ci --prefix console)…\n");
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  await run(npm, ['ci', '--no-audit', '--no-fund'], { cwd: CONSOLE_DIR, env: process.env, output });
+function viteEntry() {
+  try {
+    return require.resolve('vite/bin/vite.js', { paths: [CONSOLE_DIR] });
+  } catch {
+    throw new Error("the console's packages are not installed: run npm ci in the repository's root");
+  }
 }
 
 /** Vite's build of console/, with only the given VITE_ values in its environment. */
 async function buildConsole({ url = '', publishableKey = '', outDir = DIST_DIR, output = process.stdout } = {}) {
-  await ensureConsolePackages(output);
-  const vite = path.join(CONSOLE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = viteEntry();
   const env = {};
   // Nothing of the caller's environment may end up in the bundle: only what Vite needs to run.
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG'])
