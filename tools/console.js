@@ -115,7 +115,9 @@ function run(command, args, { cwd, env, output }) {
  */
 function viteEntry() {
   try {
-    return require.resolve('vite/bin/vite.js', { paths: [CONSOLE_DIR] });
+    // Vite's exports name its package.json, not its bin file: the bin is found from the manifest.
+    const manifest = require.resolve('vite/package.json', { paths: [CONSOLE_DIR] });
+    return path.join(path.dirname(manifest), require(manifest).bin.vite);
   } catch {
     throw new Error("the console's packages are not installed: run npm ci in the repository's root");
   }
@@ -238,19 +240,29 @@ function serveConsole({ dir, host, port, config }) {
   });
 }
 
-async function startConsole(options, log = console.log) {
+/**
+ * Builds (unless `options.build` is false) and serves the console on the local backend. `backend`, when
+ * given, is a backend (or the promise of one) that the caller runs and stops itself, as the preview does
+ * with the one in its own process; otherwise the console starts one, or uses the one another process runs
+ * on the data folder. With `summary` false the caller prints the addresses and the first admin itself.
+ */
+async function startConsole(options, log = console.log, { backend: given = null, summary = true } = {}) {
   const started = Date.now();
   if (!options.build && !fs.existsSync(path.join(options.outDir, 'index.html'))) {
     throw new Error(`there is no console build in ${options.outDir}: run without --no-build`);
   }
-  const backendStart = startLocalBackend(options, log);
+  const ownBackend = given === null;
+  const backendStart = ownBackend ? startLocalBackend(options, log) : Promise.resolve(given);
   backendStart.catch(() => {});
+  const stopOwnBackend = async () => {
+    if (ownBackend) await (await backendStart.catch(() => null))?.stop();
+  };
   if (options.build) {
     log('Building the console (vite build)…');
     try {
       await buildConsole({ outDir: options.outDir });
     } catch (error) {
-      await (await backendStart.catch(() => null))?.stop();
+      await stopOwnBackend();
       throw error;
     }
   }
@@ -271,30 +283,33 @@ async function startConsole(options, log = console.log) {
       }
     }
   } catch (error) {
-    await backend.stop();
+    await stopOwnBackend();
     throw error;
   }
-  log('');
-  log(`  Tovalo console:  ${site.origin}/`);
-  log(`  Local backend:   ${backend.url}${backend.shared ? '  (already running, used as it is)' : ''}`);
-  if (admin.created) {
-    log(`  First admin:     ${admin.email}`);
-    log(`  Password:        ${admin.password}  (shown only now)`);
-  } else {
-    log(`  ${admin.lines[0]}`);
+  if (summary) {
+    log('');
+    log(`  Tovalo console:  ${site.origin}/`);
+    log(`  Local backend:   ${backend.url}${backend.shared ? '  (already running, used as it is)' : ''}`);
+    for (const line of adminLines(admin)) log(line);
+    log(`  Ready in:        ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    log('');
+    log('More operators: npm run operators -- invite --email <address> --role viewer|sender|admin. Ctrl-C stops.');
   }
-  log(`  Ready in:        ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  log('');
-  log('More operators: npm run operators -- invite --email <address> --role viewer|sender|admin. Ctrl-C stops.');
   return {
     origin: site.origin,
     backend,
     admin,
     async stop() {
       await site.close();
-      await backend.stop();
+      if (ownBackend) await backend.stop();
     },
   };
+}
+
+/** The summary's lines about the first admin: made now (with its password, shown once) or already there. */
+function adminLines(admin) {
+  if (!admin.created) return [`  ${admin.lines[0]}`];
+  return [`  First admin:     ${admin.email}`, `  Password:        ${admin.password}  (shown only now)`];
 }
 
 async function buildForProject(argv, env, log) {
@@ -324,7 +339,17 @@ async function buildForProject(argv, env, log) {
   );
 }
 
-module.exports = { buildConsole, ensureAdmin, isSecretKey, parseArguments, serveConsole, startConsole };
+module.exports = {
+  adminLines,
+  buildConsole,
+  DEFAULT_ADMIN,
+  DIST_DIR,
+  ensureAdmin,
+  isSecretKey,
+  parseArguments,
+  serveConsole,
+  startConsole,
+};
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

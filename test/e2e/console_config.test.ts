@@ -130,7 +130,15 @@ beforeAll(async () => {
   for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_|VITE_)?SUPABASE_/.test(name)) delete env[name];
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'preview', 'preview.js'), '--no-build', '--port', '0', '--backend-data', data.path],
+    [
+      path.join(ROOT, 'preview', 'preview.js'),
+      '--no-build',
+      '--no-console',
+      '--port',
+      '0',
+      '--backend-data',
+      data.path,
+    ],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
