@@ -38,6 +38,20 @@ const PREFERRED_PORT = 8787;
 const BACKEND_PORT = 54321;
 const DEFAULT_BACKEND_DATA = path.join(__dirname, '..', 'backend', '.data');
 
+const USAGE = `Usage: npm run preview -- [options]
+  --port N            the preview's port (default 8787, a free one when taken; PORT=N works too)
+  --host ADDR         the loopback address to listen on (default 127.0.0.1)
+  --no-build          serve the last web build as it is
+  --dir PATH          the web build's folder (default dist/web-preview/)
+  --no-backend        no local backend: the seed record of preview/config.json
+  --backend-data DIR  the local backend's data folder (default backend/.data/)
+  --backend-port N    the local backend's own port (default 54321, a free one when taken)
+  --fresh-backend     the local backend from an empty data folder (new keys too)
+  --no-console        the application alone, without the operators' console
+  --console-port N    the console's port (default 8790, a free one when taken)
+  --console-out DIR   the console's build folder (default console/dist/)
+  --help              this text`;
+
 function parseArguments(argv) {
   const options = {
     port: null,
@@ -149,6 +163,10 @@ async function listen(options, backend) {
 
 async function run() {
   const started = Date.now();
+  if (process.argv.slice(2).includes('--help')) {
+    console.log(USAGE);
+    return;
+  }
   const options = parseArguments(process.argv.slice(2));
   const builtInBackend = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
   const wantsLocalBackend = options.backend && builtInBackend.trim() === '';

@@ -45,6 +45,17 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
+const USAGE = `Usage: npm run console -- [options]
+  --port N            the console's port (default 8790, a free one when taken; 0 for any free one)
+  --host ADDR         the address to listen on (default 127.0.0.1)
+  --no-build          serve the last build as it is
+  --out DIR           build into and serve DIR, not console/dist/
+  --backend-data DIR  the local backend's data folder (default backend/.data/)
+  --backend-port N    the backend's own port when this starts it (default 54321, a free one when taken)
+  --admin-email ADDR  the first admin's address (default admin@tovalo.local)
+  --help              this text
+Usage: npm run console:build [-- --out DIR]   (VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY)`;
+
 class UsageError extends Error {}
 
 function parseArguments(argv) {
@@ -353,6 +364,10 @@ module.exports = {
 
 if (require.main === module) {
   const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const fail = (error) => {
     console.error(`console: ${error.message}`);
     process.exit(error instanceof UsageError ? 2 : 1);
