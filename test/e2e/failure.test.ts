@@ -110,12 +110,15 @@ test('a main page that never answers is given up after 15 s: the action bar show
   await app.advanceClockUntilLog('WebView init started');
   const session = app;
   const pageNow = () => session.page.evaluate(() => Date.now());
-  const initAt = await pageNow();
+  // When the watchdog was set, by the page's clock: the log line's own time, read in the page's zone.
+  const stamp = /^\[([^\]]+)\]/.exec(await app.waitForLog('WebView init started'))?.[1] ?? '';
+  const initAt = await session.page.evaluate((text) => new Date(text).getTime(), stamp);
+  expect(Number.isFinite(initAt)).toBe(true);
 
   await app.advanceClockUntil(() => session.byTestId('action-bar').isVisible());
   // Not before its 15 s of the page's time, and not long after them either.
   const waited = (await pageNow()) - initAt;
-  expect(waited).toBeGreaterThanOrEqual(14_900);
+  expect(waited).toBeGreaterThanOrEqual(14_990);
   expect(waited).toBeLessThan(17_000);
   // Nothing ever started or failed: no second address, no failure view.
   expect(app.logCount('WebView page started')).toBe(0);

@@ -3,7 +3,7 @@
 // application and its web view frames. The web build is made once by global_setup.ts.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page, Request } from 'playwright-core';
 
 import { OUTPUT_DIR } from '../../preview/build';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
@@ -101,6 +101,8 @@ export function previewForThisFile(): PreviewForFile {
 export class AppSession {
   readonly logLines: string[] = [];
   readonly pageErrors: string[] = [];
+  /** The requests of the context not yet answered, with when (real time) each was sent. */
+  private readonly requestsUnderWay = new Map<Request, number>();
 
   constructor(
     readonly context: BrowserContext,
@@ -108,6 +110,10 @@ export class AppSession {
   ) {
     page.on('console', (message) => this.logLines.push(message.text()));
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
+    context.on('request', (request) => this.requestsUnderWay.set(request, Date.now()));
+    const answered = (request: Request) => this.requestsUnderWay.delete(request);
+    context.on('requestfinished', answered);
+    context.on('requestfailed', answered);
   }
 
   async close(): Promise<void> {
@@ -167,17 +173,23 @@ export class AppSession {
 
   /**
    * For a session opened with `clock`: moves the page's time on in small steps, each firing every timer
-   * due in it in order, until `done()` holds, and answers how much page time that took. The steps are
-   * short beside the application's waits and a real pause follows each, so loads and messages keep the
-   * order they have in real time; only the idle waits between them are skipped.
+   * due in it in order, until `done()` holds, and answers how much page time that took. Time is moved
+   * only while no request of the page is under way (one that has gone unanswered for a second counts as
+   * hanging, as a page that never answers does), so loads and answers keep their order against the
+   * application's timers on a busy machine too; only the idle waits between them are skipped.
    */
   async advanceClockUntil(done: () => boolean | Promise<boolean>, limitMs = 60_000): Promise<number> {
     const STEP_MS = 100;
+    const HANGING_AFTER_MS = 1000;
     let advanced = 0;
     while (!(await done())) {
       if (advanced >= limitMs) throw new Error(`Not done after ${limitMs} ms of page time`);
-      await this.page.clock.runFor(STEP_MS);
-      advanced += STEP_MS;
+      const now = Date.now();
+      const busy = [...this.requestsUnderWay.values()].some((since) => now - since < HANGING_AFTER_MS);
+      if (!busy) {
+        await this.page.clock.runFor(STEP_MS);
+        advanced += STEP_MS;
+      }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     return advanced;
