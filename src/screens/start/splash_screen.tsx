@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ImageBackground, StyleSheet, Text } from 'react-native';
 
 import { TovaloLogo } from '../../components/tovalo_logo';
+import { platform } from '../../platform/platform';
 import { useNavigation } from '../navigation_context';
+import { useScreenServices } from '../screen_services';
 import { useConfigService } from '../../services/config_context';
 import { palette } from '../../theme/app_theme';
 import { SplashScreenState, type NextScreen } from './splash_state';
@@ -71,11 +73,18 @@ export function SplashScreen() {
       _scaleAnimation: curved(_animationController, 0.8, 1, easeOutBack),
     };
   });
+  const { connectivity, log } = useScreenServices();
   const [state] = useState(
     () =>
-      new SplashScreenState(configService, (screen: NextScreen) => {
-        // Replaced, not pushed: the back action can never return to the splash.
-        navigation.replaceRoot(screen);
+      new SplashScreenState({
+        configService,
+        connectivity,
+        log,
+        versionCode: platform().build.versionCode,
+        replaceWith: (screen: NextScreen) => {
+          // Replaced, not pushed: the back action can never return to the splash.
+          navigation.replaceRoot(screen);
+        },
       }),
   );
 
