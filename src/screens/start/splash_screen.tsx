@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import { useNavigation } from '../navigation_context';
 import { useScreenServices } from '../screen_services';
 import { useConfigService } from '../../services/config_context';
-import { palette } from '../../theme/app_theme';
+import { palette, spacing, typeSize } from '../../theme/app_theme';
 import { SplashScreenState, type NextScreen } from './splash_state';
 
 const background = require('../../../assets/images/fon-blue.png') as number;
@@ -110,6 +110,6 @@ const styles = StyleSheet.create({
   background: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
   backgroundImage: { width: '100%', height: '100%' },
   column: { alignItems: 'center' },
-  label: { marginTop: 48, color: palette.white, fontSize: 16, fontWeight: '400', letterSpacing: 1 },
-  spinner: { marginTop: 16, width: 24, height: 24 },
+  label: { marginTop: 48, color: palette.white, fontSize: typeSize.body, fontWeight: '400', letterSpacing: 1 },
+  spinner: { marginTop: spacing.l, width: 24, height: 24 },
 });
