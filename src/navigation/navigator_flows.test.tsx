@@ -48,8 +48,8 @@ class FakeInbox implements InboxService {
   applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
     this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
 
-  completeMarks(): void {
-    for (const resolve of this._marks.splice(0)) resolve();
+  completeMarks(count = this._marks.length): void {
+    for (const resolve of this._marks.splice(0, count)) resolve();
   }
 }
 
@@ -295,20 +295,50 @@ describe('the payment browser', () => {
 describe('the inbox and its details', () => {
   test.each([
     ['one tap', ['a']],
+    ['a double tap on a card', ['a', 'a']],
     ['two quick taps on two cards', ['a', 'b']],
-    ['two quick taps on the same card', ['a', 'a']],
-  ])('%s, then "Открыть ссылку": the site browser shows the link with nothing left above it', async (_label, taps) => {
+  ])('%s opens one detail; "Открыть ссылку" leaves the site browser with nothing above it', async (_label, taps) => {
     await startOnSite();
     await openInbox();
     for (const id of taps) fireEvent.press(screen.getByTestId(`notification-card-${id}`));
     inbox.completeMarks();
     await advance(500);
-    expect(shown()).toEqual(['WebView', 'Notifications', ...taps.map(() => 'NotificationDetail')]);
-    // Only the top detail is there for a screen reader (and for the query).
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
     fireEvent.press(screen.getByText('Открыть ссылку'));
     await advance(500);
     expect(shown()).toEqual(['WebView']);
-    expect(siteView().uri).toBe(`https://site.example/${taps[taps.length - 1]}`);
+    expect(siteView().uri).toBe(`https://site.example/${taps[0]}`);
+  });
+
+  test('after a double tap on a card one back press is back on the list', async () => {
+    await startOnSite();
+    await openInbox();
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(pressBack()).toBe(true);
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications']);
+    // The detail's arrival has ended: a later tap on the same card after going back opens it again.
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
+  });
+
+  test('a double tap that lands after the first detail has arrived still opens one copy', async () => {
+    await startOnSite();
+    await openInbox();
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    // The first tap's read mark is stored and its detail arrives before the second's mark is.
+    inbox.completeMarks(1);
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
+    inbox.completeMarks();
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
   });
 
   test('back on a detail returns to the list, which reloads; back on the list closes it', async () => {
