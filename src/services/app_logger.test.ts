@@ -214,6 +214,32 @@ describe('pending queue', () => {
   });
 });
 
+describe('no secret in the log', () => {
+  test('a page address with a token is scrubbed before the console and before the file', async () => {
+    const logger = await readyLogger();
+    logger.logInfo('WebView page started: https://site.example/auth/confirm?token=5up3r-s3cr3t&type=magiclink');
+    logger.logError('Load failed', {
+      error: new Error('GET https://pay.example/s?session=Zq3kR8v_Xw2-LmN9pT4sYb7cH1dE6fGjK0aQ5uV8xWz failed'),
+    });
+    await logger.whenIdle();
+    const messages = fake.printed.slice(-2).map((line) => LINE.exec(line)?.[4]);
+    expect(messages).toEqual([
+      'WebView page started: https://site.example/auth/confirm?token=…&type=magiclink',
+      'Load failed | error=Error: GET https://pay.example/s?session=… failed',
+    ]);
+    const content = backend.rows[0].content ?? '';
+    expect(content.split('\n').slice(-2)).toEqual(fake.printed.slice(-2));
+    expect(content).not.toContain('5up3r');
+    expect(content).not.toContain('Zq3kR8v');
+  });
+
+  test('a token longer than the line bound is scrubbed whole, not cut into a leak', () => {
+    const token = 'aB3'.repeat(MAX_LINE_TEXT_CHARS);
+    AppLogger.instance.logWarning(`x ${token}`);
+    expect(LINE.exec(fake.printed[0])?.[4]).toBe('x …');
+  });
+});
+
 describe('remote log files', () => {
   test("a device's first line creates file 1 and writes the line alone", async () => {
     jest.useFakeTimers({

@@ -3,6 +3,7 @@ import { PreferenceKeys } from '../platform/storage_keys';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
 import { clientOrNull, setDeviceIdSource } from './backend';
 import { RemoteLogFiles } from './log_files';
+import { scrubSecrets } from './log_scrubber';
 
 export { MAX_FILE_CHARS, MAX_FILE_INDEX } from './log_files';
 
@@ -45,6 +46,14 @@ function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
   }
   if (used === text.length) return out;
   return `${out}... [cut ${text.length - used} of ${text.length} characters]`;
+}
+
+/**
+ * The one way a text reaches the console or the queue: secrets scrubbed first (before the cut, which
+ * could otherwise leave half a token too short to be recognised), then made one bounded line.
+ */
+function sinkText(text: string): string {
+  return oneLine(scrubSecrets(text));
 }
 
 export interface LogErrorDetails {
@@ -151,14 +160,14 @@ export class AppLogger {
       if (stackTrace !== null && stackTrace !== undefined) {
         text += ` | stack=${String(stackTrace).split('\n').join(' | ')}`;
       }
-      const line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${oneLine(text)}`;
+      const line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${sinkText(text)}`;
       printToConsole(line);
       this._pendingLines.push(line);
       while (this._pendingLines.length > MAX_PENDING_LINES) this._pendingLines.shift();
       if (!this._isFlushing) void this._flush();
     } catch (failure) {
       // Logging never throws to its caller.
-      console.log(oneLine(`Logger write error: ${String(failure)}`));
+      console.log(sinkText(`Logger write error: ${String(failure)}`));
     }
   }
 
@@ -189,5 +198,5 @@ export class AppLogger {
 /** The logger's own failures go to the console only, and as one line too. */
 function printFailure(what: string, error: unknown): void {
   const stack = error instanceof Error && error.stack ? ` | stack=${error.stack.split('\n').join(' | ')}` : '';
-  printToConsole(oneLine(`${what}: ${errorText(error)}${stack}`));
+  printToConsole(sinkText(`${what}: ${errorText(error)}${stack}`));
 }
