@@ -4,6 +4,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './app_icon';
+import { MIN_TOUCH_TARGET } from './touch_target';
 import { palette } from '../theme/app_theme';
 
 export interface SnackbarAction {
@@ -33,7 +34,6 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
           <Pressable
             accessibilityRole="button"
             onPress={message.action.onPress}
-            hitSlop={8}
             style={styles.action}
             testID="snackbar-action"
           >
@@ -45,7 +45,6 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
             accessibilityRole="button"
             accessibilityLabel="Закрыть"
             onPress={onDismiss}
-            hitSlop={8}
             style={styles.close}
             testID="snackbar-dismiss"
           >
@@ -70,7 +69,23 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { flex: 1, color: palette.text, fontSize: 14 },
-  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 6 },
+  // 48 dp in their own bounds; the negative margins keep the bar as high as its text makes it.
+  action: {
+    marginLeft: 8,
+    marginVertical: -12,
+    paddingHorizontal: 8,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionLabel: { color: palette.accent, fontSize: 14, fontWeight: '600' },
-  close: { marginLeft: 4, padding: 6 },
+  close: {
+    marginLeft: 4,
+    marginVertical: -12,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
