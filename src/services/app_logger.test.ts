@@ -233,8 +233,20 @@ describe('no secret in the log', () => {
     expect(content).not.toContain('Zq3kR8v');
   });
 
+  test('a 2 MB address is scrubbed as far as it is shown, at once', () => {
+    const address = `https://pay.example/s?session=abc&${'p=1&'.repeat(500_000)}token=late`;
+    const started = Date.now();
+    AppLogger.instance.logInfo(`Payment page: ${address}`);
+    expect(Date.now() - started).toBeLessThan(200);
+    const text = LINE.exec(fake.printed[0])?.[4] ?? '';
+    expect(text.startsWith('Payment page: https://pay.example/s?session=…&p=1&')).toBe(true);
+    expect(text).toMatch(/\.\.\. \[cut \d+ of \d+ characters\]$/);
+    expect(text.length).toBeLessThan(MAX_LINE_TEXT_CHARS + 60);
+  });
+
   test('a token longer than the line bound is scrubbed whole, not cut into a leak', () => {
-    const token = 'aB3'.repeat(MAX_LINE_TEXT_CHARS);
+    // Longer than the part of a line that is scrubbed, too: the run across its edge is taken whole.
+    const token = 'aB3'.repeat(MAX_LINE_TEXT_CHARS * 2);
     AppLogger.instance.logWarning(`x ${token}`);
     expect(LINE.exec(fake.printed[0])?.[4]).toBe('x …');
   });

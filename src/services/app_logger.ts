@@ -32,7 +32,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
  * One event is one line: control characters are written escaped, and a text longer than the bound is
  * cut with a marker that says how many characters were left out.
  */
-function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
+function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS, dropped = 0): string {
   let out = '';
   let used = 0;
   // By code point, so that a cut never leaves half of a surrogate pair.
@@ -44,16 +44,25 @@ function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
     out += piece;
     used += char.length;
   }
-  if (used === text.length) return out;
-  return `${out}... [cut ${text.length - used} of ${text.length} characters]`;
+  if (used === text.length && dropped === 0) return out;
+  const total = text.length + dropped;
+  return `${out}... [cut ${total - used} of ${total} characters]`;
 }
+
+/** How much of a text is scrubbed: a few lines' worth, so that a 2 MB address cannot hold up its caller. */
+const SCRUB_WINDOW_CHARS = MAX_LINE_TEXT_CHARS * 4;
 
 /**
  * The one way a text reaches the console or the queue: secrets scrubbed first (before the cut, which
  * could otherwise leave half a token too short to be recognised), then made one bounded line.
  */
 function sinkText(text: string): string {
-  return oneLine(scrubSecrets(text));
+  if (text.length <= SCRUB_WINDOW_CHARS) return oneLine(scrubSecrets(text));
+  // Only what can be shown is scrubbed. A run of token characters across the window's edge is taken
+  // whole: half a token could be too short to be recognised.
+  const rest = /^[A-Za-z0-9_-]*/.exec(text.slice(SCRUB_WINDOW_CHARS))?.[0] ?? '';
+  const window = text.slice(0, SCRUB_WINDOW_CHARS + rest.length);
+  return oneLine(scrubSecrets(window), MAX_LINE_TEXT_CHARS, text.length - window.length);
 }
 
 export interface LogErrorDetails {
