@@ -234,6 +234,17 @@ function makeChecker(code, codes) {
       const rest = before.slice(openParen + condition.length + 2);
       if (!/\belse\b/.test(rest) && conditionGuards(condition, level, codes)) return true;
     }
+    // In the else-branch of `if (SDK_INT < N) … else use(…)`, written on this line or begun on the one before.
+    const previousStart = code.lastIndexOf('\n', lineStart - 2) + 1;
+    const twoLines = /^\s*else\b/.test(before) ? code.slice(previousStart, offset) : before;
+    const elseAt = twoLines.search(/\belse\b(?![\s\S]*\belse\b)/);
+    if (elseAt !== -1) {
+      const opening = /\bif\s*\(/.exec(twoLines.slice(0, elseAt));
+      const condition = opening === null ? null : parenthesised(twoLines, opening.index + opening[0].length - 1);
+      if (condition !== null && !/\bif\b/.test(twoLines.slice(elseAt)) && conditionExcludes(condition, level, codes)) {
+        return true;
+      }
+    }
     for (const [open] of enclosing(offset)) {
       // An early exit earlier in this block, at its own depth.
       const body = code.slice(open + 1, offset);
@@ -250,6 +261,12 @@ function makeChecker(code, codes) {
       const header = headerOf(code, open);
       const condition = trailingIfCondition(header);
       if (condition !== null && conditionGuards(condition, level, codes)) return true;
+      // `if (SDK_INT < N) { … } else { use }`: the header is `else`, after the then-block's `}`.
+      if (/^\s*else\s*$/.test(header)) {
+        const thenBlock = blocks.find(([, close]) => close === open - header.length - 1);
+        const thenCondition = thenBlock === undefined ? null : trailingIfCondition(headerOf(code, thenBlock[0]));
+        if (thenCondition !== null && conditionExcludes(thenCondition, level, codes)) return true;
+      }
       const fun = /\bfun\s+(?:<[^>]*>\s*)?(?:[A-Za-z_][A-Za-z0-9_.]*\.)?([A-Za-z_][A-Za-z0-9_]*)\s*\(/.exec(header);
       if (fun === null) continue;
       for (const [, value] of header.matchAll(

@@ -44,6 +44,88 @@ test("only errors inside the module's folder count, each with its place and the 
   ]);
 });
 
+const apiLevels = require('../../.ci/api_levels') as {
+  apiLevelProblems: (
+    sources: string[],
+    requirements: unknown[],
+    minSdk: number,
+    codes: Map<string, number>,
+    relativeTo: string,
+  ) => string[];
+  stubRequirements: (stubsDir: string) => unknown[];
+  versionCodes: (stubsDir: string) => Map<string, number>;
+};
+
+describe('which uses of a later API level count as guarded', () => {
+  const STUBS = join(__dirname, '..', '..', '.ci', 'android_stubs');
+  const USE = 'h(MediaStore.Downloads.EXTERNAL_CONTENT_URI)';
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'api-levels-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['a then-block', true, `fun f() {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {\n    ${USE}\n  }\n}`],
+    ['a then-branch on the line', true, `fun f() = if (Build.VERSION.SDK_INT >= 29) ${USE} else g()`],
+    ['an early return', true, `fun f() {\n  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return\n  ${USE}\n}`],
+    [
+      'the else-block of a < check',
+      true,
+      `fun f() {\n  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {\n    g()\n  } else {\n    ${USE}\n  }\n}`,
+    ],
+    [
+      'the else-branch on the next line',
+      true,
+      `fun f() {\n  return if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) g()\n  else ${USE}\n}`,
+    ],
+    [
+      'a private function called only behind a check',
+      true,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) k()\n}\nprivate fun k() {\n  ${USE}\n}`,
+    ],
+    [
+      'a lower level checked',
+      false,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M) {\n    ${USE}\n  }\n}`,
+    ],
+    [
+      'the else-block of a >= check',
+      false,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {\n    g()\n  } else {\n    ${USE}\n  }\n}`,
+    ],
+    [
+      'the statement after a one-line check',
+      false,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) g()\n  ${USE}\n}`,
+    ],
+    [
+      'a check that an || can skip',
+      false,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= 29 || debug) {\n    ${USE}\n  }\n}`,
+    ],
+    ['a check inside a string', false, `fun f() {\n  val s = "if (Build.VERSION.SDK_INT >= 29)"; ${USE}\n}`],
+    [
+      'a private function called once without the check',
+      false,
+      `fun f() {\n  if (Build.VERSION.SDK_INT >= 29) k()\n  k()\n}\nprivate fun k() {\n  ${USE}\n}`,
+    ],
+  ])('%s: guarded %s', (name, guarded, source) => {
+    const file = join(dir, `${name.replace(/[^a-z]+/g, '_')}.kt`);
+    writeFileSync(file, source);
+    const problems = apiLevels.apiLevelProblems(
+      [file],
+      apiLevels.stubRequirements(STUBS),
+      24,
+      apiLevels.versionCodes(STUBS),
+      dir,
+    );
+    expect(problems.length === 0).toBe(guarded);
+  });
+});
+
 describe('the check on deliberately broken copies of the module', () => {
   const MODULE = join(__dirname, '..', '..', 'modules', 'tovalo-native');
   const SOURCES = join('android', 'src', 'main', 'java', 'expo', 'modules', 'tovalonative');
