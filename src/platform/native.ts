@@ -50,6 +50,7 @@ import type {
   RuntimePermissions,
 } from './platform';
 import { decodeStringList, downloadOfTapPayload, versionCodeOf } from './platform';
+import { NOTIFICATION_ICON_COLOR, NOTIFICATION_SMALL_ICON } from './notification_icon';
 
 const preferences: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -214,7 +215,8 @@ function iconResourceName(icon: string): string {
   return icon.replace(/^@(mipmap|drawable)\//, '');
 }
 
-let defaultIcon = 'ic_launcher';
+// Until the push part names its default: a saved file's notification may come first.
+let defaultIcon = NOTIFICATION_SMALL_ICON;
 
 const localNotifications: LocalNotifications = {
   async initialize(options) {
@@ -248,6 +250,7 @@ const localNotifications: LocalNotifications = {
         channelId: details.channelId,
         importance: details.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
         smallIcon: iconResourceName(details.smallIcon) || defaultIcon,
+        color: NOTIFICATION_ICON_COLOR,
         autoCancel: details.autoCancel,
         showTimestamp: details.showWhen,
         onlyAlertOnce: false,

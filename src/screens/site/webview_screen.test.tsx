@@ -207,8 +207,10 @@ test.each([
   act(() => {
     service.unreadCount.value = count;
   });
-  if (text === null) expect(screen.queryByTestId('notifications-badge')).toBeNull();
-  else expect(screen.getByTestId('notifications-badge')).toHaveTextContent(text);
+  // Drawn for the eye; a screen reader hears the count in the button's label instead.
+  const badge = screen.queryByTestId('notifications-badge', { includeHiddenElements: true });
+  if (text === null) expect(badge).toBeNull();
+  else expect(badge).toHaveTextContent(text);
   expect(badgeText(count)).toBe(text);
 });
 
