@@ -6,6 +6,11 @@ interface TovaloNativeModule {
   /** Opens `url` only in an application that is not a browser; false when none takes it (or below Android 11). */
   openNonBrowser(url: string): Promise<boolean>;
   /**
+   * Opens `url` as a link: a VIEW with the BROWSABLE category, so only activities that take links; false
+   * when none does, and for content:, file: and intent: addresses.
+   */
+  openLink(url: string): Promise<boolean>;
+  /**
    * Opens the intent an "intent:" address describes (Intent.parseUri), restricted to what a link may
    * start; false when it does not parse or no activity takes it.
    */
@@ -29,6 +34,10 @@ export function lookupHost(host: string, timeoutMs: number): Promise<string[]> {
 
 export function openNonBrowser(url: string): Promise<boolean> {
   return required().openNonBrowser(url);
+}
+
+export function openLink(url: string): Promise<boolean> {
+  return required().openLink(url);
 }
 
 export function openIntentUri(text: string): Promise<boolean> {

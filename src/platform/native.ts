@@ -31,6 +31,7 @@ import {
   lookupHost,
   openDownload,
   openIntentUri,
+  openLink,
   openNonBrowser,
   saveToDownloads,
   shouldShowPermissionRationale,
@@ -83,9 +84,10 @@ export function networkKindOf(state: Pick<NetInfoState, 'type'>): NetworkKind {
 const links: LinkLauncher = {
   async launch(url, mode) {
     if (mode === 'externalNonBrowserApplication') return openNonBrowser(url);
-    // Linking hands the text to a plain VIEW of it, and no application takes the scheme "intent": on
-    // Android such an address is the intent it describes, which only the native side can start.
-    if (ReactNativePlatform.OS === 'android' && url.startsWith('intent:')) return openIntentUri(url);
+    // On Android every link is started as a browser starts one, by the native module: an intent address
+    // as the hardened intent it describes, any other as a BROWSABLE VIEW. Linking would send a plain
+    // VIEW, which reaches activities that never declared themselves safe for links.
+    if (ReactNativePlatform.OS === 'android') return url.startsWith('intent:') ? openIntentUri(url) : openLink(url);
     try {
       await Linking.openURL(url);
       return true;

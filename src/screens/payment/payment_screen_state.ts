@@ -14,6 +14,7 @@ import { WebViewEventTranslator, type WebViewPageListener } from '../web_view_ev
 import { PaymentHandoff, type HandOffFailureLines } from './payment_handoff';
 import { PaymentMessage } from './payment_message';
 import {
+  addressLabel,
   decidePaymentNavigation,
   googlePlayListingUri,
   isAbsoluteUri,
@@ -203,6 +204,10 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
   decideNavigation(url: string): NavigationDecision {
     const decision = decidePaymentNavigation(url, this._entryUri);
     if (decision.kind === 'stay') return { allow: true, handOff: null };
+    if (decision.kind === 'refused') {
+      this.logRefusal(decision);
+      return { allow: false, handOff: null };
+    }
     return { allow: false, handOff: this.handoff.handOffDecision(url, decision, NAVIGATION_FAILURES) };
   }
 
@@ -218,6 +223,10 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
     // the navigation stays prevented either way.
     void decision.handOff;
     return decision.allow;
+  }
+
+  private logRefusal(decision: { uri: PaymentUri; reason: string }): void {
+    this._log.logWarning(`Payment link refused, ${decision.reason}: ${addressLabel(decision.uri)}`);
   }
 
   // ---- page lifecycle ---------------------------------------------------------------------------------
@@ -351,6 +360,7 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
       this._log.logInfo(`Payment redirect received from JS bridge (${source}): ${url}`);
       const decision = decidePaymentNavigation(url, this._entryUri);
       if (decision.kind === 'stay') this.loadInWebView(decision.uri.href);
+      else if (decision.kind === 'refused') this.logRefusal(decision);
       else await this.handoff.handOffDecision(url, decision, BRIDGE_FAILURES);
     } catch (error) {
       this._log.logWarning(`Failed to process JS payment redirect: ${errorText(error)}`);

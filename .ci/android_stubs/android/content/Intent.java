@@ -28,4 +28,8 @@ public class Intent {
     public Intent setComponent(ComponentName component) { throw new RuntimeException("Stub!"); }
 
     public void setSelector(Intent selector) { throw new RuntimeException("Stub!"); }
+
+    public Uri getData() { throw new RuntimeException("Stub!"); }
+
+    public void removeExtra(String name) { throw new RuntimeException("Stub!"); }
 }
