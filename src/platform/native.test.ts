@@ -28,7 +28,6 @@ jest.mock('../../modules/tovalo-native', () => ({
   openNonBrowser: jest.fn(async () => false),
   openLink: jest.fn(async (url: string) => url.startsWith('https:')),
   openDownload: jest.fn(async () => true),
-  saveToDownloads: jest.fn(),
   shouldShowPermissionRationale: jest.fn(async () => false),
 }));
 

@@ -28,12 +28,15 @@ import {
 } from 'react-native';
 
 import {
+  abortDownload,
+  appendDownload,
+  beginDownload,
+  finishDownload,
   lookupHost,
   openDownload,
   openIntentUri,
   openLink,
   openNonBrowser,
-  saveToDownloads,
   shouldShowPermissionRationale,
 } from '../../modules/tovalo-native';
 import type {
@@ -192,7 +195,14 @@ const permissions: RuntimePermissions = {
 const downloads: DownloadFolder = {
   // Android 10 (API 29) has MediaStore.Downloads, which needs no permission.
   needsStoragePermission: ReactNativePlatform.OS === 'android' && Number(ReactNativePlatform.Version) < 29,
-  save: (name, mimeType, base64) => saveToDownloads(name, mimeType, base64),
+  async begin(name, mimeType) {
+    const handle = await beginDownload(name, mimeType);
+    return {
+      append: (base64) => appendDownload(handle, base64),
+      finish: () => finishDownload(handle),
+      abort: () => abortDownload(handle).catch(() => undefined),
+    };
+  },
   open: (uri, mimeType) => openDownload(uri, mimeType),
 };
 

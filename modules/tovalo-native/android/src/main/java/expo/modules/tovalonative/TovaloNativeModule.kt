@@ -34,6 +34,7 @@ class TovaloNativeModule : Module() {
   // The system resolver blocks and cannot be interrupted, so each lookup runs in a scope of its own and
   // the time limit stops the waiting, not the lookup: a late answer is simply dropped.
   private val lookups = CoroutineScope(SupervisorJob() + Dispatchers.IO)
+  private val downloads = PendingDownloads()
 
   override fun definition() = ModuleDefinition {
     Name("TovaloNative")
@@ -130,15 +131,29 @@ class TovaloNativeModule : Module() {
       }
     }
 
-    // The name comes sanitised from the application (no separators, no control characters, bounded).
-    AsyncFunction("saveToDownloads") Coroutine { name: String, mimeType: String, base64: String ->
+    // A file the site's page hands over, in pieces of about 1 MB of base64 as they come over the bridge,
+    // each appended at once. The name comes sanitised from the application (no separators, no control
+    // characters, bounded). The application waits for each call before the next of the same file.
+    AsyncFunction("beginDownload") Coroutine { name: String, mimeType: String ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      withContext(Dispatchers.IO) { DownloadsFolder.save(context, name, mimeType, base64) }
+      withContext(Dispatchers.IO) { downloads.add(DownloadsFolder.begin(context, name, mimeType)) }
+    }
+
+    AsyncFunction("appendDownload") Coroutine { handle: String, base64: String ->
+      withContext(Dispatchers.IO) { downloads.append(handle, DownloadsFolder.decode(handle, base64)) }
+    }
+
+    AsyncFunction("finishDownload") Coroutine { handle: String ->
+      withContext(Dispatchers.IO) { downloads.finish(handle) }
+    }
+
+    AsyncFunction("abortDownload") Coroutine { handle: String ->
+      withContext(Dispatchers.IO) { downloads.abort(handle) }
     }
 
     AsyncFunction("openDownload") { uri: String, mimeType: String ->
       val parsed = Uri.parse(uri)
-      // Only what saveToDownloads gave: a content address of the media store.
+      // Only what finishDownload gave: a content address of the media store.
       if (parsed.scheme != "content") return@AsyncFunction false
       val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
       val intent = Intent(Intent.ACTION_VIEW).apply {
@@ -161,6 +176,7 @@ class TovaloNativeModule : Module() {
 
     OnDestroy {
       lookups.cancel()
+      downloads.abortAll()
     }
   }
 }
