@@ -1,6 +1,6 @@
 // The module's writer of downloads (PendingDownloads.kt, plain JVM code) compiled by kotlinc and run on
 // the JVM with a 20 MB file in the pieces the page sends: the file comes out byte for byte, the
-// writer's heap does not grow with the file, and an aborted file is removed.
+// writer's heap does not grow with the file, and an aborted or failed file is removed.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,8 @@ import expo.modules.tovalonative.PendingDownload
 import expo.modules.tovalonative.PendingDownloads
 import java.io.File
 import java.io.FileOutputStream
+import java.io.IOException
+import java.io.OutputStream
 import java.util.Base64
 
 fun main(args: Array<String>) {
@@ -60,6 +62,25 @@ fun main(args: Array<String>) {
   } catch (e: IllegalStateException) {
     println("appendAfterAbort=refused")
   }
+
+  // A disk that fills up: the piece fails, the file is removed, and the handle is gone with it.
+  var discarded = false
+  val full = object : OutputStream() {
+    override fun write(b: Int) = throw IOException("No space left on device")
+  }
+  val third = downloads.add(PendingDownload(full, { "never" }, { discarded = true }))
+  try {
+    downloads.append(third, byteArrayOf(1))
+  } catch (e: IOException) {
+    println("fullDisk=" + e.message)
+  }
+  println("fullDiskDiscarded=" + discarded)
+  try {
+    downloads.finish(third)
+    println("finishAfterFailure=accepted")
+  } catch (e: IllegalStateException) {
+    println("finishAfterFailure=refused")
+  }
 }
 `;
 
@@ -71,7 +92,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a 20 MB file written in pieces comes out whole; an aborted one is gone', () => {
+test('a 20 MB file written in pieces comes out whole; an aborted or failed one is gone', () => {
   writeFileSync(join(dir, 'Main.kt'), MAIN);
   const jar = join(dir, 'writer.jar');
   const compiled = spawnSync(KOTLINC, [WRITER, join(dir, 'Main.kt'), '-include-runtime', '-d', jar], {
@@ -116,4 +137,9 @@ test('a 20 MB file written in pieces comes out whole; an aborted one is gone', (
   expect(report.abortedExists).toBe('false');
   expect(existsSync(join(dir, 'gone.bin'))).toBe(false);
   expect(report.appendAfterAbort).toBe('refused');
+  expect([report.fullDisk, report.fullDiskDiscarded, report.finishAfterFailure]).toEqual([
+    'No space left on device',
+    'true',
+    'refused',
+  ]);
 }, 120_000);

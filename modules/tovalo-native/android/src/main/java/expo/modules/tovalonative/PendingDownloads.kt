@@ -58,7 +58,8 @@ class PendingDownloads {
     val download = open[handle] ?: throw IllegalStateException("No download $handle in progress")
     try {
       download.append(bytes)
-    } catch (e: IOException) {
+    } catch (e: Exception) {
+      // A file that failed once is not finished later: what was written goes.
       open.remove(handle)
       download.abort()
       throw e
@@ -69,7 +70,7 @@ class PendingDownloads {
     val download = open.remove(handle) ?: throw IllegalStateException("No download $handle in progress")
     try {
       return download.finish()
-    } catch (e: IOException) {
+    } catch (e: Exception) {
       download.abort()
       throw e
     }
