@@ -140,9 +140,10 @@ export function decidePaymentNavigation(url: string, entryUri: PaymentUri | null
 //   openIntentUri); every other non-web address is a BROWSABLE VIEW of it as well (openLink), never a
 //   plain VIEW, so an activity that never declared itself safe for links cannot be reached.
 // - Followed: content: and file: addresses, and intent addresses whose data is content:, file: or
-//   another intent (a chained intent), are never handed off (`refusalOf`): a content address can read
-//   another application's files with this application's grants, a file address is refused by Android
-//   itself from API 24 (FileUriExposedException), and a chained intent dodges the checks of the first.
+//   another intent (a chained intent), are never handed off (`refusalOf`): a content address names the
+//   data of a provider on the phone (this application's own among them, the web view's file provider),
+//   which no page has a business handing to an application; a file address is refused by Android itself
+//   from API 24 (FileUriExposedException); and a chained intent dodges the checks of the first.
 // - Followed: a hand-off only for a navigation of the top frame that follows a user gesture, or for a
 //   redirect chain started by one within 15 seconds (RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS);
 //   Chromium refuses sub-frames without a gesture and gestureless chains. We refuse every sub-frame:

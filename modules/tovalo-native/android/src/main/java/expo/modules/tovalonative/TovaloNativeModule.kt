@@ -106,8 +106,8 @@ class TovaloNativeModule : Module() {
         // Typed extras (i.n=…) go through the number parsers, whose NumberFormatException is one of these.
         return@AsyncFunction false
       }
-      // content: would read another application's files with this one's grants, file: is refused by
-      // Android itself, and an intent inside an intent would dodge what is checked here.
+      // content: names a provider's data on the phone (this application's own among them), file: is
+      // refused by Android itself, and an intent inside an intent would dodge what is checked here.
       if (intent.data?.scheme in NEVER_LINKED_SCHEMES) return@AsyncFunction false
       intent.addCategory(Intent.CATEGORY_BROWSABLE)
       intent.setComponent(null)
