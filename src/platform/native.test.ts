@@ -27,8 +27,8 @@ jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: {} }
 jest.mock('../../modules/tovalo-native', () => ({
   lookupHost: jest.fn(),
   openNonBrowser: jest.fn(async () => false),
+  openLink: jest.fn(async (url: string) => url.startsWith('https:')),
   openDownload: jest.fn(async () => true),
-  saveToDownloads: jest.fn(),
   shouldShowPermissionRationale: jest.fn(async () => false),
 }));
 
@@ -55,10 +55,12 @@ test('lists of texts round-trip through one JSON array; anything else stored the
 });
 
 test('an address that no application takes is a "no" from the launcher, not a failure', async () => {
-  jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('Could not open URL')).mockResolvedValueOnce(true);
+  const openURL = jest.spyOn(Linking, 'openURL');
   await expect(nativePlatform.links.launch('bank://pay', 'externalApplication')).resolves.toBe(false);
   await expect(nativePlatform.links.launch('https://x.example/', 'externalApplication')).resolves.toBe(true);
   await expect(nativePlatform.links.launch('https://x.example/', 'externalNonBrowserApplication')).resolves.toBe(false);
+  // On Android every link goes through the module's BROWSABLE launchers.
+  expect(openURL).not.toHaveBeenCalled();
 });
 
 test('without a push configuration the messaging calls fail, not the import', async () => {

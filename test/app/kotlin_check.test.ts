@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -168,8 +168,8 @@ describe('the check on deliberately broken copies of the module', () => {
     'no-guard-downloads': {
       // MediaStore.Downloads is Android 10's: on 9 the class is not there at all.
       file: DOWNLOADS_KT,
-      from: 'return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) saveToMediaStore',
-      to: 'return if (base64.isNotEmpty()) saveToMediaStore',
+      from: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) beginInMediaStore',
+      to: 'if (name.isNotEmpty()) beginInMediaStore',
       expected: /DownloadsFolder\.kt:\d+: Downloads \(android\.provider\.MediaStore\) needs API level 29/,
     },
     'wrong-type': {
@@ -193,7 +193,10 @@ describe('the check on deliberately broken copies of the module', () => {
     const target = join(dir, 'modules', name);
     cpSync(MODULE, target, { recursive: true });
     const pkg = `expo.modules.check_${name.replace(/-/g, '_')}`;
-    for (const file of [MODULE_KT, DOWNLOADS_KT]) {
+    // Every Kotlin file of the module moves to the copy's package, whatever the module holds.
+    const files = readdirSync(join(target, SOURCES)).filter((file) => file.endsWith('.kt'));
+    if (mistake !== null && !files.includes(mistake.file)) throw new Error(`${name}: no ${mistake.file} in the module`);
+    for (const file of files) {
       const path = join(target, SOURCES, file);
       let text = readFileSync(path, 'utf8').replace('package expo.modules.tovalonative', `package ${pkg}`);
       if (mistake !== null && mistake.file === file) {

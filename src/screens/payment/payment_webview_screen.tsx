@@ -66,7 +66,8 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
   );
 
   const onShouldStartLoadWithRequest = useCallback(
-    (request: ShouldStartLoadRequest) => state.onNavigationRequest(request.url),
+    (request: ShouldStartLoadRequest) =>
+      state.onNavigationRequest({ url: request.url, isTopFrame: request.isTopFrame, hasGesture: request.hasGesture }),
     [state],
   );
   const onMessage = useCallback(
@@ -99,6 +100,9 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
           // A page cannot open a second window here: new-window links navigate this one and go
           // through the navigation decision (the bridge script catches the rest).
           setSupportMultipleWindows={false}
+          // The library lets a navigation load when our answer takes longer than 250 ms, which would skip
+          // the payment rules; refused instead, and loaded again by the library if the answer allows it.
+          refuseLateNavigationDecisions
           style={styles.webView}
           containerStyle={styles.webView}
           injectedJavaScriptBeforeContentLoaded={CHANNEL_SHIM}

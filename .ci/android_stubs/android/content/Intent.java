@@ -33,4 +33,8 @@ public class Intent {
     public @NonNull Intent setComponent(@Nullable ComponentName component) { throw new RuntimeException("Stub!"); }
 
     public void setSelector(@Nullable Intent selector) { throw new RuntimeException("Stub!"); }
+
+    public @Nullable Uri getData() { throw new RuntimeException("Stub!"); }
+
+    public void removeExtra(@NonNull String name) { throw new RuntimeException("Stub!"); }
 }

@@ -1,5 +1,6 @@
 package android.net;
 
+import android.annotation.NonNull;
 import android.annotation.Nullable;
 
 public abstract class Uri {
@@ -7,4 +8,6 @@ public abstract class Uri {
 
     @Nullable
     public abstract String getScheme();
+
+    public @NonNull Uri normalizeScheme() { throw new RuntimeException("Stub!"); }
 }
