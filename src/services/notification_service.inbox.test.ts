@@ -395,4 +395,23 @@ describe('duplicate site notifications', () => {
     expect(records.map((record) => record.id).sort()).toEqual([`web_${NOW}`, `web_${NOW + 1}`]);
     expect(service().unreadCount.value).toBe(2);
   });
+
+  test.each([
+    ['the next process, in the same millisecond', 0],
+    ['the next process, after the phone’s clock was set back a day', -86_400_000],
+  ])('one kept by %s gets an id of its own and is kept', async (_label, clockMove) => {
+    answers['rpc/create_site_notification'] = DOWN;
+    await service().handleWebNotification(a);
+    NotificationService.resetForTests();
+    jest.setSystemTime(NOW + clockMove);
+    await service().handleWebNotification(b);
+    expect(stored().map((record) => [record.id, record.body])).toEqual([
+      [`web_${NOW}`, 'Номер 1'],
+      [`web_${NOW + 1}`, 'Номер 2'],
+    ]);
+    const references = fake.fakeFetch
+      .to('rpc/create_site_notification')
+      .map((r) => (r.body as { p_client_ref: string }).p_client_ref);
+    expect(references).toEqual([`web_${NOW}`, `web_${NOW + 1}`]);
+  });
 });

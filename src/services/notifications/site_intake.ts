@@ -68,9 +68,9 @@ export class SiteNotificationIntake {
     // Made before the first call and sent with it as the backend's reference: if that call is filed but
     // its answer is lost, the device keeps the notification under this id and the outbox's resend under
     // the same reference finds the filed row instead of filing a second.
-    const localId = nextWebLocalId();
     // The time the site raised it, for the backend's row as for the device's copy.
     const raisedAt = DateTime.now();
+    const localId = await nextWebLocalId();
     const credentials = await source._getInstallationCredentials();
     let remoteId: string | null = null;
     let refused = false;
