@@ -42,6 +42,11 @@ export class KillableProcess {
     this._writesLeft = writes;
   }
 
+  /** A kill armed with `killAfterWrites` that has not happened yet does not happen. */
+  spare(): void {
+    this._writesLeft = null;
+  }
+
   killNow(): void {
     if (this._dead) return;
     this._dead = true;
