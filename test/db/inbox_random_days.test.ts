@@ -169,7 +169,19 @@ function duplicates(values: readonly string[]): string[] {
   return values.filter((value, index) => values.indexOf(value) !== index);
 }
 
-async function runDay(commands: readonly Command[], { printLog = false } = {}): Promise<void> {
+/** Ends each day's phone, also one that failed half-way: nothing of it may run into the next day. */
+let endDay: (() => Promise<void>) | null = null;
+
+async function runDay(commands: readonly Command[], options: { printLog?: boolean } = {}): Promise<void> {
+  try {
+    await day(commands, options);
+  } finally {
+    await endDay?.();
+    endDay = null;
+  }
+}
+
+async function day(commands: readonly Command[], { printLog = false }: { printLog?: boolean }): Promise<void> {
   serial += 1;
   jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
   const fake: FakePlatform = installFakePlatform();
@@ -193,6 +205,12 @@ async function runDay(commands: readonly Command[], { printLog = false } = {}): 
     return answer;
   };
   fake.fakeFetch.handler = life.network(withTimeouts);
+  endDay = async () => {
+    // What still runs reaches this phone's storage or network and stops there, before the next day's
+    // phone replaces them.
+    life.killNow();
+    for (let turn = 0; turn < 5; turn += 1) await settleFakeBackend();
+  };
 
   // The protected storage, unreadable for a while (the keystore locked after an update, say).
   let secureUnreadable = false;

@@ -106,8 +106,8 @@ export class Inbox {
     }
     if (rows === null) return store._getLocalNotifications();
 
-    // The backend answers again: what waited for it goes now, in the background and a bounded share per
-    // load, so that the list does not wait for a long queue. Until the backend lists a record, the
+    // The backend answers again: what waited for it goes now, in the background and in spaced batches,
+    // so that the list does not wait for a long queue. Until the backend lists a record, the
     // device's copy stands in for it; a copy whose outbox entry was never written is found first.
     try {
       await outbox.repair();
