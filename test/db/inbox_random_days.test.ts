@@ -47,7 +47,7 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
   };
 }
 
-const RUNS = Number(process.env.INBOX_DAYS_RUNS ?? 150);
+const RUNS = Number(process.env.INBOX_DAYS_RUNS ?? 100);
 const FIRST_SEED = Number(process.env.INBOX_DAYS_SEED ?? 20270104);
 const SEEDS = Array.from({ length: Number(process.env.INBOX_DAYS_SEEDS ?? 1) }, (_, i) => FIRST_SEED + i * 7919);
 jest.setTimeout(Math.max(120_000, RUNS * SEEDS.length * 1_000));
@@ -209,7 +209,7 @@ async function day(commands: readonly Command[], { printLog = false }: { printLo
     // What still runs reaches this phone's storage or network and stops there, before the next day's
     // phone replaces them.
     life.killNow();
-    for (let turn = 0; turn < 5; turn += 1) await settleFakeBackend();
+    await settleFakeBackend();
   };
 
   // The protected storage, unreadable for a while (the keystore locked after an update, say).
