@@ -288,6 +288,27 @@ describe('handleWebNotification', () => {
     expect(logMessages(fake, 'WARN')).toEqual([]);
   });
 
+  test('with protected storage unreadable it is kept on the device and counted, and sent once readable', async () => {
+    const read = fake.secureStorage.read.bind(fake.secureStorage);
+    let locked = true;
+    fake.secureStorage.read = async (key) => (locked ? Promise.reject(new Error('Keystore locked')) : read(key));
+    await service().handleWebNotification(accepted);
+    expect(fake.fakeFetch.to('rpc/create_site_notification')).toEqual([]);
+    expect(stored().map((record) => record.body)).toEqual([accepted.body]);
+    expect(service().unreadCount.value).toBe(1);
+    expect(logMessages(fake, 'WARN')).toEqual([
+      'Installation credentials unreadable, site notification kept on the device: Error: Keystore locked',
+    ]);
+
+    locked = false;
+    answers['rpc/create_site_notification'] = { status: 200, body: [{ notification_id: 9 }] };
+    await service().getNotifications();
+    await settle();
+    expect(fake.fakeFetch.to('rpc/create_site_notification').map((r) => (r.body as { p_body: string }).p_body)).toEqual(
+      [accepted.body],
+    );
+  });
+
   test('a failing local save passes to the caller and the count is not raised', async () => {
     answers['rpc/create_site_notification'] = DOWN;
     const setStringList = fake.preferences.setStringList.bind(fake.preferences);

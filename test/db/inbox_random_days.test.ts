@@ -252,7 +252,7 @@ async function day(commands: readonly Command[], { printLog = false }: { printLo
     ops.push(op);
   };
 
-  /** Site notifications handed over, those whose intake completed, pushes filed. */
+  /** Site notifications handed over, those whose intake ended in a living process, pushes filed. */
   const handed = new Set<string>();
   const completed = new Set<string>();
   const pushes = new Set<string>();
@@ -363,14 +363,12 @@ async function day(commands: readonly Command[], { printLog = false }: { printLo
     const body = `Номер купона ${next}`;
     handed.add(body);
     // The site browser does not wait; a failure reaches the error hook.
-    return service()
-      .handleWebNotification({ title: 'Купон', body, url: '', type: 'tovalo' })
-      .then(
-        () => {
-          if (!life.dead) completed.add(body);
-        },
-        () => undefined,
-      );
+    // Accepted once its intake has ended in a living process, whether it succeeded or failed: only a
+    // kill may cost a notification the site raised.
+    const accepted = () => {
+      if (!life.dead) completed.add(body);
+    };
+    return service().handleWebNotification({ title: 'Купон', body, url: '', type: 'tovalo' }).then(accepted, accepted);
   }
 
   if (printLog) afterDay = () => console.log(logLines(fake).join('\n'));
