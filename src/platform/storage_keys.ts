@@ -17,6 +17,8 @@ export const PreferenceKeys = {
   pendingReadMarks: 'pending_read_marks',
   /** Which device id of a site notification became which backend id. */
   filedSiteNotifications: 'filed_site_notifications',
+  /** The time part of the last "web_" id given to a site notification kept on the device. */
+  lastWebNotificationId: 'last_web_notification_id',
   /** Delivery and open events of notifications, kept until the backend took them (then remembered a while). */
   notificationEvents: 'notification_events',
   /** Where older builds kept the installation secret; taken over into protected storage and removed. */

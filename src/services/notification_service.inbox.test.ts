@@ -288,6 +288,27 @@ describe('handleWebNotification', () => {
     expect(logMessages(fake, 'WARN')).toEqual([]);
   });
 
+  test('with protected storage unreadable it is kept on the device and counted, and sent once readable', async () => {
+    const read = fake.secureStorage.read.bind(fake.secureStorage);
+    let locked = true;
+    fake.secureStorage.read = async (key) => (locked ? Promise.reject(new Error('Keystore locked')) : read(key));
+    await service().handleWebNotification(accepted);
+    expect(fake.fakeFetch.to('rpc/create_site_notification')).toEqual([]);
+    expect(stored().map((record) => record.body)).toEqual([accepted.body]);
+    expect(service().unreadCount.value).toBe(1);
+    expect(logMessages(fake, 'WARN')).toEqual([
+      'Installation credentials unreadable, site notification kept on the device: Error: Keystore locked',
+    ]);
+
+    locked = false;
+    answers['rpc/create_site_notification'] = { status: 200, body: [{ notification_id: 9 }] };
+    await service().getNotifications();
+    await settle();
+    expect(fake.fakeFetch.to('rpc/create_site_notification').map((r) => (r.body as { p_body: string }).p_body)).toEqual(
+      [accepted.body],
+    );
+  });
+
   test('a failing local save passes to the caller and the count is not raised', async () => {
     answers['rpc/create_site_notification'] = DOWN;
     const setStringList = fake.preferences.setStringList.bind(fake.preferences);
@@ -394,5 +415,24 @@ describe('duplicate site notifications', () => {
     expect(records.map((record) => record.body).sort()).toEqual(['Номер 1', 'Номер 2']);
     expect(records.map((record) => record.id).sort()).toEqual([`web_${NOW}`, `web_${NOW + 1}`]);
     expect(service().unreadCount.value).toBe(2);
+  });
+
+  test.each([
+    ['the next process, in the same millisecond', 0],
+    ['the next process, after the phone’s clock was set back a day', -86_400_000],
+  ])('one kept by %s gets an id of its own and is kept', async (_label, clockMove) => {
+    answers['rpc/create_site_notification'] = DOWN;
+    await service().handleWebNotification(a);
+    NotificationService.resetForTests();
+    jest.setSystemTime(NOW + clockMove);
+    await service().handleWebNotification(b);
+    expect(stored().map((record) => [record.id, record.body])).toEqual([
+      [`web_${NOW}`, 'Номер 1'],
+      [`web_${NOW + 1}`, 'Номер 2'],
+    ]);
+    const references = fake.fakeFetch
+      .to('rpc/create_site_notification')
+      .map((r) => (r.body as { p_client_ref: string }).p_client_ref);
+    expect(references).toEqual([`web_${NOW}`, `web_${NOW + 1}`]);
   });
 });

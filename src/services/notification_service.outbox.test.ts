@@ -1,7 +1,9 @@
 import { logMessages, settleFakeBackend, type FakeAnswer, type FakePlatform } from '../../test/fake_platform';
 import { endServiceTest, startServiceTest } from '../../test/notification_service_testbed';
 import { InboxBackendDouble } from '../../test/inbox_backend_double';
+import { KillableProcess } from '../../test/process_kill';
 import { settings } from '../settings';
+import { OUTBOX_BATCH_PAUSE_MS } from './notifications/outbox_sender';
 import { AppLogger } from './app_logger';
 import { NotificationService } from './notification_service';
 
@@ -294,6 +296,183 @@ describe('read marks the backend did not take', () => {
   });
 });
 
+describe('a read mark is owed until the backend has it, whatever step the process ends at', () => {
+  let life: KillableProcess;
+  let markAnswer: FakeAnswer;
+
+  beforeEach(() => {
+    life = new KillableProcess(fake);
+    fake.fakeFetch.handler = life.network(fake.fakeFetch.handler);
+    markAnswer = answers['rpc/mark_notification_read_secure'];
+  });
+
+  /** The next process, with the backend answering: two loads, and what they started has its answers. */
+  async function restartedOnline(): Promise<[string, string, boolean][]> {
+    await life.restart();
+    backend.down = false;
+    answers['rpc/mark_notification_read_secure'] = markAnswer;
+    await inbox();
+    const shown = await inbox();
+    await service().refreshUnreadCount();
+    return shown;
+  }
+
+  test('killed while the call is on its way: after the restart the card shows read and the backend has the mark', async () => {
+    const row = backend.file('from the backend');
+    // The process ends while the request is still on the line; the backend never sees it.
+    answers['rpc/mark_notification_read_secure'] = () => {
+      life.killNow();
+      return new Promise(() => undefined);
+    };
+    await life.unlessKilled(service().markAsRead(row.id));
+    expect(life.dead).toBe(true);
+    expect(row.is_read).toBe(false);
+
+    expect(await restartedOnline()).toEqual([[row.id, '', true]]);
+    expect(row.is_read).toBe(true);
+    expect(service().unreadCount.value).toBe(0);
+    expect(pendingList('pending_read_marks')).toEqual([]);
+  });
+
+  test('killed offline right after the device wrote its own mark: after the restart the same', async () => {
+    const row = backend.file('from the backend');
+    backend.down = true;
+    const setStringList = fake.preferences.setStringList.bind(fake.preferences);
+    fake.preferences.setStringList = async (key, value) => {
+      await setStringList(key, value);
+      if (key === 'read_notifications') life.killAfterWrites(0);
+    };
+    // A later write of this tap (the queue of marks for the backend, or the event) is where it ends.
+    await life.unlessKilled(
+      (async () => {
+        await service().markAsRead(row.id);
+        await settleFakeBackend();
+      })(),
+    );
+    expect(life.dead).toBe(true);
+    expect(pendingList('read_notifications')).toEqual([row.id]);
+
+    expect(await restartedOnline()).toEqual([[row.id, '', true]]);
+    expect(row.is_read).toBe(true);
+    expect(service().unreadCount.value).toBe(0);
+  });
+
+  // Each storage write of a tap, online and offline: a tap that left any trace on the device is read on
+  // the card, in the count and on the backend after the restart; one killed before it left a trace is
+  // unread everywhere. Never read on one side and unread on the other.
+  const killPoints = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((writes) => [
+    [writes, 'online'] as const,
+    [writes, 'offline'] as const,
+  ]);
+  test.each(killPoints)('killed after %i storage writes of a tap (%s)', async (writes, network) => {
+    const row = backend.file('from the backend');
+    backend.down = network === 'offline';
+    life.killAfterWrites(writes);
+    await life.unlessKilled(
+      (async () => {
+        await service().markAsRead(row.id);
+        await settleFakeBackend();
+      })(),
+    );
+    const traced = [...pendingList('read_notifications'), ...pendingList('pending_read_marks')].includes(row.id);
+    const shown = await restartedOnline();
+    expect({ traced, card: shown, backend: row.is_read, badge: service().unreadCount.value }).toEqual(
+      traced || row.is_read
+        ? { traced, card: [[row.id, '', true]], backend: true, badge: 0 }
+        : { traced, card: [[row.id, '', false]], backend: false, badge: 1 },
+    );
+    expect(pendingList('pending_read_marks')).toEqual([]);
+  });
+
+  test('a tap on the device’s copy of a site notification, killed offline after each write, reaches the backend row', async () => {
+    for (let writes = 0; writes < 6; writes += 1) {
+      backend.down = true;
+      jest.advanceTimersByTime(5000);
+      const body = `Номер купона ${writes}`;
+      await service().handleWebNotification({ ...coupon, body });
+      const [copy] = (await service().getNotifications()).filter((n) => n.body === body);
+      life.killAfterWrites(writes);
+      await life.unlessKilled(
+        (async () => {
+          await service().markAsRead(copy.id);
+          await settleFakeBackend();
+        })(),
+      );
+      const traced = [...pendingList('read_notifications'), ...pendingList('pending_read_marks')].includes(copy.id);
+      const shown = (await restartedOnline()).filter(([, shownBody]) => shownBody === body);
+      const filed = backend.rows.filter((row) => row.body === body);
+      expect({
+        writes,
+        filed: filed.length,
+        card: shown.map(([, , read]) => read),
+        backend: filed[0]?.is_read,
+      }).toEqual({
+        writes,
+        filed: 1,
+        card: [traced],
+        backend: traced,
+      });
+    }
+  });
+});
+
+describe('a load never shows unread a card the user has read', () => {
+  test.each([
+    ['the list’s answer arrived before the outbox sent the waiting mark', true],
+    ['the backend read the list before the mark, the outbox sent it before the answer arrived', false],
+  ])('%s', async (_label, listFirst) => {
+    const row = backend.file('from the backend');
+    backend.failing.add('mark_notification_read_secure');
+    await service().markAsRead(row.id);
+    expect(pendingList('pending_read_marks')).toEqual([row.id]);
+    backend.failing.delete('mark_notification_read_secure');
+
+    // The backend reads the list's rows when the request comes, before the mark.
+    backend.hold('get_device_notifications');
+    const loading = service().getNotifications();
+    await settleFakeBackend();
+    if (listFirst) {
+      backend.release('get_device_notifications');
+      await settleFakeBackend();
+    }
+    // A registration that succeeds runs the outbox: the mark goes and leaves the queue.
+    await service().retryRegistration();
+    await settleFakeBackend();
+    expect(row.is_read).toBe(true);
+    expect(pendingList('pending_read_marks')).toEqual([]);
+    backend.release('get_device_notifications');
+
+    expect((await loading).map((n) => [n.id, n.isRead])).toEqual([[row.id, true]]);
+  });
+
+  test.each([
+    ['a row it holds read under the row’s id', (rowId: string) => rowId, false],
+    ['its copy of a site notification, the row filed under its reference', () => `web_${NOW}`, true],
+  ])('a mark lost by an earlier build is found and sent: %s', async (_label, markedId, siteNotification) => {
+    let row = backend.file('from the backend');
+    if (siteNotification) {
+      // Filed, its answer lost; the copy read on the device; then the copy left with its outbox entry.
+      backend.losingAnswers.add('create_site_notification');
+      await service().handleWebNotification(coupon);
+      backend.losingAnswers.delete('create_site_notification');
+      row = backend.rows[1];
+      fake.preferences.values.set('pending_site_notifications', JSON.stringify([]));
+    }
+    // What such a build left: the device's own mark, nothing queued for the backend.
+    fake.preferences.values.set('read_notifications', JSON.stringify([markedId(row.id)]));
+    const shown = await inbox();
+    expect(shown.find(([id]) => id === row.id)).toEqual([row.id, row.body, true]);
+    expect(row.is_read).toBe(true);
+    expect(pendingList('pending_read_marks')).toEqual([]);
+    await service().refreshUnreadCount();
+    expect(service().unreadCount.value).toBe(siteNotification ? 1 : 0);
+    // Once the backend has it, later loads send nothing more.
+    const sent = calls('mark_notification_read_secure').length;
+    await inbox();
+    expect(calls('mark_notification_read_secure')).toHaveLength(sent);
+  });
+});
+
 describe('a read mark on the device’s copy reaches the backend row', () => {
   const localId = `web_${NOW}`;
 
@@ -363,25 +542,67 @@ describe('a read mark on the device’s copy reaches the backend row', () => {
 });
 
 describe('what is not yet sent is never trimmed for room', () => {
-  test('301 site notifications kept offline all reach the backend, a bounded share per load', async () => {
+  /** 301 site notifications filed during a day offline. */
+  async function dayOffline(): Promise<void> {
     backend.down = true;
     for (let i = 0; i < 301; i += 1) await service().handleWebNotification({ ...coupon, body: `Номер купона ${i}` });
     expect(pendingList('pending_site_notifications')).toHaveLength(301);
     expect(pendingList('notifications')).toHaveLength(301);
     backend.down = false;
+  }
 
+  test('301 site notifications kept offline all reach the backend after one load, spaced in batches', async () => {
+    await dayOffline();
     const before = calls('create_site_notification').length;
-    const loading = service().getNotifications();
-    const shown = await loading;
-    // The list did not wait for the queue: at most one share was on its way when it answered.
+    const shown = await service().getNotifications();
+    // The list did not wait for the queue: at most one batch was on its way when it answered.
     expect(calls('create_site_notification').length - before).toBeLessThanOrEqual(20);
     expect(shown).toHaveLength(301);
     await settleFakeBackend();
     expect(calls('create_site_notification').length - before).toBe(20);
+    // Each next batch after a pause, with no further load, tap or notification.
+    await jest.advanceTimersByTimeAsync(OUTBOX_BATCH_PAUSE_MS - 1);
+    expect(calls('create_site_notification').length - before).toBe(20);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(calls('create_site_notification').length - before).toBe(40);
+    await jest.advanceTimersByTimeAsync(15 * OUTBOX_BATCH_PAUSE_MS);
 
-    for (let load = 0; load < 20 && pendingList('pending_site_notifications').length > 0; load += 1) await inbox();
-    expect(new Set(backend.rows.map((row) => row.body)).size).toBe(301);
     expect(backend.rows).toHaveLength(301);
+    expect(new Set(backend.rows.map((row) => row.body)).size).toBe(301);
+    expect(calls('create_site_notification').length - before).toBe(301);
+    expect(calls('get_device_notifications')).toHaveLength(1);
+    const bodies = (await inbox()).map(([, body]) => body);
+    expect(new Set(bodies).size).toBe(bodies.length);
+  });
+
+  test('the drain stops at the first upload the backend does not take; a restored connection drains the rest', async () => {
+    await dayOffline();
+    await inbox();
+    await jest.advanceTimersByTimeAsync(OUTBOX_BATCH_PAUSE_MS);
+    expect(backend.rows).toHaveLength(40);
+    backend.down = true;
+    const sent = calls('create_site_notification').length;
+    await jest.advanceTimersByTimeAsync(20 * OUTBOX_BATCH_PAUSE_MS);
+    // One refused call, and nothing more until something runs the outbox again.
+    expect(calls('create_site_notification')).toHaveLength(sent + 1);
+
+    backend.down = false;
+    await service().retryRegistration();
+    await jest.advanceTimersByTimeAsync(20 * OUTBOX_BATCH_PAUSE_MS);
+    expect(backend.rows).toHaveLength(301);
+    expect(calls('get_device_notifications')).toHaveLength(1);
+  });
+
+  test('61 marks read offline reach the backend after one load', async () => {
+    const rows = Array.from({ length: 61 }, (_, i) => backend.file(`row ${i}`));
+    backend.down = true;
+    for (const row of rows) await service().markAsRead(row.id);
+    expect(pendingList('pending_read_marks')).toHaveLength(61);
+    backend.down = false;
+    expect((await inbox()).every(([, , read]) => read)).toBe(true);
+    await jest.advanceTimersByTimeAsync(OUTBOX_BATCH_PAUSE_MS);
+    expect(rows.filter((row) => !row.is_read)).toEqual([]);
+    expect(pendingList('pending_read_marks')).toEqual([]);
   });
 
   test('past their own bound of 5000 the oldest unsent leave, with a warning', async () => {

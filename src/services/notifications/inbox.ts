@@ -72,6 +72,14 @@ export class Inbox {
    */
   async getNotifications(): Promise<AppNotification[]> {
     const { store, backend, credentials: source, outbox, recovery, log } = this.parts;
+    // The device's marks as they stand before the question: a mark that the outbox sends while the list
+    // is on its way leaves the queue, and the backend may have read its rows before it took the mark.
+    let marksBefore: ReadonlySet<string> = new Set();
+    try {
+      marksBefore = await store._getReadNotificationIds();
+    } catch {
+      // Read again after the answer; a store that fails both times gives the backend's rows as they are.
+    }
     let rows: AppNotification[] | null = null;
     const references = new Map<string, string>();
     try {
@@ -98,8 +106,8 @@ export class Inbox {
     }
     if (rows === null) return store._getLocalNotifications();
 
-    // The backend answers again: what waited for it goes now, in the background and a bounded share per
-    // load, so that the list does not wait for a long queue. Until the backend lists a record, the
+    // The backend answers again: what waited for it goes now, in the background and in spaced batches,
+    // so that the list does not wait for a long queue. Until the backend lists a record, the
     // device's copy stands in for it; a copy whose outbox entry was never written is found first.
     try {
       await outbox.repair();
@@ -108,7 +116,7 @@ export class Inbox {
     }
     void outbox.send();
     try {
-      return await this.withOutbox(rows, references);
+      return await this.withOutbox(rows, references, marksBefore);
     } catch (error) {
       log.logWarning(`Notification outbox unreadable: ${errorText(error)}`);
       return rows;
@@ -134,14 +142,17 @@ export class Inbox {
   }
 
   /**
-   * Marks on the device first, then on the backend; a mark the backend does not take waits in the
-   * outbox. The recount runs once the backend mark has settled, so that it does not count the
-   * notification just read.
+   * Marks on the device, then on the backend. The backend's mark is owed from the first write on: it
+   * is queued in the outbox before the device's own mark is written, and leaves the queue only once the
+   * backend has taken it, so a process that ends at any later step (during either write, or while the
+   * call is on its way) still sends it from the next start. The recount runs once the backend mark has
+   * settled, so that it does not count the notification just read.
    */
   async markAsRead(id: string): Promise<void> {
     // Marking read is what opening a card does (from the list or from a tapped push).
     void this.parts.events.record(id, 'opened', { send: true });
     try {
+      await addPendingReadMark(id);
       await this.parts.store.markReadLocally(id);
     } catch (error) {
       this.parts.log.logError('Failed to mark notification as read', { error, stackTrace: stackOf(error) });
@@ -183,19 +194,22 @@ export class Inbox {
     return this.parts.counter.apply(ticket, notifications.filter((notification) => !notification.isRead).length);
   }
 
-  /** `references`: the backend id of each listed row by the device's reference it carries. */
+  /**
+   * `references`: the backend id of each listed row by the device's reference it carries.
+   * `marksBefore`: the device's read marks (its own and those still owed to the backend) as they stood
+   * before the list was asked for.
+   */
   private async withOutbox(
     rows: AppNotification[],
     references: ReadonlyMap<string, string>,
+    marksBefore: ReadonlySet<string>,
   ): Promise<AppNotification[]> {
-    const { store, outbox } = this.parts;
+    const { store } = this.parts;
     const pending = await readPendingSiteNotifications();
     const listedIds = new Set(rows.map((row) => row.id));
-    const readIds = await store._getReadNotificationIds();
 
     const listed = new Set<string>();
     const waiting = new Set<string>();
-    let marksQueued = false;
     for (const entry of pending) {
       const byReference = references.get(entry.localId);
       if (entry.remoteId !== null && listedIds.has(entry.remoteId)) {
@@ -207,64 +221,84 @@ export class Inbox {
       } else {
         waiting.add(entry.localId);
       }
-      // Read on the device's copy: the row must not show unread while the mark is on its way.
-      if (listed.has(entry.localId) && readIds.has(entry.localId)) {
-        await addPendingReadMark(entry.localId);
-        marksQueued = true;
-      }
     }
-    // The run started with this load may have read the marks already.
-    if (marksQueued) void outbox.send({ again: true });
     // Listed by the backend: from now on its row stands for the device's copy.
     await removePendingSiteNotifications(listed);
+
+    // Marks read after the answer as well: one made while the list was on its way counts too.
+    const marks = new Set([...marksBefore, ...(await store._getReadNotificationIds())]);
 
     let copies: AppNotification[] = [];
     if (waiting.size > 0) {
       copies = (await store.readRecordsTolerantly())
         .filter((record) => waiting.has(record.id))
-        .map((record) => store.withLocalReadState(record, readIds))
+        .map((record) => store.withLocalReadState(record, marks))
         .reverse();
       // A copy that left the list has nothing left to show or send.
       const kept = new Set(copies.map((copy) => copy.id));
       await removePendingSiteNotifications(new Set([...waiting].filter((id) => !kept.has(id))));
     }
 
-    const marked = await this.backendIdsOfPendingMarks();
-    const shown = rows.map((row) => (!row.isRead && marked.has(row.id) ? row.copyWith({ isRead: true }) : row));
+    const shown = await this.withDeviceMarks(rows, references, marks);
     return mergedNewestFirst(copies, shown);
   }
 
-  /** The backend ids the waiting read marks stand for, marks on the device's copies translated. */
-  private async backendIdsOfPendingMarks(): Promise<Set<string>> {
-    const marks = await readPendingReadMarks();
-    if (marks.length === 0) return new Set();
-    const filed = marks.some(isWebId) ? await readFiledIds() : new Map<string, string>();
-    return new Set(marks.map((id) => filed.get(id) ?? id));
+  /**
+   * A row the device has read shows read whatever the backend says. When the backend has it unread
+   * and no mark for it waits in the outbox (a mark lost by an earlier build, or one that the outbox sent
+   * just before the backend read this list), the mark is queued again: the backend takes a mark twice
+   * without harm, and a row that stays unread there would come back unread after the next restart.
+   */
+  private async withDeviceMarks(
+    rows: AppNotification[],
+    references: ReadonlyMap<string, string>,
+    marks: ReadonlySet<string>,
+  ): Promise<AppNotification[]> {
+    if (marks.size === 0 || rows.every((row) => row.isRead)) return rows;
+    const { outbox } = this.parts;
+    // Marks on the device's copies of site notifications name the copy; the row has the backend's id.
+    const filed = [...marks].some(isWebId) ? await readFiledIds() : new Map<string, string>();
+    for (const [reference, backendId] of references) if (!filed.has(reference)) filed.set(reference, backendId);
+    const backendIdOf = (id: string) => (isWebId(id) ? (filed.get(id) ?? null) : id);
+    const readRows = new Set([...marks].map(backendIdOf).filter((id): id is string => id !== null));
+    const owed = new Set((await readPendingReadMarks()).map(backendIdOf).filter((id): id is string => id !== null));
+
+    let queued = false;
+    const shown: AppNotification[] = [];
+    for (const row of rows) {
+      if (row.isRead || !readRows.has(row.id)) {
+        shown.push(row);
+        continue;
+      }
+      shown.push(row.copyWith({ isRead: true }));
+      if (!owed.has(row.id)) {
+        await addPendingReadMark(row.id);
+        queued = true;
+      }
+    }
+    // The run started with this load may have read the marks already.
+    if (queued) void outbox.send({ again: true });
+    return shown;
   }
 
   /**
-   * A mark on the device's copy of a site notification goes under the backend's id for it. While that
-   * is not known (not uploaded yet, or the upload's answer is still on its way) the mark waits in the
-   * outbox under the copy's id, and the outbox sends it once its uploads have yielded the id.
+   * The mark queued by `markAsRead`, sent now. A mark on the device's copy of a site notification goes
+   * under the backend's id for it; while that is not known (not uploaded yet, or the upload's answer is
+   * still on its way) the outbox sends it once its uploads have yielded the id. A mark the backend did
+   * not take stays queued for the outbox.
    */
   private async markOnBackend(id: string): Promise<void> {
-    const { outbox, log } = this.parts;
-    let backendId: string | null = id;
+    const { outbox } = this.parts;
     try {
-      if (isWebId(id)) backendId = (await readFiledIds()).get(id) ?? null;
+      const backendId = isWebId(id) ? ((await readFiledIds()).get(id) ?? null) : id;
       if (backendId === null) {
-        await addPendingReadMark(id);
         void outbox.send({ again: true });
         return;
       }
-      await outbox.sendReadMark(backendId);
-      void outbox.send();
+      await outbox.sendQueuedReadMark(id, backendId);
     } catch {
-      try {
-        await addPendingReadMark(backendId ?? id);
-      } catch (error) {
-        log.logWarning(`Read mark could not be kept for a later send: ${errorText(error)}`);
-      }
+      return;
     }
+    void outbox.send();
   }
 }

@@ -3,7 +3,7 @@ import { PreferenceKeys } from '../../platform/storage_keys';
 import { DateTime } from '../../utils/date_time';
 import { isJsonObject } from '../../utils/json_fields';
 import { isWebId } from './local_ids';
-import { readFiledIds, readPendingSiteNotifications, UNSENT_LIMIT } from './outbox';
+import { readFiledIds, readPendingReadMarks, readPendingSiteNotifications, UNSENT_LIMIT } from './outbox';
 import type { Log } from './ports';
 import { newestOf, readList, readListInTurn, serialized, updateList, writeListInTurn } from './stored_lists';
 
@@ -198,9 +198,15 @@ export class LocalNotificationStore {
       : record.copyWith({ isRead: false });
   }
 
-  /** The ids that count as read. */
-  _getReadNotificationIds(): Promise<Set<string>> {
-    return this._getLocalReadNotificationIds();
+  /**
+   * The ids that count as read: the device's own marks, and the marks still owed to the backend. A
+   * mark is queued for the backend before the device's own is written, so a process that ended between
+   * the two writes left only the queued one.
+   */
+  async _getReadNotificationIds(): Promise<Set<string>> {
+    const ids = await this._getLocalReadNotificationIds();
+    for (const id of await readPendingReadMarks()) ids.add(id);
+    return ids;
   }
 
   private _getLocalReadNotificationIds(): Promise<Set<string>> {

@@ -15,6 +15,7 @@ import {
   removePendingSiteNotifications,
   setPendingRefused,
   setPendingRemoteId,
+  UNSENT_LIMIT,
   type PendingSiteNotification,
 } from './outbox';
 import type { CredentialSource, Log } from './ports';
@@ -22,12 +23,22 @@ import type { CredentialSource, Log } from './ports';
 // Sends what the device kept because the backend did not take it (see outbox.ts for what is kept).
 
 /**
- * Uploads of waiting site notifications per outbox run. A run starts with every list load; after days
- * offline the queue can be long, and one load must not turn into a hundred calls at once.
+ * Uploads of waiting site notifications per batch. A run starts with every list load and every
+ * successful registration, and goes on batch after batch while the backend takes them, so that what
+ * the device kept during days offline reaches the backend without further use; one load must still not
+ * turn into hundreds of calls at once, so the batches are spaced.
  */
-const OUTBOX_UPLOADS_PER_RUN = 20;
-/** Read marks sent per outbox run, for the same reason. */
-const OUTBOX_MARKS_PER_RUN = 50;
+const OUTBOX_UPLOADS_PER_BATCH = 20;
+/** Read marks sent per batch, for the same reason. */
+const OUTBOX_MARKS_PER_BATCH = 50;
+/** The pause between two batches of one run. */
+export const OUTBOX_BATCH_PAUSE_MS = 500;
+/** Batches per run at most: enough for every entry the outbox can hold, and an end even if one never leaves. */
+const OUTBOX_BATCHES_PER_RUN = Math.ceil(UNSENT_LIMIT / OUTBOX_UPLOADS_PER_BATCH) + 1;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** A time as the backend reads it: UTC with "Z", whatever the value's own flag. */
 export function utcIso(time: DateTime): string {
@@ -50,6 +61,8 @@ export class OutboxSender {
   private again = false;
   /** The outbox was checked against the stored site notifications in this process. */
   private repaired = false;
+  /** Queued marks that are being sent outside a run (see `sendQueuedReadMark`). */
+  private readonly markingNow = new Set<string>();
 
   constructor(parts: OutboxSenderParts) {
     this.parts = parts;
@@ -111,7 +124,21 @@ export class OutboxSender {
     }
   }
 
-  async sendReadMark(backendId: string): Promise<void> {
+  /**
+   * Sends a queued mark now (the one `markAsRead` just queued under `id`) and takes it out of the
+   * queue once the backend has it. Meanwhile runs pass it over, so that one tap is one call.
+   */
+  async sendQueuedReadMark(id: string, backendId: string): Promise<void> {
+    this.markingNow.add(id);
+    try {
+      await this.sendReadMark(backendId);
+      await removePendingReadMark(id);
+    } finally {
+      this.markingNow.delete(id);
+    }
+  }
+
+  private async sendReadMark(backendId: string): Promise<void> {
     const credentials = await this.parts.credentials._getInstallationCredentials();
     if (credentials === null) throw new Error('No installation credentials');
     await this.parts.backend.rpc('mark_notification_read_secure', {
@@ -121,67 +148,96 @@ export class OutboxSender {
     });
   }
 
+  /**
+   * The uploads batch after batch, then the marks batch after batch; a batch that follows a full one
+   * waits a pause first, so that a long queue goes out spaced while a short one goes at once. A run
+   * stops at the first that the backend does not take (a failed call ends the run; an upload answered
+   * without an id ends the uploads): what is left waits for the next run.
+   */
   private async sendOnce(): Promise<void> {
     await this.repair();
-    const uploads = (await readPendingSiteNotifications())
-      .filter((entry) => entry.remoteId === null && !entry.refused)
-      .slice(0, OUTBOX_UPLOADS_PER_RUN);
-    if (uploads.length > 0) {
-      const { store, log } = this.parts;
-      const records = new Map((await store.readRecordsTolerantly()).map((record) => [record.id, record]));
-      const readIds = await store._getReadNotificationIds();
-      for (const entry of uploads) {
-        const record = records.get(entry.localId);
-        if (record === undefined) {
-          // The device's copy is gone from the store: there is nothing left to send.
-          await removePendingSiteNotifications(new Set([entry.localId]));
-          continue;
-        }
-        let remoteId: string | null;
-        try {
-          remoteId = await this.uploadOne(entry, record);
-        } catch (error) {
-          // Refused for what it carries: sending the same again can never succeed.
-          if (problemOf(error).kind !== 'rejected') throw error;
-          log.logWarning(
-            `Site notification ${entry.localId} refused by the backend, kept on the device: ${errorText(error)}`,
-          );
-          await setPendingRefused(entry.localId);
-          continue;
-        }
-        // Answered without an id: it stays waiting for the next time.
-        if (remoteId === null) continue;
-        // Read on the device before its upload (also by builds that sent such marks under the copy's id).
-        if (readIds.has(entry.localId)) await addPendingReadMark(entry.localId);
-      }
+    let batches = 0;
+    let afterFull = false;
+    for (;;) {
+      const uploads = (await readPendingSiteNotifications())
+        .filter((entry) => entry.remoteId === null && !entry.refused)
+        .slice(0, OUTBOX_UPLOADS_PER_BATCH);
+      if (uploads.length === 0) break;
+      if (afterFull) await pause(OUTBOX_BATCH_PAUSE_MS);
+      batches += 1;
+      afterFull = uploads.length === OUTBOX_UPLOADS_PER_BATCH;
+      if (!(await this.uploadBatch(uploads)) || batches >= OUTBOX_BATCHES_PER_RUN) break;
     }
+    for (;;) {
+      const marks = await this.sendableMarks();
+      if (marks.length === 0) return;
+      if (afterFull) await pause(OUTBOX_BATCH_PAUSE_MS);
+      batches += 1;
+      const batch = marks.slice(0, OUTBOX_MARKS_PER_BATCH);
+      afterFull = batch.length === OUTBOX_MARKS_PER_BATCH;
+      for (const [id, backendId] of batch) {
+        await this.sendReadMark(backendId);
+        await removePendingReadMark(id);
+      }
+      if (marks.length === batch.length || batches >= 2 * OUTBOX_BATCHES_PER_RUN) return;
+    }
+  }
 
-    // Read after the uploads: a mark made on a copy while its upload was on the way is queued under the
-    // copy's id, and only now is its backend id known.
+  /** True when the backend took every upload of the batch (or refused it for good). */
+  private async uploadBatch(uploads: readonly PendingSiteNotification[]): Promise<boolean> {
+    const { store, log } = this.parts;
+    const records = new Map((await store.readRecordsTolerantly()).map((record) => [record.id, record]));
+    const readIds = await store._getReadNotificationIds();
+    for (const entry of uploads) {
+      const record = records.get(entry.localId);
+      if (record === undefined) {
+        // The device's copy is gone from the store: there is nothing left to send.
+        await removePendingSiteNotifications(new Set([entry.localId]));
+        continue;
+      }
+      let remoteId: string | null;
+      try {
+        remoteId = await this.uploadOne(entry, record);
+      } catch (error) {
+        // Refused for what it carries: sending the same again can never succeed.
+        if (problemOf(error).kind !== 'rejected') throw error;
+        log.logWarning(
+          `Site notification ${entry.localId} refused by the backend, kept on the device: ${errorText(error)}`,
+        );
+        await setPendingRefused(entry.localId);
+        continue;
+      }
+      // Answered without an id: it stays waiting for the next run.
+      if (remoteId === null) return false;
+      // Read on the device before its upload (also by builds that sent such marks under the copy's id).
+      if (readIds.has(entry.localId)) await addPendingReadMark(entry.localId);
+    }
+    return true;
+  }
+
+  /**
+   * The waiting marks that can go now, each with the backend id it goes under, in the order queued.
+   * Read after the uploads: a mark made on a copy while its upload was on the way is queued under the
+   * copy's id, and only now is its backend id known. One on a copy that will never be uploaded
+   * (refused, or gone) has no row to mark and leaves.
+   */
+  private async sendableMarks(): Promise<[string, string][]> {
     const marks = await readPendingReadMarks();
-    if (marks.length === 0) return;
-    const filed = await readFiledIds();
+    if (marks.length === 0) return [];
+    const filed = marks.some(isWebId) ? await readFiledIds() : new Map<string, string>();
     const stillUnsent = new Set(
       (await readPendingSiteNotifications())
         .filter((entry) => entry.remoteId === null && !entry.refused)
         .map((entry) => entry.localId),
     );
-    let sent = 0;
+    const sendable: [string, string][] = [];
     for (const id of marks) {
-      if (sent >= OUTBOX_MARKS_PER_RUN) break;
-      let backendId: string | null = id;
-      if (isWebId(id)) {
-        backendId = filed.get(id) ?? null;
-        if (backendId === null) {
-          // Waits for its upload; a copy that will never be uploaded (refused, or gone) has no row to mark.
-          if (!stillUnsent.has(id)) await removePendingReadMark(id);
-          continue;
-        }
-      }
-      await this.sendReadMark(backendId);
-      await removePendingReadMark(id);
-      sent += 1;
+      if (this.markingNow.has(id)) continue;
+      const backendId = isWebId(id) ? filed.get(id) : id;
+      if (backendId !== undefined) sendable.push([id, backendId]);
+      else if (!stillUnsent.has(id)) await removePendingReadMark(id);
     }
+    return sendable;
   }
 
   /** The backend's id for the device's copy, or null when it did not take it this time. */

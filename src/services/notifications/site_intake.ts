@@ -8,7 +8,7 @@ import { nextWebLocalId } from './local_ids';
 import { remoteNotificationId, type NotificationBackend } from './notification_backend';
 import { addPendingSiteNotification } from './outbox';
 import { utcIso, type OutboxSender } from './outbox_sender';
-import type { CredentialSource, Log } from './ports';
+import type { CredentialSource, InstallationCredentials, Log } from './ports';
 import { trimUnicodeWhiteSpace } from './unicode_text';
 import type { UnreadCounter } from './unread_counter';
 
@@ -68,10 +68,17 @@ export class SiteNotificationIntake {
     // Made before the first call and sent with it as the backend's reference: if that call is filed but
     // its answer is lost, the device keeps the notification under this id and the outbox's resend under
     // the same reference finds the filed row instead of filing a second.
-    const localId = nextWebLocalId();
     // The time the site raised it, for the backend's row as for the device's copy.
     const raisedAt = DateTime.now();
-    const credentials = await source._getInstallationCredentials();
+    const localId = await nextWebLocalId();
+    // Protected storage that cannot be read now (a locked key store) must not cost the notification: it
+    // is kept on the device as without credentials, and the outbox sends it once they can be read.
+    let credentials: InstallationCredentials | null = null;
+    try {
+      credentials = await source._getInstallationCredentials();
+    } catch (error) {
+      log.logWarning(`Installation credentials unreadable, site notification kept on the device: ${errorText(error)}`);
+    }
     let remoteId: string | null = null;
     let refused = false;
     if (credentials !== null) {
