@@ -274,9 +274,12 @@ describe('log files (app_log_files), the requests of the logger', () => {
       ],
     });
     expect(answer.status).toBe(406);
-    expect(objectOf(answer)).toMatchObject({
+    // PostgREST's own words; the client library says it otherwise when it counts the rows itself.
+    expect(objectOf(answer)).toEqual({
       code: 'PGRST116',
-      message: 'JSON object requested, multiple (or no) rows returned',
+      details: 'The result contains 2 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
     });
     const left = await rest(`/app_log_files?select=id&device_id=eq.${device}`, { headers: { 'x-device-id': device } });
     expect(left.json).toEqual([]);
@@ -284,14 +287,18 @@ describe('log files (app_log_files), the requests of the logger', () => {
 });
 
 describe('push tokens (devices: upsert on fcm_token, duplicates merged)', () => {
+  // The table's trigger merges the row and drops it, so the statement never reaches its conflict clause:
+  // PostgREST counts the row as inserted both times (compare the merge of contract_rows below).
   it('takes the same token twice without an error and keeps one row', async () => {
+    const statuses = [];
     for (const platform of ['android', 'android']) {
       const { error, status } = await appClient(null)
         .from('devices')
         .upsert({ fcm_token: 'contract-token-1', platform }, { onConflict: 'fcm_token', ignoreDuplicates: false });
       expect(error).toBeNull();
-      expect(status).toBe(201);
+      statuses.push(status);
     }
+    expect(statuses).toEqual([201, 201]);
     const rows = await rest('/devices?select=fcm_token,platform&fcm_token=eq.contract-token-1', {
       apikey: backend.serviceRoleKey,
       token: backend.serviceRoleKey,
@@ -451,7 +458,8 @@ describe('what each request runs with (the Transactions page)', () => {
       uid: null,
       method: 'POST',
       path: '/rpc/contract_probe',
-      read_only: 'off',
+      // contract_probe is STABLE: PostgREST calls it read-only even by POST.
+      read_only: 'on',
       search_path: '"public", "extensions"',
       cookies: { a: '1', b: 'two' },
     });
@@ -513,13 +521,36 @@ describe('what each request runs with (the Transactions page)', () => {
   });
 
   it.each([
-    ['a role the authenticator may not take', 'postgres', 403, '42501', 'permission denied to set role "postgres"'],
-    ['a role that does not exist', 'no_such_role', 400, '22023', 'role "no_such_role" does not exist'],
-  ])('never lets a token switch to %s', async (_case, role, status, code, message) => {
+    [
+      'a role the authenticator may not take',
+      'postgres',
+      403,
+      '42501',
+      'permission denied to set role "postgres"',
+      null,
+    ],
+    // The token's fault, not the request's: 401, and the header every 401 carries.
+    ['a role that does not exist', 'no_such_role', 401, '22023', 'role "no_such_role" does not exist', 'Bearer'],
+  ])('never lets a token switch to %s', async (_case, role, status, code, message, challenge) => {
     const token = signWithLocalKey({ role }, Math.floor(Date.now() / 1000) + 600);
     const answer = await rpc('contract_probe', {}, { token });
     expect(answer.status).toBe(status);
     expect(objectOf(answer)).toMatchObject({ code, message });
+    expect(answer.headers.get('www-authenticate')).toBe(challenge);
+  });
+
+  it.each([
+    ['a VOLATILE function', 'contract_touch', 200],
+    ['a STABLE function', 'contract_stable_touch', 405],
+  ])('calls %s that writes by POST read-write only when it is VOLATILE', async (_case, name, status) => {
+    const answer = await rpc(name, {});
+    expect(answer.status).toBe(status);
+    if (status === 405) {
+      expect(objectOf(answer)).toMatchObject({
+        code: '25006',
+        message: 'cannot execute INSERT in a read-only transaction',
+      });
+    } else expect(typeof answer.json).toBe('number');
   });
 });
 
@@ -543,6 +574,11 @@ describe('errors of the database, by the documented SQLSTATE table', () => {
     ['0P000', 403],
     ['P0002', 500],
     ['XX000', 500],
+    // Where the documented table is silent, PostgREST's mapSQLtoHTTP decides.
+    ['21000', 500],
+    ['57P01', 503],
+    ['57014', 500],
+    ['PTABC', 500],
   ])('%s answers %i with the error fields', async (code, status) => {
     const answer = await rpc('contract_raise', { p_code: code });
     expect(answer.status).toBe(status);
@@ -622,21 +658,26 @@ describe("PostgREST's own errors", () => {
     [
       'a token signed by another key',
       'eyJhbGciOiJFUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl',
-      'JWT could not be verified',
+      'PGRST301',
+      'JWT cryptographic operation failed',
     ],
-    ['a token that is not a JWT', 'not-a-token', 'JWT could not be verified'],
-  ])('refuses %s with 401 PGRST301 and WWW-Authenticate', async (_case, token, message) => {
+    ['a token that is not a JWT', 'not-a-token', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
+    ['a token in two parts', 'eyJhbGciOiJFUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9', 'PGRST301', 'Expected 3 parts in JWT; got 2'],
+  ])('refuses %s with 401 and WWW-Authenticate', async (_case, token, code, message) => {
     const answer = await rest('/config', { token });
     expect(answer.status).toBe(401);
-    expect(objectOf(answer)).toMatchObject({ code: 'PGRST301', message });
-    expect(answer.headers.get('www-authenticate')).toContain('Bearer error="invalid_token"');
+    expect(objectOf(answer)).toEqual({ code, details: null, hint: null, message });
+    expect(answer.headers.get('www-authenticate')).toBe(`Bearer error="invalid_token", error_description="${message}"`);
   });
 
-  it('refuses an expired token of this backend with 401 PGRST301 "JWT expired"', async () => {
+  it('refuses an expired token of this backend with 401 PGRST303 "JWT expired", a claim that fails', async () => {
     const token = signWithLocalKey({ role: 'anon' }, Math.floor(Date.now() / 1000) - 60);
     const answer = await rest('/config', { token });
     expect(answer.status).toBe(401);
-    expect(objectOf(answer)).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect(objectOf(answer)).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    expect(answer.headers.get('www-authenticate')).toBe(
+      'Bearer error="invalid_token", error_description="JWT expired"',
+    );
   });
 });
 
@@ -725,5 +766,182 @@ describe('requests outside the served subset', () => {
     expect(answer.status).toBe(501);
     if (options.method !== 'HEAD')
       expect(objectOf(answer).message).toBe(`${what} is not supported by the local backend`);
+  });
+});
+
+// The cases below are PostgREST's answers as its source gives them (src/library/PostgREST: Error.hs for
+// the codes, messages and hints, Plan.hs for choosing a function, Response.hs and RangeQuery.hs for the
+// statuses and ranges), each where this backend once answered otherwise.
+describe('functions as PostgREST finds them', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'no function of the name, with a near name as the hint',
+      'contract_numbrs',
+      {},
+      {
+        message: 'Could not find the function public.contract_numbrs without parameters in the schema cache',
+        details:
+          'Searched for the function public.contract_numbrs without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.contract_numbers',
+      },
+    ],
+    [
+      'no function and no near name',
+      'noclosealternative',
+      { p_a: 1 },
+      {
+        message: 'Could not find the function public.noclosealternative(p_a) in the schema cache',
+        details:
+          'Searched for the function public.noclosealternative with parameter p_a or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: null,
+      },
+    ],
+    // The overloads and keys of noRpcHint's own examples in Error.hs.
+    [
+      'misspelt parameters',
+      'contract_hinted',
+      { vall: 'a', pqaram: 'b', nam: 'c' },
+      {
+        message: 'Could not find the function public.contract_hinted(nam, pqaram, vall) in the schema cache',
+        details:
+          'Searched for the function public.contract_hinted with parameters nam, pqaram, vall or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.contract_hinted(name, param, val)',
+      },
+    ],
+    [
+      'a parameter too few',
+      'contract_hinted',
+      { val: 'a', param: 'b' },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(name, param, val)' },
+    ],
+    [
+      'a parameter misspelt',
+      'contract_hinted',
+      { id: 1, attrs: 'x' },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(attr, id)' },
+    ],
+    [
+      'a lone parameter',
+      'contract_hinted',
+      { id: 1 },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(attr, id)' },
+    ],
+    ['a parameter like none', 'contract_hinted', { noclosealternative: 1 }, { hint: null }],
+    // Not in the schema cache at all: PostgREST calls no function whose one parameter is unnamed and
+    // of a type no body is.
+    [
+      'one unnamed integer parameter',
+      'contract_unnamed_integer',
+      { '': 1 },
+      { message: 'Could not find the function public.contract_unnamed_integer() in the schema cache' },
+    ],
+  ])('answers %s with 404 PGRST202', async (_case, name, args, expected) => {
+    const answer = await rpc(name, args);
+    expect(answer.status).toBe(404);
+    expect(objectOf(answer)).toMatchObject({ code: 'PGRST202', ...expected });
+  });
+
+  it('answers overloads that a call matches alike with 300 PGRST203, naming each with its parameters', async () => {
+    const answer = await rpc('contract_overloaded', { p_a: 1 });
+    expect(answer.status).toBe(300);
+    expect(objectOf(answer)).toEqual({
+      code: 'PGRST203',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      message:
+        'Could not choose the best candidate function between: public.contract_overloaded(p_a => integer), public.contract_overloaded(p_a => text)',
+    });
+  });
+
+  it('passes the whole body to a function of one unnamed jsonb parameter', async () => {
+    const answer = await rpc('contract_echo', { any: ['shape', 1] });
+    expect([answer.status, answer.json]).toEqual([200, { any: ['shape', 1] }]);
+  });
+
+  it.each(['text/plain', 'text/xml', 'application/octet-stream'])(
+    'refuses a %s body for a function by name (a single unnamed parameter of that type)',
+    async (type) => {
+      const answer = await rest('/rpc/contract_echo', {
+        method: 'POST',
+        rawBody: 'x',
+        headers: { 'content-type': type },
+      });
+      expect(answer.status).toBe(501);
+      expect(objectOf(answer).message).toBe(`Content-Type: ${type} is not supported by the local backend`);
+    },
+  );
+
+  it('answers a RAISE SQLSTATE PGRST with the status, headers and body the function gives', async () => {
+    const answer = await rpc('contract_raise_custom', { p_status: 402 });
+    expect(answer.status).toBe(402);
+    expect(answer.headers.get('x-powered-by')).toBe('Nerd Rage');
+    expect(objectOf(answer)).toEqual({
+      code: '123',
+      details: 'Quota exceeded',
+      hint: 'Upgrade your plan',
+      message: 'Payment Required',
+    });
+  });
+});
+
+describe('tables as PostgREST answers them', () => {
+  it.each([
+    ['offset=1&limit=2', '1-2/*', [2, 3]],
+    ['offset=3', '3-4/*', [4, 5]],
+    ['limit=2', '0-1/*', [1, 2]],
+    ['offset=9', '*/*', []],
+  ])('counts Content-Range from the offset: %s is %s', async (page, range, ids) => {
+    const answer = await rest(`/contract_rows?select=id&order=id&${page}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe(range);
+    expect(rowsOf(answer).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('reads a quoted column name', async () => {
+    const answer = await rest('/contract_rows?select=id,"column whitespace"&id=eq.2');
+    expect([answer.status, answer.json]).toEqual([200, [{ id: 2, 'column whitespace': 'row 2' }]]);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['merge-duplicates', 'resolution=merge-duplicates', [201, 200, 201]],
+    ['ignore-duplicates', 'resolution=ignore-duplicates', [201, 201, 201]],
+  ])(
+    'answers an upsert with %s 201 when a row is inserted, and as PostgREST when none is',
+    async (_case, prefer, expected) => {
+      const base = prefer.includes('merge') ? 100 : 200;
+      const statuses = [];
+      for (const rows of [[{ id: base }], [{ id: base }], [{ id: base }, { id: base + 1 }]]) {
+        const answer = await rest('/contract_rows', {
+          method: 'POST',
+          headers: { prefer },
+          body: rows.map((row) => ({ ...row, 'column whitespace': 'upserted' })),
+        });
+        expect(answer.headers.get('content-range')).toBe('*/*');
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a type PostgREST reads nowhere', '/contract_rows', 'application/x-thing', 400],
+    ['text for a table (PostgREST reads it for functions only)', '/contract_rows', 'text/plain', 400],
+    ['CSV, which PostgREST reads and this backend does not', '/contract_rows', 'text/csv', 501],
+    ['a form', '/contract_rows', 'application/x-www-form-urlencoded', 501],
+  ])('answers a body of %s', async (_case, path, type, status) => {
+    const answer = await rest(path, {
+      method: 'POST',
+      rawBody: 'id=7',
+      headers: { 'content-type': `${type}; charset=utf-8` },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(objectOf(answer)).toEqual({
+        code: 'PGRST102',
+        details: null,
+        hint: null,
+        message: `Content-Type not acceptable: ${type}`,
+      });
+    else expect(objectOf(answer).message).toBe(`Content-Type: ${type} is not supported by the local backend`);
   });
 });
