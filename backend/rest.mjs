@@ -42,7 +42,20 @@ const KNOWN_OPERATORS = new Set([
   'any',
 ]);
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const TOKEN_CACHE_SIZE = 1000;
+const TOKEN_CACHE_SECONDS = 300;
 
+/**
+ * A text as a literal of PostgreSQL's: an escape string, so that backslashes mean the same whatever
+ * standard_conforming_strings says, as libpq's PQescapeLiteral writes them.
+ * @param {string} value
+ */
+export function literal(value) {
+  if (value.includes('\0')) throw new RestError(400, 'PGRST100', 'A request value holds a NUL character');
+  return `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/** @param {string} name */
 export function quoteIdent(name) {
   return `"${String(name).replace(/"/g, '""')}"`;
 }
@@ -347,12 +360,18 @@ class StaleCatalogue extends Error {}
 
 /**
  * @param {object} options
- * @param {{ transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> }} options.db PGlite, or the locked view of it
+ * @param {{ session<T>(work: (tx: Queryable) => Promise<T>): Promise<T>, transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> }} options.db
+ *   the locked view of PGlite (wire.mjs, lockedDatabase): `session` has it alone for the whole request
  * @param {{ verify(token: string): Promise<Record<string, unknown>> }} options.keys the backend's keys
  * @returns {(request: RestRequest) => Promise<RestAnswer>}
  */
 export function createRest({ db, keys }) {
   const catalogue = createCatalogue();
+  // Verified tokens and their claims until they expire, as PostgREST caches them (Auth/JwtCache.hs): the
+  // same token comes with every request of a session, and checking its signature costs more than most
+  // statements.
+  /** @type {Map<string, { claims: Record<string, unknown>, until: number }>} */
+  const verified = new Map();
   /** @type {Promise<void> | null} */
   let watching = null;
 
@@ -363,22 +382,31 @@ export function createRest({ db, keys }) {
     if (match === null)
       return { role: ANON_ROLE, claims: /** @type {Record<string, unknown>} */ ({ role: ANON_ROLE }) };
     const token = match[1].trim();
-    /** @type {Record<string, unknown>} */
-    let claims;
-    try {
-      claims = await keys.verify(token);
-    } catch (error) {
-      throw tokenError(token, error);
+    const now = Date.now() / 1000;
+    let claims = verified.get(token)?.claims;
+    if (claims === undefined || /** @type {{ until: number }} */ (verified.get(token)).until <= now) {
+      verified.delete(token);
+      try {
+        claims = await keys.verify(token);
+      } catch (error) {
+        throw tokenError(token, error);
+      }
+      // Until it expires, or a while for a token that does not; nbf and the signature were checked.
+      const until = typeof claims.exp === 'number' ? claims.exp : now + TOKEN_CACHE_SECONDS;
+      if (verified.size >= TOKEN_CACHE_SIZE) verified.delete(/** @type {string} */ (verified.keys().next().value));
+      verified.set(token, { claims, until: Math.min(until, now + TOKEN_CACHE_SECONDS) });
     }
     const role = typeof claims.role === 'string' && claims.role !== '' ? claims.role : ANON_ROLE;
     return { role, claims };
   }
 
   /**
-   * One request in one transaction, as PostgREST's "Transactions" page describes it. One statement checks
-   * the role, switches to it, sets the request's settings and the transaction's mode, and reads the schema
-   * generation. `readOnly(tx)` answers the mode once the catalogue is current: when the cache's answer,
-   * used before, was read-only but the fresh one is not, the request starts again.
+   * One request in one transaction, as PostgREST's "Transactions" page describes it. The statement that
+   * begins it checks the role, switches to it, sets the request's settings and the transaction's mode,
+   * and reads the schema generation: one call into the database, its values written as literals
+   * (`literal`), since a call with parameters cannot carry BEGIN. `readOnly(tx)` answers the mode once the
+   * catalogue is current: when the cache's answer, used before, was read-only and the fresh one is not,
+   * the request starts again.
    * @template T
    * @param {{ method: string, path: string, headers: Record<string, string>, role: string, claims: Record<string, unknown> }} context
    * @param {boolean} guess the mode by the cache
@@ -393,41 +421,49 @@ export function createRest({ db, keys }) {
       const eq = part.indexOf('=');
       if (eq > 0) cookies[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
     }
-    return db.transaction(async (tx) => {
-      const setup = await tx.query(
-        `select pgrst_role.known, pgrst_role.allowed, ${GENERATION_SQL} as generation,
-                pg_catalog.set_config('transaction_read_only', $8, true),
-                pg_catalog.set_config('search_path', $1, true),
-                pg_catalog.set_config('role', case when pgrst_role.allowed then $2 else 'none' end, true),
-                pg_catalog.set_config('request.jwt.claims', $3, true), pg_catalog.set_config('request.method', $4, true),
-                pg_catalog.set_config('request.path', $5, true), pg_catalog.set_config('request.headers', $6, true),
-                pg_catalog.set_config('request.cookies', $7, true)
-         from (select pgrst_known.known,
-                      case when pgrst_known.known then pg_catalog.pg_has_role('authenticator', $2::text, 'MEMBER')
-                           else false end as allowed
-               from (select exists (select 1 from pg_catalog.pg_roles where rolname = $2::text) as known) pgrst_known
-              ) pgrst_role`,
-        [
-          SEARCH_PATH,
-          role,
-          JSON.stringify(claims),
-          method,
-          path,
-          JSON.stringify(headers),
-          JSON.stringify(cookies),
-          guess ? 'on' : 'off',
-        ],
-      );
-      const { known, allowed, generation } = setup.rows[0];
-      // PostgREST connects as the authenticator role and may switch only to the roles granted to it.
-      if (!known) throw Object.assign(new Error(`role "${role}" does not exist`), { code: '22023' });
-      if (!allowed) throw Object.assign(new Error(`permission denied to set role "${role}"`), { code: '42501' });
-      catalogue.sync(generation);
-      const mode = await readOnly(tx);
-      if (mode && !guess) await tx.exec('set transaction read only');
-      // Only a schema change can make the cache's answer wrong; the next try starts from the fresh one.
-      else if (!mode && guess) throw new StaleCatalogue();
-      return work(tx);
+    const settings = [
+      ['search_path', SEARCH_PATH],
+      ['request.jwt.claims', JSON.stringify(claims)],
+      ['request.method', method],
+      ['request.path', path],
+      ['request.headers', JSON.stringify(headers)],
+      ['request.cookies', JSON.stringify(cookies)],
+    ]
+      .map(([name, value]) => `pg_catalog.set_config('${name}', ${literal(value)}, true)`)
+      .join(', ');
+    const begin = `begin;
+      select pgrst_role.allowed, ${GENERATION_SQL} as generation,
+             pg_catalog.set_config('transaction_read_only', '${guess ? 'on' : 'off'}', true), ${settings},
+             pg_catalog.set_config('role', case when pgrst_role.allowed then ${literal(role)} else 'none' end, true)
+      from (select pg_catalog.pg_has_role('authenticator', ${literal(role)}, 'MEMBER') as allowed) pgrst_role`;
+    return db.session(async (tx) => {
+      try {
+        /** @type {any} */
+        let setup;
+        try {
+          setup = await tx.exec(begin);
+        } catch (error) {
+          // pg_has_role's own words for a name it cannot find; PostgREST's SET ROLE says it as 22023.
+          if (/** @type {any} */ (error)?.code === '42704') {
+            throw Object.assign(new Error(`role "${role}" does not exist`), { code: '22023' });
+          }
+          throw error;
+        }
+        const { allowed, generation } = setup[1].rows[0];
+        // PostgREST connects as the authenticator role and may switch only to the roles granted to it.
+        if (!allowed) throw Object.assign(new Error(`permission denied to set role "${role}"`), { code: '42501' });
+        catalogue.sync(generation);
+        const mode = await readOnly(tx);
+        if (mode && !guess) await tx.exec('set transaction read only');
+        // Only a schema change can make the cache's answer wrong; the next try starts from the fresh one.
+        else if (!mode && guess) throw new StaleCatalogue();
+        const value = await work(tx);
+        await tx.exec('commit');
+        return value;
+      } catch (error) {
+        await tx.exec('rollback');
+        throw error;
+      }
     });
   }
 

@@ -45,9 +45,13 @@ export function createLock() {
   };
 }
 
-/** `db` as the REST and Auth layers use it, each call (a transaction or one statement) under `lock`. */
+/**
+ * `db` as the REST and Auth layers use it, each call (a transaction or one statement) under `lock`;
+ * `session` hands `db` itself to `work`, alone, for statements of its own (BEGIN included).
+ */
 export function lockedDatabase(db, lock) {
   return {
+    session: (work) => lock.run(() => work(db)),
     transaction: (work) => lock.run(() => db.transaction(work)),
     query: (...args) => lock.run(() => db.query(...args)),
     exec: (...args) => lock.run(() => db.exec(...args)),
