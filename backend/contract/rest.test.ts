@@ -9,6 +9,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PostgrestClient } from '@supabase/postgrest-js';
+import postgres from 'postgres';
 import { type Answer, objectOf, rowsOf, send, type RequestOptions } from '../testing/http';
 import { signWithDataFolderKey } from '../testing/jwt';
 import { copyMigrations, type RunningBackend, startBackendProcess, temporaryFolder } from '../testing/spawn_backend';
@@ -943,5 +944,41 @@ describe('tables as PostgREST answers them', () => {
         message: `Content-Type not acceptable: ${type}`,
       });
     else expect(objectOf(answer).message).toBe(`Content-Type: ${type} is not supported by the local backend`);
+  });
+});
+
+describe('the schema cache', () => {
+  // DDL through the database's own connection, as a migration pushed to a running project would come.
+  async function ddl(statement: string): Promise<void> {
+    const wire = /postgresql:\/\/postgres:postgres@127\.0\.0\.1:(\d+)\/postgres/.exec(backend.output());
+    if (wire === null) throw new Error(`no database address in ${backend.output()}`);
+    const sql = postgres(`postgresql://postgres:postgres@127.0.0.1:${wire[1]}/postgres`, {
+      max: 1,
+      onnotice: () => undefined,
+    });
+    try {
+      await sql.unsafe(statement);
+    } finally {
+      await sql.end();
+    }
+  }
+
+  it('sees a function, a column and a change of volatility made after it was read', async () => {
+    expect((await rpc('contract_later', {})).status).toBe(404);
+    expect((await rest('/contract_rows?select=later&id=eq.1')).status).toBe(400);
+    expect((await rpc('contract_stable_touch', {})).status).toBe(405);
+
+    await ddl(`create function public.contract_later() returns integer language sql as $$ select 7 $$;
+               alter table public.contract_rows add column later integer default 8;
+               alter function public.contract_stable_touch() volatile;`);
+    expect([(await rpc('contract_later', {})).json]).toEqual([7]);
+    expect((await rest('/contract_rows?select=later&id=eq.1')).json).toEqual([{ later: 8 }]);
+    // Read as STABLE before, VOLATILE now: the call runs read-write and its write stays.
+    const touched = await rpc('contract_stable_touch', {});
+    expect([touched.status, typeof touched.json]).toEqual([200, 'number']);
+    // And back: read-only again.
+    await ddl('alter function public.contract_stable_touch() stable');
+    const refused = await rpc('contract_stable_touch', {});
+    expect([refused.status, objectOf(refused).code]).toEqual([405, '25006']);
   });
 });
