@@ -60,7 +60,10 @@ export function quoteIdent(name) {
   return `"${String(name).replace(/"/g, '""')}"`;
 }
 
-/** PostgREST's PGRST100: a query string parameter it cannot parse. */
+/**
+ * PostgREST's PGRST100: a query string parameter it cannot parse.
+ * @param {string} message @param {string | null} [details]
+ */
 function parseError(message, details = null) {
   return new RestError(400, 'PGRST100', message, details);
 }
@@ -68,7 +71,10 @@ function parseError(message, details = null) {
 // ------------------------------------------------------------------------------------------------
 // Request parsing (https://docs.postgrest.org/en/latest/references/api/tables_views.html)
 
-/** Splits a select list; only plain column names and * are served. */
+/**
+ * Splits a select list; only plain and quoted column names and * are served.
+ * @param {string | null} value @returns {string[]}
+ */
 function parseSelect(value) {
   if (value === null || value === '') return ['*'];
   return value.split(',').map((item) => {
@@ -89,6 +95,10 @@ function parseSelect(value) {
   });
 }
 
+/**
+ * @param {string} value
+ * @returns {{ column: string, direction: string | null, nulls: string | null }[]}
+ */
 function parseOrder(value) {
   return value.split(',').map((term) => {
     const parts = term.trim().split('.');
@@ -107,12 +117,20 @@ function parseOrder(value) {
   });
 }
 
+/** @param {string} name @param {string} value */
 function parseCount(name, value) {
   if (!/^\d+$/.test(value)) throw parseError(`"failed to parse ${name} parameter (${value})"`);
   return Number(value);
 }
 
-/** `column=operator.value`, the horizontal filters of the query string. */
+/**
+ * @typedef {{ column: string, operator: string, operand: string }} Filter
+ */
+
+/**
+ * `column=operator.value`, the horizontal filters of the query string.
+ * @param {string} column @param {string} value @returns {Filter}
+ */
 function parseFilter(column, value) {
   if (column === 'or' || column === 'and' || column === 'not.or' || column === 'not.and') {
     throw new NotSupported(`The logical operator ${column}`);
@@ -125,7 +143,9 @@ function parseFilter(column, value) {
   const operand = dot < 0 ? null : value.slice(dot + 1);
   if (operator in FILTER_OPERATORS && operand !== null) return { column, operator, operand };
   if (operator === 'is' && operand !== null) {
-    const literal = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' }[operand.toLowerCase()];
+    /** @type {Record<string, string>} */
+    const literals = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
+    const literal = literals[operand.toLowerCase()];
     if (literal === undefined) throw parseError(`"failed to parse filter (${value})"`);
     return { column, operator, operand: literal };
   }
@@ -134,8 +154,12 @@ function parseFilter(column, value) {
   throw parseError(`"failed to parse filter (${value})"`, `unknown operator ${operator}`);
 }
 
-/** The Prefer header's preferences (https://docs.postgrest.org/en/latest/references/api/preferences.html). */
+/**
+ * The Prefer header's preferences (https://docs.postgrest.org/en/latest/references/api/preferences.html).
+ * @param {string | undefined} header
+ */
 function parsePrefer(header) {
+  /** @type {{ return: string, resolution: string | null, strict: boolean, applied: string[] }} */
   const prefer = { return: 'minimal', resolution: null, strict: false, applied: [] };
   if (header === undefined) return prefer;
   const values = header
@@ -169,7 +193,10 @@ function parsePrefer(header) {
   return prefer;
 }
 
-/** What the client accepts: an array (application/json) or one object (vnd.pgrst.object+json). */
+/**
+ * What the client accepts: an array (application/json) or one object (vnd.pgrst.object+json).
+ * @param {string | undefined} accept @returns {'array' | 'object'}
+ */
 function negotiate(accept) {
   if (accept === undefined || accept.trim() === '') return 'array';
   const types = accept.split(',').map((entry) => {
@@ -203,6 +230,7 @@ function negotiate(accept) {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
+/** @param {Record<string, string>} headers @param {string} method */
 function checkProfile(headers, method) {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = headers[name];
@@ -245,17 +273,19 @@ function parseJsonBody(headers, raw, isCall) {
 // ------------------------------------------------------------------------------------------------
 // Statements
 
+/** @param {string} table @param {Filter[]} filters @param {unknown[]} params */
 function whereClause(table, filters, params) {
   const conditions = filters.map(({ column, operator, operand }) => {
     const target = `${quoteIdent(SCHEMA)}.${quoteIdent(table)}.${quoteIdent(column)}`;
     if (operator === 'is') return `${target} is ${operand}`;
     // An untyped parameter takes the column's type, as PostgREST's literal does.
     params.push(operand);
-    return `${target} ${FILTER_OPERATORS[operator]} $${params.length}`;
+    return `${target} ${FILTER_OPERATORS[/** @type {keyof typeof FILTER_OPERATORS} */ (operator)]} $${params.length}`;
   });
   return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
 }
 
+/** @param {string} table @param {string[]} columns */
 function selectList(table, columns) {
   return columns
     .map((column) =>
@@ -266,7 +296,8 @@ function selectList(table, columns) {
     .join(', ');
 }
 
-function returningList(table, columns) {
+/** @param {string} _table @param {string[]} columns */
+function returningList(_table, columns) {
   return columns.map((column) => (column === '*' ? '*' : quoteIdent(column))).join(', ');
 }
 
@@ -281,9 +312,13 @@ function wrap(source, extra) {
           from (${source}) _postgrest_t`;
 }
 
-/** The body's rows and the columns they set (the `columns` parameter, else the objects' keys). */
+/**
+ * The body's rows and the columns they set (the `columns` parameter, else the objects' keys).
+ * @param {unknown} body @param {string | null} columnsParam @param {import('./catalogue.mjs').Relation} relation
+ * @returns {{ rows: Record<string, unknown>[], columns: string[] }}
+ */
 function payloadRows(body, columnsParam, relation) {
-  const rows = Array.isArray(body) ? body : [body];
+  const rows = /** @type {Record<string, unknown>[]} */ (Array.isArray(body) ? body : [body]);
   if (rows.some((row) => typeof row !== 'object' || row === null || Array.isArray(row))) {
     throw new RestError(400, 'PGRST102', 'All object keys must match');
   }
@@ -310,6 +345,7 @@ function payloadRows(body, columnsParam, relation) {
   return { rows, columns };
 }
 
+/** @param {string[]} columns @param {Map<string, string>} types */
 function recordDefinition(columns, types) {
   return columns.map((column) => `${quoteIdent(column)} ${types.get(column)}`).join(', ');
 }

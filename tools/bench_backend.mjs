@@ -43,11 +43,10 @@ try {
     },
     exec: (/** @type {string} */ sql) => tx.exec(sql),
   });
+  /** @typedef {(tx: ReturnType<typeof noting>) => Promise<any>} Work */
   const recording = {
-    /** @type {typeof shared.session} */
-    session: (work) => shared.session((tx) => work(noting(tx))),
-    /** @type {typeof shared.transaction} */
-    transaction: (work) => shared.transaction((tx) => work(noting(tx))),
+    session: (/** @type {Work} */ work) => shared.session((tx) => work(noting(tx))),
+    transaction: (/** @type {Work} */ work) => shared.transaction((tx) => work(noting(tx))),
   };
   const rest = createRest({ db: /** @type {any} */ (recording), keys });
 
