@@ -842,16 +842,31 @@ describe('functions as PostgREST finds them', () => {
     expect(objectOf(answer)).toMatchObject({ code: 'PGRST202', ...expected });
   });
 
-  it('answers overloads that a call matches alike with 300 PGRST203, naming each with its parameters', async () => {
-    const answer = await rpc('contract_overloaded', { p_a: 1 });
+  it.each([
+    [
+      'the same parameter of two types',
+      'contract_overloaded',
+      'public.contract_overloaded(p_a => integer), public.contract_overloaded(p_a => text)',
+    ],
+    [
+      'one parameter, and one more with a default',
+      'contract_defaulted',
+      'public.contract_defaulted(p_a => integer), public.contract_defaulted(p_a => integer, p_b => integer)',
+    ],
+  ])('answers overloads that a call matches alike (%s) with 300 PGRST203, naming each', async (_case, name, list) => {
+    const answer = await rpc(name, { p_a: 1 });
     expect(answer.status).toBe(300);
     expect(objectOf(answer)).toEqual({
       code: 'PGRST203',
       details: null,
       hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      message:
-        'Could not choose the best candidate function between: public.contract_overloaded(p_a => integer), public.contract_overloaded(p_a => text)',
+      message: `Could not choose the best candidate function between: ${list}`,
     });
+  });
+
+  it('calls the overload that the keys name when only one matches', async () => {
+    const answer = await rpc('contract_defaulted', { p_a: 1, p_b: 2 });
+    expect([answer.status, answer.json]).toEqual([200, 'two']);
   });
 
   it('passes the whole body to a function of one unnamed jsonb parameter', async () => {
