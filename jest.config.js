@@ -36,8 +36,9 @@ module.exports = {
         // The operators' console's logic (console/src/logic), without a browser.
         '<rootDir>/test/console/**/*.test.[jt]s',
       ],
-      // The browser is unpacked once for the run, before the workers start (see the file).
-      globalSetup: '<rootDir>/test/chromium_launcher.ts',
+      // The browser is unpacked and Deno's module cache filled once for the run, before the workers
+      // start (see the files).
+      globalSetup: '<rootDir>/test/global_setup_node.ts',
     },
     {
       // The application's web build, served by the preview server and driven in Chromium. The build is

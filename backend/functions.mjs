@@ -5,6 +5,7 @@
 // (https://supabase.com/docs/guides/functions/function-configuration). Google is not reachable from
 // here: FCM and its token endpoint are the project's stand-in on 127.0.0.1, which records every send.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,10 +16,12 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
 export const FUNCTIONS_DIR = join(ROOT, 'supabase', 'functions');
 const CONFIG_FILE = join(ROOT, 'supabase', 'config.toml');
-const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
+const { denoBinary } = createRequire(import.meta.url)('./deno_binary.cjs');
 const BOOT = join(HERE, 'functions', 'boot.ts');
 const STAND_IN = join(FUNCTIONS_DIR, 'send-notification', 'testing', 'stand_in_server.ts');
-const START_TIMEOUT_MS = 30_000;
+// A first start compiles the function and, with a cold module cache, may fetch its npm packages (the
+// test run caches them beforehand); on a machine busy with other builds that can take a while.
+const START_TIMEOUT_MS = 90_000;
 const NAME = /^[A-Za-z0-9_-]+$/;
 // Hop-by-hop and framing headers: each side of the forward makes its own.
 const NOT_FORWARDED = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'upgrade']);
@@ -61,14 +64,38 @@ export function parseEnvFile(text) {
   return env;
 }
 
+/**
+ * Ends a Deno child and whatever it started: each runs in a process group of its own (see startDeno),
+ * so the group is signalled, not only the process.
+ */
+function endDeno(child, signal = 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 /** Starts `deno` with `args`, resolving with the child and its first JSON line on stdout; later lines go to `onLine`. */
-function startDeno(args, { cwd, env, label, onLine = () => {} }) {
+function startDeno(args, { cwd, env, label, track, onLine = () => {} }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(DENO, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so that a stop reaches every process of it; its stdin is a pipe this process
+    // holds, which closes when this process dies however it dies, and boot.ts and the stand-in exit then
+    // (a SIGKILL of the backend gives it no chance to signal them).
+    const child = spawn(denoBinary(), args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    // Known to the stop from its first moment: a child still starting is ended too.
+    track(child);
     let first = true;
+    const started = Date.now();
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${label} did not start within ${START_TIMEOUT_MS / 1000} s`));
+      endDeno(child, 'SIGKILL');
+      reject(
+        new Error(
+          `${label} did not start within ${START_TIMEOUT_MS / 1000} s: no JSON line announcing where it listens ` +
+            'came on its standard output (a first start compiles it and may fetch its npm packages)',
+        ),
+      );
     }, START_TIMEOUT_MS);
     createInterface({ input: child.stdout }).on('line', (line) => {
       let value = null;
@@ -80,7 +107,7 @@ function startDeno(args, { cwd, env, label, onLine = () => {} }) {
       if (first && value !== null) {
         first = false;
         clearTimeout(timer);
-        resolve({ child, value });
+        resolve({ child, value, startMs: Date.now() - started });
       } else if (value !== null) onLine(value);
       else console.log(`[${label}] ${line}`);
     });
@@ -130,23 +157,26 @@ export function createFunctions({
   };
 
   function startStandIn() {
-    standIn ??= startDeno(['run', '--quiet', '--no-prompt', '--allow-net=127.0.0.1', STAND_IN, '--report'], {
-      cwd: dirname(STAND_IN),
-      env: baseEnv(),
-      label: 'fcm-stand-in',
-      onLine: (line) => {
-        if (line.send === undefined) return;
-        // messageId as FCM gives one to the device: unique per message.
-        const record = {
-          ...line.send,
-          messageId: `0:${Date.now()}%local-${sends.length + 1}`,
-          at: new Date().toISOString(),
-        };
-        sends.push(record);
-        events.emit('send', record);
+    standIn ??= startDeno(
+      ['run', '--quiet', '--no-prompt', '--allow-net=127.0.0.1', STAND_IN, '--report', '--until-stdin-ends'],
+      {
+        cwd: dirname(STAND_IN),
+        env: baseEnv(),
+        label: 'fcm-stand-in',
+        track,
+        onLine: (line) => {
+          if (line.send === undefined) return;
+          // messageId as FCM gives one to the device: unique per message.
+          const record = {
+            ...line.send,
+            messageId: `0:${Date.now()}%local-${sends.length + 1}`,
+            at: new Date().toISOString(),
+          };
+          sends.push(record);
+          events.emit('send', record);
+        },
       },
-    }).then(({ child, value }) => {
-      track(child);
+    ).then(({ value }) => {
       progress(`FCM and Google's token endpoint: the stand-in at ${value.url}`);
       return value;
     });
@@ -170,10 +200,10 @@ export function createFunctions({
     if (existsSync(join(dir, 'deno.json'))) args.push('--config', join(dir, 'deno.json'));
     args.push(BOOT, join(dir, 'index.ts'));
     progress(`Starting the function ${name}`);
-    const { child, value } = await startDeno(args, { cwd: dir, env, label: `function ${name}` });
-    track(child);
+    const { child, value, startMs } = await startDeno(args, { cwd: dir, env, label: `function ${name}`, track });
+    progress(`The function ${name} listens (started in ${(startMs / 1000).toFixed(1)} s)`);
     child.once('exit', () => running.delete(name));
-    if (stopped) child.kill('SIGTERM');
+    if (stopped) endDeno(child);
     return { port: value.listening, child };
   }
 
@@ -247,8 +277,9 @@ export function createFunctions({
       const exits = [...children].map(
         (child) =>
           new Promise((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
             child.once('exit', resolve);
-            child.kill('SIGTERM');
+            endDeno(child);
           }),
       );
       await Promise.all(exits);

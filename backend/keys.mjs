@@ -8,7 +8,7 @@
 //   gateway maps to the `anon` and `service_role` roles (server.mjs). Random per data folder, they mean
 //   nothing anywhere else either.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify } from 'jose';
@@ -26,11 +26,18 @@ function opaqueKey(prefix) {
   return `${prefix}${randomBytes(32).toString('base64url')}`;
 }
 
-/** @param {string} path @param {string} text */
+/**
+ * Writes an owner-only file whole or not at all: the text goes to a temporary file beside it, which is
+ * renamed over the old one. A process killed halfway leaves the old file (or none), never a cut one that
+ * the next start cannot parse.
+ * @param {string} path @param {string} text
+ */
 function writePrivate(path, text) {
-  writeFileSync(path, text, { mode: 0o600 });
+  const partial = `${path}.partial-${process.pid}`;
+  writeFileSync(partial, text, { mode: 0o600 });
   // writeFileSync keeps the mode of a file that already exists.
-  chmodSync(path, 0o600);
+  chmodSync(partial, 0o600);
+  renameSync(partial, path);
 }
 
 /**

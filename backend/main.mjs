@@ -12,8 +12,13 @@ import { startBackend } from './server.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DATA_DIR = join(HERE, '.data');
-const USAGE =
-  'Usage: npm run backend -- [--fresh] [--port N (default 54321, 0 for any free port)] [--data DIR] [--migrations DIR] [--functions DIR]';
+const USAGE = `Usage: npm run backend -- [options]
+  --port N          the port on 127.0.0.1 (default 54321; 0 for any free port)
+  --data DIR        the data folder (default backend/.data/): database, keys, functions.env
+  --fresh           start from an empty data folder (new keys too)
+  --migrations DIR  for the backend's own tests: another migrations folder
+  --functions DIR   for the backend's own tests: another functions folder (config.toml beside it)
+  --help            this text`;
 
 function parseArgs(argv) {
   const options = { fresh: false, port: 54321, dataDir: DEFAULT_DATA_DIR };
@@ -41,6 +46,11 @@ function parseArgs(argv) {
     } else throw new Error(`unknown argument ${arg}`);
   }
   return options;
+}
+
+if (process.argv.slice(2).includes('--help')) {
+  console.log(USAGE);
+  process.exit(0);
 }
 
 let options;
@@ -73,6 +83,12 @@ try {
       '',
     ].join('\n'),
   );
+  if (backend.movedAside !== null) {
+    console.warn(
+      `[backend] The old database could not be opened and is kept, untouched, in ${backend.movedAside}; ` +
+        'this start made a new one (--fresh: an empty data folder, new keys too).',
+    );
+  }
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -144,7 +144,7 @@ export async function startBackend({
     unlock();
     throw error;
   }
-  const { db, migrations, fresh: created } = opened;
+  const { db, migrations, fresh: created, movedAside } = opened;
   // One lock for everyone who uses the single PGlite session: REST, Auth and the functions' connections.
   const lock = createLock();
   const shared = lockedDatabase(db, lock);
@@ -371,6 +371,8 @@ export async function startBackend({
     publishableKey: keys.publishableKey,
     secretKey: keys.secretKey,
     createdDatabase: created,
+    /** Where a database that could not be opened was moved at this start, else null. */
+    movedAside,
     migrations,
     startupMs: Date.now() - started,
     db,

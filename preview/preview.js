@@ -14,6 +14,14 @@
 //   npm run preview -- --backend-port N      the backend's own port (default 54321, a free one if taken)
 //   npm run preview -- --fresh-backend       start the backend from an empty data folder
 //
+// The operators' console is served beside it on the same backend (127.0.0.1:8790, a free port if taken;
+// built into console/dist/, or its last build there with --no-build), and its first admin is made and
+// printed on a data folder that has none, as `npm run console` does:
+//
+//   npm run preview -- --no-console          the application alone
+//   npm run preview -- --console-port N      the console's port
+//   npm run preview -- --console-out DIR     build the console into (or with --no-build serve) DIR
+//
 // With EXPO_PUBLIC_SUPABASE_URL and _ANON_KEY set, the build carries that project and no local backend
 // starts. A backend already running on the data folder (`npm run backend`) is used as it is.
 'use strict';
@@ -22,12 +30,27 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { runningBackendKeys } = require('../backend/running_backend.cjs');
+const consoleTool = require('../tools/console');
 const { exportWeb, OUTPUT_DIR } = require('./build');
 const { startPreviewServer } = require('./server');
 
 const PREFERRED_PORT = 8787;
 const BACKEND_PORT = 54321;
 const DEFAULT_BACKEND_DATA = path.join(__dirname, '..', 'backend', '.data');
+
+const USAGE = `Usage: npm run preview -- [options]
+  --port N            the preview's port (default 8787, a free one when taken; PORT=N works too)
+  --host ADDR         the loopback address to listen on (default 127.0.0.1)
+  --no-build          serve the last web build as it is
+  --dir PATH          the web build's folder (default dist/web-preview/)
+  --no-backend        no local backend: the seed record of preview/config.json
+  --backend-data DIR  the local backend's data folder (default backend/.data/)
+  --backend-port N    the local backend's own port (default 54321, a free one when taken)
+  --fresh-backend     the local backend from an empty data folder (new keys too)
+  --no-console        the application alone, without the operators' console
+  --console-port N    the console's port (default 8790, a free one when taken)
+  --console-out DIR   the console's build folder (default console/dist/)
+  --help              this text`;
 
 function parseArguments(argv) {
   const options = {
@@ -39,6 +62,9 @@ function parseArguments(argv) {
     backendData: DEFAULT_BACKEND_DATA,
     backendPort: null,
     freshBackend: false,
+    console: true,
+    consolePort: null,
+    consoleOut: consoleTool.DIST_DIR,
   };
   const value = (name) => {
     const next = argv[++i];
@@ -51,6 +77,9 @@ function parseArguments(argv) {
     if (argument === '--no-build') options.build = false;
     else if (argument === '--no-backend') options.backend = false;
     else if (argument === '--fresh-backend') options.freshBackend = true;
+    else if (argument === '--no-console') options.console = false;
+    else if (argument === '--console-port') options.consolePort = Number(value(argument));
+    else if (argument === '--console-out') options.consoleOut = path.resolve(value(argument));
     else if (argument === '--backend-data') options.backendData = path.resolve(value(argument));
     else if (argument === '--backend-port') options.backendPort = Number(value(argument));
     else if (argument === '--port') options.port = Number(argv[++i]);
@@ -71,6 +100,12 @@ function parseArguments(argv) {
   ) {
     throw new Error('The backend port must be a number from 0 to 65535');
   }
+  if (
+    options.consolePort !== null &&
+    !(Number.isInteger(options.consolePort) && options.consolePort >= 0 && options.consolePort < 65536)
+  ) {
+    throw new Error('The console port must be a number from 0 to 65535');
+  }
   return options;
 }
 
@@ -81,6 +116,7 @@ async function runningBackend(dataDir) {
   return {
     url: running.keys.url,
     anonKey: running.keys.anon_key,
+    publishableKey: running.keys.publishable_key,
     dataDir,
     keysFile: running.keysFile,
     stop: async () => {},
@@ -127,6 +163,10 @@ async function listen(options, backend) {
 
 async function run() {
   const started = Date.now();
+  if (process.argv.slice(2).includes('--help')) {
+    console.log(USAGE);
+    return;
+  }
   const options = parseArguments(process.argv.slice(2));
   const builtInBackend = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
   const wantsLocalBackend = options.backend && builtInBackend.trim() === '';
@@ -142,6 +182,26 @@ async function run() {
   const backendStart = wantsLocalBackend ? startLocalBackend(options) : Promise.resolve(null);
   // Nobody waits for it until the build is done; a failure is still reported then, not as unhandled.
   backendStart.catch(() => {});
+  // The console on the same backend, built while the application is; it only waits for the backend to
+  // make its first admin and serve. Without a build of its own to serve it stays out, saying so.
+  const consoleDist = options.consoleOut;
+  const consoleBuilt = fs.existsSync(path.join(consoleDist, 'index.html'));
+  const wantsConsole = wantsLocalBackend && options.console && (options.build || consoleBuilt);
+  const consoleStart = wantsConsole
+    ? consoleTool.startConsole(
+        {
+          build: options.build,
+          port: options.consolePort,
+          host: options.host,
+          backendData: options.backendData,
+          adminEmail: consoleTool.DEFAULT_ADMIN,
+          outDir: consoleDist,
+        },
+        (line) => console.log(`[console] ${line}`),
+        { backend: backendStart, summary: false },
+      )
+    : Promise.resolve(null);
+  consoleStart.catch(() => {});
   // Ctrl-C may come while the bundle is made: the backend then closes its database and gives back its
   // data folder rather than dying half-way through a write.
   let server = null;
@@ -151,6 +211,8 @@ async function run() {
     stopping = true;
     console.log(`\n${signal}: stopping the preview server.`);
     Promise.resolve(server?.close())
+      .then(() => consoleStart.catch(() => null))
+      .then((site) => site?.stop())
       .then(() => backendStart.catch(() => null))
       .then((backend) => backend?.stop())
       .then(
@@ -170,6 +232,7 @@ async function run() {
     } catch (error) {
       // The export dies with the same Ctrl-C; the signal's own stop is already under way.
       if (stopping) return;
+      await (await consoleStart.catch(() => null))?.stop();
       const backend = await backendStart.catch(() => null);
       await backend?.stop();
       throw error;
@@ -184,9 +247,18 @@ async function run() {
     );
   }
   if (stopping) return;
+  let operatorsConsole = null;
+  try {
+    operatorsConsole = await consoleStart;
+  } catch (error) {
+    await backend?.stop();
+    throw new Error(`the operators' console did not start: ${error.message} (\`--no-console\` leaves it out)`);
+  }
+  if (stopping) return;
   try {
     server = await listen(options, backend);
   } catch (error) {
+    await operatorsConsole?.stop();
     await backend?.stop();
     throw error;
   }
@@ -207,9 +279,20 @@ async function run() {
     console.log(`  Local backend:   ${backend.url}  (${how})`);
     console.log(`  Data folder:     ${backend.dataDir}  (keys, the service key too, in ${backend.keysFile})`);
   }
+  if (operatorsConsole !== null) {
+    console.log(`  Tovalo console:  ${operatorsConsole.origin}/`);
+    for (const line of consoleTool.adminLines(operatorsConsole.admin)) console.log(line);
+  } else if (wantsLocalBackend && options.console) {
+    console.log(`  Tovalo console:  not served: no build in ${consoleDist} (run without --no-build to make one)`);
+  }
   console.log(`  Ready in:        ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log('');
-  console.log('Open the first address in a browser (a phone-sized window fits best). Ctrl-C stops the server.');
+  console.log(
+    operatorsConsole === null
+      ? 'Open the first address in a browser (a phone-sized window fits best). Ctrl-C stops the server.'
+      : 'Open the first address in a browser (a phone-sized window fits best), the console in another tab. ' +
+          'Ctrl-C stops both.',
+  );
 }
 
 run().catch((error) => {

@@ -45,6 +45,17 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
+const USAGE = `Usage: npm run console -- [options]
+  --port N            the console's port (default 8790, a free one when taken; 0 for any free one)
+  --host ADDR         the address to listen on (default 127.0.0.1)
+  --no-build          serve the last build as it is
+  --out DIR           build into and serve DIR, not console/dist/
+  --backend-data DIR  the local backend's data folder (default backend/.data/)
+  --backend-port N    the backend's own port when this starts it (default 54321, a free one when taken)
+  --admin-email ADDR  the first admin's address (default admin@tovalo.local)
+  --help              this text
+Usage: npm run console:build [-- --out DIR]   (VITE_SUPABASE_URL and VITE_SUPABASE_PUBLISHABLE_KEY)`;
+
 class UsageError extends Error {}
 
 function parseArguments(argv) {
@@ -109,20 +120,23 @@ function run(command, args, { cwd, env, output }) {
 }
 
 /**
- * The console's own packages (console/package-lock.json), installed on first use: the phone's
- * dependency tree and the root lock know nothing of them, so a fresh clone's `npm ci` leaves them out.
+ * Vite as the console's workspace resolves it. The console is a workspace of the root package, so the
+ * root `npm ci` installs its packages with everything else, once, and nothing installs them later (an
+ * install at first use raced itself when several builds started at once).
  */
-async function ensureConsolePackages(output = process.stdout) {
-  if (fs.existsSync(path.join(CONSOLE_DIR, 'node_modules', 'vite', 'bin', 'vite.js'))) return;
-  output.write("Installing the console's packages (npm ci --prefix console)…\n");
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  await run(npm, ['ci', '--no-audit', '--no-fund'], { cwd: CONSOLE_DIR, env: process.env, output });
+function viteEntry() {
+  try {
+    // Vite's exports name its package.json, not its bin file: the bin is found from the manifest.
+    const manifest = require.resolve('vite/package.json', { paths: [CONSOLE_DIR] });
+    return path.join(path.dirname(manifest), require(manifest).bin.vite);
+  } catch {
+    throw new Error("the console's packages are not installed: run npm ci in the repository's root");
+  }
 }
 
 /** Vite's build of console/, with only the given VITE_ values in its environment. */
 async function buildConsole({ url = '', publishableKey = '', outDir = DIST_DIR, output = process.stdout } = {}) {
-  await ensureConsolePackages(output);
-  const vite = path.join(CONSOLE_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = viteEntry();
   const env = {};
   // Nothing of the caller's environment may end up in the bundle: only what Vite needs to run.
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG'])
@@ -237,19 +251,29 @@ function serveConsole({ dir, host, port, config }) {
   });
 }
 
-async function startConsole(options, log = console.log) {
+/**
+ * Builds (unless `options.build` is false) and serves the console on the local backend. `backend`, when
+ * given, is a backend (or the promise of one) that the caller runs and stops itself, as the preview does
+ * with the one in its own process; otherwise the console starts one, or uses the one another process runs
+ * on the data folder. With `summary` false the caller prints the addresses and the first admin itself.
+ */
+async function startConsole(options, log = console.log, { backend: given = null, summary = true } = {}) {
   const started = Date.now();
   if (!options.build && !fs.existsSync(path.join(options.outDir, 'index.html'))) {
     throw new Error(`there is no console build in ${options.outDir}: run without --no-build`);
   }
-  const backendStart = startLocalBackend(options, log);
+  const ownBackend = given === null;
+  const backendStart = ownBackend ? startLocalBackend(options, log) : Promise.resolve(given);
   backendStart.catch(() => {});
+  const stopOwnBackend = async () => {
+    if (ownBackend) await (await backendStart.catch(() => null))?.stop();
+  };
   if (options.build) {
     log('Building the console (vite build)…');
     try {
       await buildConsole({ outDir: options.outDir });
     } catch (error) {
-      await (await backendStart.catch(() => null))?.stop();
+      await stopOwnBackend();
       throw error;
     }
   }
@@ -270,30 +294,33 @@ async function startConsole(options, log = console.log) {
       }
     }
   } catch (error) {
-    await backend.stop();
+    await stopOwnBackend();
     throw error;
   }
-  log('');
-  log(`  Tovalo console:  ${site.origin}/`);
-  log(`  Local backend:   ${backend.url}${backend.shared ? '  (already running, used as it is)' : ''}`);
-  if (admin.created) {
-    log(`  First admin:     ${admin.email}`);
-    log(`  Password:        ${admin.password}  (shown only now)`);
-  } else {
-    log(`  ${admin.lines[0]}`);
+  if (summary) {
+    log('');
+    log(`  Tovalo console:  ${site.origin}/`);
+    log(`  Local backend:   ${backend.url}${backend.shared ? '  (already running, used as it is)' : ''}`);
+    for (const line of adminLines(admin)) log(line);
+    log(`  Ready in:        ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    log('');
+    log('More operators: npm run operators -- invite --email <address> --role viewer|sender|admin. Ctrl-C stops.');
   }
-  log(`  Ready in:        ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  log('');
-  log('More operators: npm run operators -- invite --email <address> --role viewer|sender|admin. Ctrl-C stops.');
   return {
     origin: site.origin,
     backend,
     admin,
     async stop() {
       await site.close();
-      await backend.stop();
+      if (ownBackend) await backend.stop();
     },
   };
+}
+
+/** The summary's lines about the first admin: made now (with its password, shown once) or already there. */
+function adminLines(admin) {
+  if (!admin.created) return [`  ${admin.lines[0]}`];
+  return [`  First admin:     ${admin.email}`, `  Password:        ${admin.password}  (shown only now)`];
 }
 
 async function buildForProject(argv, env, log) {
@@ -323,10 +350,24 @@ async function buildForProject(argv, env, log) {
   );
 }
 
-module.exports = { buildConsole, ensureAdmin, isSecretKey, parseArguments, serveConsole, startConsole };
+module.exports = {
+  adminLines,
+  buildConsole,
+  DEFAULT_ADMIN,
+  DIST_DIR,
+  ensureAdmin,
+  isSecretKey,
+  parseArguments,
+  serveConsole,
+  startConsole,
+};
 
 if (require.main === module) {
   const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const fail = (error) => {
     console.error(`console: ${error.message}`);
     process.exit(error instanceof UsageError ? 2 : 1);

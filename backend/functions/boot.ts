@@ -23,6 +23,16 @@ let served = false;
   );
 };
 
+// The backend holds this process's stdin open for as long as it runs; when the pipe ends the backend has
+// stopped or died (a SIGKILL leaves it no time to signal us), and a function left running would keep
+// listening with the project's keys in its environment.
+void (async () => {
+  for await (const _ of Deno.stdin.readable) {
+    // Nothing is sent on it; only its end matters.
+  }
+  Deno.exit(0);
+})();
+
 const entry = Deno.args[0];
 if (entry === undefined) throw new Error('boot.ts needs the function module to run');
 await import(new URL(entry, `file://${Deno.cwd()}/`).href);

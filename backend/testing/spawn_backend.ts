@@ -19,9 +19,13 @@ export interface RunningBackend {
   readonly publishableKey: string;
   readonly secretKey: string;
   readonly dataDir: string;
+  /** The backend's own process. */
+  readonly pid: number;
   /** Everything the process printed so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Sends `signal` and waits for the process to end (a SIGKILL is the death a stop never sees). */
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
 export interface StartOptions {
@@ -91,10 +95,16 @@ export async function startBackendProcess(options: StartOptions): Promise<Runnin
     publishableKey: keys.publishable_key,
     secretKey: keys.secret_key,
     dataDir: options.dataDir,
+    pid: child.pid ?? -1,
     output: () => text,
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
+      await exited;
+    },
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(signal);
       await exited;
     },
   };

@@ -1,7 +1,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme/app_theme';
+import { lineHeight, palette, spacing, typeSize } from '../theme/app_theme';
 import { AppIcon } from './app_icon';
 import { RaisedButton } from './raised_button';
 
@@ -66,10 +66,22 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: spacing.xxl,
     backgroundColor: palette.background,
   },
-  title: { marginTop: 24, color: palette.text, fontSize: 22, fontWeight: '600', textAlign: 'center' },
-  body: { marginTop: 12, color: palette.muted, fontSize: 16, lineHeight: 24, textAlign: 'center' },
-  button: { marginTop: 32 },
+  title: {
+    marginTop: spacing.xl,
+    color: palette.text,
+    fontSize: typeSize.title,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  body: {
+    marginTop: spacing.m,
+    color: palette.muted,
+    fontSize: typeSize.body,
+    lineHeight: lineHeight.body,
+    textAlign: 'center',
+  },
+  button: { marginTop: spacing.xxl },
 });

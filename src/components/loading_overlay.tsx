@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette } from '../theme/app_theme';
+import { palette, spacing, typeSize } from '../theme/app_theme';
 import { ProgressBar, type ProgressBarProps } from './progress_bar';
 
 export interface LoadingOverlayProps {
@@ -75,5 +75,5 @@ const styles = StyleSheet.create({
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   coverImage: { width: '100%', height: '100%' },
   column: { alignItems: 'center' },
-  text: { marginTop: 16, color: palette.muted, fontSize: 14 },
+  text: { marginTop: spacing.l, color: palette.muted, fontSize: typeSize.secondary },
 });

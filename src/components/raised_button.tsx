@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppIcon, type AppIconName } from './app_icon';
-import { AppTheme, palette } from '../theme/app_theme';
+import { AppTheme, palette, spacing } from '../theme/app_theme';
 
 const raised = AppTheme.darkTheme.raisedButton;
 
@@ -42,7 +42,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.s,
     backgroundColor: raised.backgroundColor,
     paddingHorizontal: raised.paddingHorizontal,
     paddingVertical: raised.paddingVertical,

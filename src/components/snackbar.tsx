@@ -4,7 +4,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './app_icon';
-import { palette } from '../theme/app_theme';
+import { palette, spacing, typeSize } from '../theme/app_theme';
 
 export interface SnackbarAction {
   label: string;
@@ -58,19 +58,19 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.m },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: palette.card,
     borderRadius: 8,
-    paddingVertical: 12,
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingVertical: spacing.m,
+    paddingLeft: spacing.l,
+    paddingRight: spacing.s,
     elevation: 6,
   },
-  text: { flex: 1, color: palette.text, fontSize: 14 },
-  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 6 },
-  actionLabel: { color: palette.accent, fontSize: 14, fontWeight: '600' },
-  close: { marginLeft: 4, padding: 6 },
+  text: { flex: 1, color: palette.text, fontSize: typeSize.secondary },
+  action: { marginLeft: spacing.s, paddingHorizontal: spacing.s, paddingVertical: spacing.xs },
+  actionLabel: { color: palette.accent, fontSize: typeSize.secondary, fontWeight: '600' },
+  close: { marginLeft: spacing.xxs, padding: spacing.xs },
 });

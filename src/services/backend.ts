@@ -15,7 +15,7 @@ export class BackendNotInitializedError extends Error {
   }
 }
 
-export class BackendTimeoutError extends Error {
+class BackendTimeoutError extends Error {
   constructor(ms: number) {
     super(`Backend request timed out after ${ms} ms`);
     this.name = 'BackendTimeoutError';
@@ -34,6 +34,20 @@ let deviceIdSource: () => string | null = () => null;
 /** The backend scopes a device's log files by this header; the logger supplies the id. */
 export function setDeviceIdSource(source: () => string | null): void {
   deviceIdSource = source;
+}
+
+/**
+ * What a request that ran out of time answers: a record the way a server's 408 comes, carrying the
+ * time-out's own text. The REST client would turn a rejected fetch into an answer of status 0, the
+ * same as a connection never made; a time-out is a kind of its own, and this keeps it one.
+ */
+function timeoutAnswer(error: BackendTimeoutError): Response {
+  const record = { code: '', message: `${error.name}: ${error.message}`, details: null, hint: null };
+  return new Response(JSON.stringify(record), {
+    status: 408,
+    statusText: 'Request Timeout',
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 /**
@@ -59,6 +73,9 @@ function boundedFetch(publicKey: string, timeoutMs: number): typeof fetch {
       const error = new BackendTimeoutError(timeoutMs);
       controller.abort(error);
       return error;
+    }).catch((error: unknown) => {
+      if (error instanceof BackendTimeoutError) return timeoutAnswer(error);
+      throw error;
     });
   };
 }
@@ -132,12 +149,12 @@ export function backendFailure(error: unknown, status: number | null = null): un
 /**
  * What kind of failure `error` is: the classification a `BackendFailure` carries, or that of a thrown
  * value. A connection that could not be made reaches callers as an answer with status 0 (the REST
- * client catches the fetch failure), so a thrown TypeError is a fault of the caller's own, not that.
+ * client catches the fetch failure) and a request out of time as one with status 408, so a thrown
+ * TypeError is a fault of the caller's own, not either of those.
  */
 export function problemOf(error: unknown): BackendProblem {
   if (error instanceof BackendFailure) return error.problem;
-  if (error instanceof BackendTimeoutError || error instanceof PlatformTimeoutError)
-    return { kind: 'timeout', code: null, status: null };
+  if (error instanceof PlatformTimeoutError) return { kind: 'timeout', code: null, status: null };
   if (error instanceof BackendNotInitializedError) return { kind: 'not-configured', code: null, status: null };
   if (typeof error === 'object' && error !== null) return classifyBackendAnswer(backendErrorCode(error), null);
   return { kind: 'unknown', code: null, status: null };

@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../../test/fake_platform';
+import { settings } from '../settings';
 import {
   backendFailure,
   client,
@@ -6,7 +7,6 @@ import {
   problemOf,
   resetBackendForTests,
   BackendNotInitializedError,
-  BackendTimeoutError,
 } from './backend';
 import { classifyBackendAnswer } from './backend_problem';
 import { PlatformTimeoutError } from '../utils/time_limit';
@@ -81,8 +81,34 @@ describe('problemOf', () => {
     expect(problemOf(backendFailure(error, status)).kind).toBe('cannot-connect');
   });
 
+  // On the device the global Response is React Native's (whatwg-fetch); the answer made for a time-out
+  // must read the same through the REST client whichever class builds it.
+  const testRuntimeResponse = globalThis.Response;
   test.each([
-    [new BackendTimeoutError(8000), 'timeout'],
+    ["the test runtime's", testRuntimeResponse],
+    ["React Native's", (jest.requireActual('whatwg-fetch') as { Response: typeof Response }).Response],
+  ])('a request with no answer in time is timeout, and says so in the log (%s Response)', async (_case, cls) => {
+    globalThis.Response = cls;
+    jest.useFakeTimers();
+    try {
+      fake.fakeFetch.handler = () => new Promise(() => {});
+      await initialize('https://project.example', 'key');
+      // The builder sends when it is awaited; start it before the clock moves.
+      const answer = Promise.resolve(client().rpc('get_device_notifications', {}));
+      await jest.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+      const { error, status } = await answer;
+      const failure = backendFailure(error, status);
+      expect(problemOf(failure)).toEqual({ kind: 'timeout', code: null, status: 408 });
+      expect(String(failure)).toBe(
+        `PostgrestError: BackendTimeoutError: Backend request timed out after ${settings.requestTimeoutMs} ms`,
+      );
+    } finally {
+      jest.useRealTimers();
+      globalThis.Response = testRuntimeResponse;
+    }
+  });
+
+  test.each([
     [new PlatformTimeoutError('Protected storage read', 8000), 'timeout'],
     [new BackendNotInitializedError(), 'not-configured'],
     [new Error('invalid installation credentials'), 'unknown'],

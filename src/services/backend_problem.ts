@@ -5,9 +5,20 @@
 // (28* → 403, 23503/23505 → 409, 42501 → 401 or 403, P0001 and every other class → 400, 08* and 53* →
 // 503, …); its own failures carry a "PGRST…" code. The code is read first, since it is the more exact
 // of the two; the status decides when the answer has no code (a proxy's page, a gateway failure).
+//
+// Four kinds change what the application does next:
+// - `invalid-credentials`: the registration registers the same device id and secret again;
+// - `unknown-procedure`: a call the backend does not know is asked again in its older form, or its
+//   events stay queued;
+// - `rejected`: the outbox keeps a site notification the backend refused for what it carries, and never
+//   sends it again (the intake marks it so on its first try);
+// - `out-of-bounds`: the log writer moves to the lowest free file index or closes a full file.
+// Every other kind only names the failure: the caller logs its text ("PostgrestError: message (code …)")
+// and takes its usual fallback, the same for all of them. They are still told apart here, so that a
+// decision added later reads the kind and never the text (a time-out is not a lost connection).
 
 export type BackendProblemKind =
-  /** No answer within the request's time limit. */
+  /** No answer within the request's time limit (the client's own 408 record, or a proxy's 408). */
   | 'timeout'
   /** No connection could be made (the answer's status is 0: PostgREST's client caught the fetch failure). */
   | 'cannot-connect'

@@ -30,6 +30,47 @@ export const palette = {
   disabledLabel: 'rgba(255, 255, 255, 0.38)',
 } as const;
 
+/**
+ * Paddings, margins and gaps, in density-independent pixels: the steps the screens come back to. A
+ * distance used once (the app bar's 56, a status screen's 40 above its button) stays beside its use.
+ */
+export const spacing = {
+  /** 4: a hair, between a title and its line below, a badge's sides. */
+  xxs: 4,
+  /** 6: around a small control's label or icon. */
+  xs: 6,
+  /** 8: between neighbours in a row, under a heading's date. */
+  s: 8,
+  /** 10: a chip's sides, the site browser's bottom bar above and below. */
+  sm: 10,
+  /** 12: between a text and what it explains, a snackbar's frame. */
+  m: 12,
+  /** 16: the frame of a list, a card or a panel; the gap under a title. */
+  l: 16,
+  /** 24: between the blocks of a screen. */
+  xl: 24,
+  /** 32: a screen's sides, above its main button. */
+  xxl: 32,
+} as const;
+
+/** Font sizes the screens come back to; a size used once stays beside its use. */
+export const typeSize = {
+  /** 12: a badge, a chip, a date under a card. */
+  caption: 12,
+  /** 14: a second line, a snackbar, a short explanation. */
+  secondary: 14,
+  /** 16: running text and button labels. */
+  body: 16,
+  /** 22: the title of a screen's own page (an error, the site's failure, a notification). */
+  title: 22,
+} as const;
+
+/** Line heights that go with the sizes above. */
+export const lineHeight = {
+  /** 24: running text of `typeSize.body`, centred under a title. */
+  body: 24,
+} as const;
+
 /** The application's only theme. */
 export const AppTheme = {
   darkTheme: {
@@ -37,10 +78,10 @@ export const AppTheme = {
     raisedButton: {
       backgroundColor: palette.primary,
       foregroundColor: palette.white,
-      paddingHorizontal: 32,
-      paddingVertical: 16,
+      paddingHorizontal: spacing.xxl,
+      paddingVertical: spacing.l,
       borderRadius: 12,
-      label: { fontSize: 16, fontWeight: '600' } satisfies TextStyle,
+      label: { fontSize: typeSize.body, fontWeight: '600' } satisfies TextStyle,
     },
     card: { backgroundColor: palette.card, elevation: 0, borderRadius: 12 },
     appBar: {

@@ -1,4 +1,4 @@
-import { asciiHost, isSiteHost, sameHost } from './hosts';
+import { asciiHost, isSiteHost } from './hosts';
 
 describe('asciiHost', () => {
   // Expected forms are what a browser's URL parser writes for the same host.
@@ -17,14 +17,6 @@ describe('asciiHost', () => {
 
   it.each(['', '.', 'a b.com', 'user@host', 'host/path'])('refuses %j', (host) => {
     expect(asciiHost(host)).toBeNull();
-  });
-});
-
-describe('sameHost', () => {
-  it('matches the Unicode and ASCII forms of one host, and nothing else', () => {
-    expect(sameHost('оплата.рф', 'xn--80aa5alfu.xn--p1ai')).toBe(true);
-    expect(sameHost('оплата.рф', 'товало.рф')).toBe(false);
-    expect(sameHost('', '')).toBe(false);
   });
 });
 

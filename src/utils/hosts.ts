@@ -28,12 +28,6 @@ export function asciiHost(host: string): string | null {
   return ASCII_HOST.test(ascii) ? ascii : null;
 }
 
-/** Whether two hosts name the same host, whichever form (Unicode or ASCII, any case) each is written in. */
-export function sameHost(a: string, b: string): boolean {
-  const left = asciiHost(a);
-  return left !== null && left === asciiHost(b);
-}
-
 function isAddressLiteral(host: string): boolean {
   return IPV4.test(host) || host.startsWith('[');
 }

@@ -31,22 +31,26 @@ test.each([
     'under the budget passes',
     2000,
     0,
-    ['2,000 bytes, 1.60× the blank template (1,250 bytes)', 'Budget: 2,100 bytes (1.68×); 100 bytes left'],
+    [
+      '2,000 bytes, 1.60× the blank template (1,250 bytes)',
+      'Budget: 2,100 bytes (1.68× the blank template); 100 bytes left',
+    ],
   ],
   ['at the budget passes', 2100, 0, ['2,100 bytes, 1.68×', '0 bytes left']],
   ['one byte over fails', 2101, 1, ['2,101 bytes, 1.68×', '1 bytes over']],
 ])('a bundle %s, and its size and ratio are printed', (_case, size, status, lines) => {
-  const result = check([size], { budget_bytes: 2100, blank_template_bytes: 1250 });
+  const result = check([size], { max_ratio: 1.68, blank_template_bytes: 1250 });
   expect(result.status).toBe(status);
   for (const line of lines) expect(result.out).toContain(line);
   if (status === 1) expect(result.err).toContain('over its budget');
 });
 
 test.each([
-  ['no bundle', [], { budget_bytes: 10, blank_template_bytes: 5 }, 'expected one .hbc bundle'],
-  ['two bundles', [1, 2], { budget_bytes: 10, blank_template_bytes: 5 }, 'found 2'],
-  ['a budget that is not a number', [1], { budget_bytes: '10', blank_template_bytes: 5 }, '"budget_bytes" must be'],
-  ['no blank figure', [1], { budget_bytes: 10 }, '"blank_template_bytes" must be'],
+  ['no bundle', [], { max_ratio: 1.5, blank_template_bytes: 5 }, 'expected one .hbc bundle'],
+  ['two bundles', [1, 2], { max_ratio: 1.5, blank_template_bytes: 5 }, 'found 2'],
+  ['a ratio that is not a number', [1], { max_ratio: '1.5', blank_template_bytes: 5 }, '"max_ratio" must be'],
+  ['a byte budget in place of the ratio', [1], { budget_bytes: 10, blank_template_bytes: 5 }, '"max_ratio" must be'],
+  ['no blank figure', [1], { max_ratio: 1.5 }, '"blank_template_bytes" must be'],
 ])('%s fails the check', (_case, sizes, budget, message) => {
   const result = check(sizes, budget);
   expect(result.status).toBe(1);

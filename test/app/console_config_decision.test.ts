@@ -21,12 +21,17 @@ class LoadedConfig extends ConfigService {
 }
 
 async function appScreen(row: ConfigRecord, versionCode: number | null): Promise<NextScreen[]> {
-  const fake = installFakePlatform();
-  fake.build.versionCode = versionCode;
+  installFakePlatform();
   const routed: NextScreen[] = [];
   // Through JSON, as the row reaches the phone.
   const record = AppRemoteConfig.fromJson(JSON.parse(JSON.stringify(row)));
-  void new SplashScreenState(new LoadedConfig(record), (screen) => routed.push(screen))._initializeApp();
+  void new SplashScreenState({
+    configService: new LoadedConfig(record),
+    connectivity: ConnectivityService.instance,
+    log: AppLogger.instance,
+    versionCode,
+    replaceWith: (screen) => routed.push(screen),
+  })._initializeApp();
   for (let passed = 0; passed < 2500; passed += 100) {
     await flushMicrotasks();
     jest.advanceTimersByTime(100);

@@ -4,9 +4,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { denoBinary } from '../../backend/deno_binary.cjs';
+
 const ROOT = join(__dirname, '..', '..');
 const FUNCTION_DIR = join(ROOT, 'supabase', 'functions', 'operators');
-const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
+const DENO = denoBinary();
 
 jest.setTimeout(300_000);
 

@@ -6,13 +6,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { denoBinary } from '../../backend/deno_binary.cjs';
+
 import { migrationFiles, SUPABASE_BASELINE } from './harness';
 import { startPgServer, type PgServer } from './pg_server';
 
 const ROOT = join(__dirname, '..', '..');
 const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
 const FUNCTION_DIR = join(ROOT, 'supabase', 'functions', 'send-notification');
-const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
+const DENO = denoBinary();
 
 // The first run downloads the function's npm packages into Deno's cache.
 jest.setTimeout(300_000);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { descendantsOf, stillRunningAfter } from '../../backend/testing/processes';
 import { send } from '../../backend/testing/http';
 import { temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
@@ -189,7 +190,7 @@ beforeAll(async () => {
   // The preview finds the backend the console started on the same data folder and uses it.
   previewProcess = await startScript(
     'preview/preview.js',
-    ['--no-build', '--port', '0', '--backend-data', data.path],
+    ['--no-build', '--no-console', '--port', '0', '--backend-data', data.path],
     [/Tovalo preview:\s+http:\/\/127\.0\.0\.1:\d+\//, /Ready in:/],
   );
   previewOrigin = /Tovalo preview:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(previewProcess.output())?.[1] ?? '';
@@ -500,10 +501,19 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   await wrong.context().close();
 });
 
-test('a restart on the same data folder says the admin exists and makes no second one', async () => {
+test('a stop leaves no process of the console running; a restart on the same data folder says the admin exists and makes no second one', async () => {
   await previewProcess?.stop();
   previewProcess = null;
+  // The sends above started the push function and the FCM stand-in under the console's backend.
+  const children = descendantsOf(consoleProcess?.child.pid ?? -1);
+  expect(children.filter((child) => child.command === 'deno').length).toBeGreaterThanOrEqual(2);
   expect(await consoleProcess?.stop()).toBe(0);
+  expect(
+    await stillRunningAfter(
+      children.map((child) => child.pid),
+      10_000,
+    ),
+  ).toEqual([]);
   consoleProcess = await startScript(
     'tools/console.js',
     ['--no-build', '--out', DIST, '--backend-data', data.path, '--backend-port', '0', '--port', '0'],

@@ -130,7 +130,15 @@ beforeAll(async () => {
   for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_|VITE_)?SUPABASE_/.test(name)) delete env[name];
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'preview', 'preview.js'), '--no-build', '--port', '0', '--backend-data', data.path],
+    [
+      path.join(ROOT, 'preview', 'preview.js'),
+      '--no-build',
+      '--no-console',
+      '--port',
+      '0',
+      '--backend-data',
+      data.path,
+    ],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';
@@ -329,16 +337,25 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await page.getByTestId('operator-row-viewer@tovalo.local').waitFor({ timeout: STEP_TIMEOUT_MS });
   await screenshot(page, '16-operators');
   expect((await passwordToken({ email: 'viewer@tovalo.local', password })).length).toBeGreaterThan(0);
-  // And its role changed from the list.
-  await page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').selectOption('sender');
-  await settled(async () => {
-    await page.reload();
-    await page.getByTestId('operator-row-viewer@tovalo.local').waitFor({ timeout: 5000 });
-    return page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').inputValue();
-  }, 'sender');
-  expect(await page.getByTestId('operator-row-viewer@tovalo.local').getByTestId('operator-role').inputValue()).toBe(
-    'sender',
+  // And its role changed from the list. The list is the server's: the select shows the new role once the
+  // change is made and the list read again, which is what the operator waits for (a reload before that
+  // would cancel the change on its way).
+  const viewerRow = page.getByTestId('operator-row-viewer@tovalo.local');
+  await viewerRow.getByTestId('operator-role').selectOption('sender');
+  await page.waitForFunction(
+    () => {
+      const select = document.querySelector<HTMLSelectElement>(
+        '[data-testid="operator-row-viewer@tovalo.local"] [data-testid="operator-role"]',
+      );
+      return select !== null && !select.disabled && select.value === 'sender';
+    },
+    undefined,
+    { timeout: STEP_TIMEOUT_MS },
   );
+  // And it stays: a new page load reads it back.
+  await page.reload();
+  await viewerRow.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await viewerRow.getByTestId('operator-role').inputValue()).toBe('sender');
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });

@@ -1,6 +1,8 @@
 // The site browser when the site fails: an HTTP 500 on both addresses ends on the failure view and
 // its retry, a refused connection on the main address ends on the second one, and a page that never
 // answers is given up by the 15-second watchdog; the README's example record fails on both addresses.
+// The application's waits (the splash's 2 s, the pause before the second address, the watchdog) are real
+// timers of the page: the tests run them on Playwright's clock instead of sitting through them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -17,18 +19,23 @@ function pagesAskedSince(from: number): string[] {
     .filter((requested) => !requested.endsWith('.css'));
 }
 
+/** Runs the page's clock until the failure view ("Сайт недоступен") shows. */
+async function advanceUntilFailureView(session: AppSession): Promise<void> {
+  await session.advanceClockUntil(() => session.byTestId('webview-failure').isVisible());
+}
+
 test('both addresses answering 500 lead to the second address, then the failure view; "Повторить" loads the main address again', async () => {
   preview.server.setDemoFailure('500');
   const before = preview.server.requests.length;
-  app = await preview.openApp();
+  app = await preview.openApp('', { clock: true });
 
-  await app.waitForLog('WebView HTTP error: 500');
+  await app.advanceClockUntilLog('WebView HTTP error: 500');
   // The loading view stays up while the second address is tried.
-  await app.waitForLog('WebView main url failed, trying fallback');
+  await app.advanceClockUntilLog('WebView main url failed, trying fallback');
   expect(await app.byTestId('webview-loading').isVisible()).toBe(true);
   await app.screenshot('07-loading-second-address');
 
-  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await advanceUntilFailureView(app);
   expect(await app.text('Сайт недоступен').isVisible()).toBe(true);
   expect(await app.text('Не удалось загрузить страницу. Возможно, ведутся технические работы.').isVisible()).toBe(true);
   expect(await app.page.getByTestId('action-bar').count()).toBe(0);
@@ -52,15 +59,15 @@ test('both addresses answering 500 lead to the second address, then the failure 
 
 test('a retry while the site still fails tries both addresses again before the failure view returns', async () => {
   preview.server.setDemoFailure('500');
-  app = await preview.openApp();
-  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  app = await preview.openApp('', { clock: true });
+  await advanceUntilFailureView(app);
 
   const beforeRetry = preview.server.requests.length;
   await app.text('Повторить').click();
   // The loading view is back at once.
   await app.byTestId('webview-loading').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await app.page.getByTestId('webview-failure').count()).toBe(0);
-  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await advanceUntilFailureView(app);
   expect(pagesAskedSince(beforeRetry)).toEqual(['/demo/', '/demo/?second=1']);
   expect(app.logCount('WebView main url failed, trying fallback')).toBe(2);
 });
@@ -73,11 +80,15 @@ test('a refused connection on the main address is a failed load: the second addr
     maintenance_mode: false,
     force_update: false,
   });
-  app = await preview.openApp();
+  app = await preview.openApp('', { clock: true });
 
-  await app.waitForLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
-  await app.waitForSite();
+  await app.advanceClockUntilLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
   const session = app;
+  await app.advanceClockUntil(
+    async () =>
+      (await session.byTestId('action-bar').isVisible()) &&
+      (await session.page.getByTestId('webview-loading').count()) === 0,
+  );
   const second = `${preview.server.origin}/demo/?second=1`;
   expect(await settled(() => session.siteFrameUrl(), second)).toBe(second);
   expect(await app.siteFrame().locator('#site-subtitle').textContent()).toBe('Главная страница (второй адрес)');
@@ -95,12 +106,20 @@ test('a main page that never answers is given up after 15 s: the action bar show
     fallback_url: '/demo/?second=1',
     payment_url: '/demo/pay.html',
   });
-  app = await preview.openApp();
-  await app.waitForLog('WebView init started');
-  const initAt = Date.now();
+  app = await preview.openApp('', { clock: true });
+  await app.advanceClockUntilLog('WebView init started');
+  const session = app;
+  const pageNow = () => session.page.evaluate(() => Date.now());
+  // When the watchdog was set, by the page's clock: the log line's own time, read in the page's zone.
+  const stamp = /^\[([^\]]+)\]/.exec(await app.waitForLog('WebView init started'))?.[1] ?? '';
+  const initAt = await session.page.evaluate((text) => new Date(text).getTime(), stamp);
+  expect(Number.isFinite(initAt)).toBe(true);
 
-  await app.byTestId('action-bar').waitFor({ timeout: 25_000 });
-  expect(Date.now() - initAt).toBeGreaterThanOrEqual(14_000);
+  await app.advanceClockUntil(() => session.byTestId('action-bar').isVisible());
+  // Not before its 15 s of the page's time, and not long after them either.
+  const waited = (await pageNow()) - initAt;
+  expect(waited).toBeGreaterThanOrEqual(14_990);
+  expect(waited).toBeLessThan(17_000);
   // Nothing ever started or failed: no second address, no failure view.
   expect(app.logCount('WebView page started')).toBe(0);
   expect(app.logCount('trying fallback')).toBe(0);
@@ -117,11 +136,11 @@ test("the README's record with both addresses failing (500, then a refused conne
   expect(record).toMatchObject({ main_url: '/demo/?fail=500', fallback_url: '/demo/?fail=refused' });
   preview.server.setConfig(record);
   const before = preview.server.requests.length;
-  app = await preview.openApp();
+  app = await preview.openApp('', { clock: true });
 
-  await app.waitForLog('WebView HTTP error: 500');
-  await app.waitForLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
-  await app.byTestId('webview-failure').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await app.advanceClockUntilLog('WebView HTTP error: 500');
+  await app.advanceClockUntilLog('WebView resource error: code=-6 desc=net::ERR_CONNECTION_REFUSED');
+  await advanceUntilFailureView(app);
   expect(await app.text('Сайт недоступен').isVisible()).toBe(true);
   expect(pagesAskedSince(before)).toEqual(['/demo/?fail=500', '/demo/?fail=refused']);
   await app.waitForLog('WebView failed for both main and fallback URLs');

@@ -5,8 +5,12 @@ import path from 'node:path';
 
 import { ensureWebBuild, OUTPUT_DIR } from '../../preview/build';
 import prepareChromium from '../chromium_launcher';
+import cacheDenoDependencies from '../deno_cache';
 
 export default async function globalSetup(): Promise<void> {
+  // The console's flows start Edge Functions: their npm packages are fetched now, while the build runs.
+  const denoCache = cacheDenoDependencies();
+  denoCache.catch(() => undefined);
   await prepareChromium();
   const logDir = path.join(__dirname, '..', '..', 'test-output', 'e2e');
   mkdirSync(logDir, { recursive: true });
@@ -24,4 +28,5 @@ export default async function globalSetup(): Promise<void> {
   } finally {
     closeSync(fd);
   }
+  await denoCache;
 }

@@ -3,7 +3,7 @@
 // application and its web view frames. The web build is made once by global_setup.ts.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page, Request } from 'playwright-core';
 
 import { OUTPUT_DIR } from '../../preview/build';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
@@ -41,9 +41,14 @@ export class Preview {
     await this.server.close();
   }
 
-  /** A fresh context (empty localStorage) with the application open in it; `query` is added to its address. */
-  async openApp(query = ''): Promise<AppSession> {
+  /**
+   * A fresh context (empty localStorage) with the application open in it; `query` is added to its address.
+   * With `clock`, the context's time is Playwright's fake clock (flowing as usual until a test advances
+   * it), so that a test can skip the application's own waits instead of sitting through them.
+   */
+  async openApp(query = '', { clock = false }: { clock?: boolean } = {}): Promise<AppSession> {
     const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    if (clock) await context.clock.install();
     const page = await context.newPage();
     const session = new AppSession(context, page);
     await page.goto(this.server.appUrl + query);
@@ -54,7 +59,7 @@ export class Preview {
 export interface PreviewForFile {
   readonly server: PreviewServer;
   /** A fresh context with the application open (`query` added to its address); closed after the test that opened it. */
-  openApp(query?: string): Promise<AppSession>;
+  openApp(query?: string, options?: { clock?: boolean }): Promise<AppSession>;
 }
 
 /**
@@ -84,8 +89,8 @@ export function previewForThisFile(): PreviewForFile {
     get server() {
       return running().server;
     },
-    async openApp(query?: string) {
-      const session = await running().openApp(query);
+    async openApp(query?: string, options?: { clock?: boolean }) {
+      const session = await running().openApp(query, options);
       sessions.push(session);
       return session;
     },
@@ -96,6 +101,8 @@ export function previewForThisFile(): PreviewForFile {
 export class AppSession {
   readonly logLines: string[] = [];
   readonly pageErrors: string[] = [];
+  /** The requests of the context not yet answered, with when (real time) each was sent. */
+  private readonly requestsUnderWay = new Map<Request, number>();
 
   constructor(
     readonly context: BrowserContext,
@@ -103,6 +110,10 @@ export class AppSession {
   ) {
     page.on('console', (message) => this.logLines.push(message.text()));
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
+    context.on('request', (request) => this.requestsUnderWay.set(request, Date.now()));
+    const answered = (request: Request) => this.requestsUnderWay.delete(request);
+    context.on('requestfinished', answered);
+    context.on('requestfailed', answered);
   }
 
   async close(): Promise<void> {
@@ -158,6 +169,35 @@ export class AppSession {
       if (Date.now() > deadline) throw new Error(`No log line with "${fragment}" within ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  /**
+   * For a session opened with `clock`: moves the page's time on in small steps, each firing every timer
+   * due in it in order, until `done()` holds, and answers how much page time that took. Time is moved
+   * only while no request of the page is under way (one that has gone unanswered for a second counts as
+   * hanging, as a page that never answers does), so loads and answers keep their order against the
+   * application's timers on a busy machine too; only the idle waits between them are skipped.
+   */
+  async advanceClockUntil(done: () => boolean | Promise<boolean>, limitMs = 60_000): Promise<number> {
+    const STEP_MS = 100;
+    const HANGING_AFTER_MS = 1000;
+    let advanced = 0;
+    while (!(await done())) {
+      if (advanced >= limitMs) throw new Error(`Not done after ${limitMs} ms of page time`);
+      const now = Date.now();
+      const busy = [...this.requestsUnderWay.values()].some((since) => now - since < HANGING_AFTER_MS);
+      if (!busy) {
+        await this.page.clock.runFor(STEP_MS);
+        advanced += STEP_MS;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return advanced;
+  }
+
+  /** advanceClockUntil the application has logged a line containing `fragment`. */
+  async advanceClockUntilLog(fragment: string, limitMs = 60_000): Promise<number> {
+    return this.advanceClockUntil(() => this.logCount(fragment) > 0, limitMs);
   }
 
   logCount(fragment: string): number {

@@ -37,6 +37,7 @@ async function startPreview(
     [
       path.join(ROOT, 'preview', 'preview.js'),
       '--no-build',
+      '--no-console',
       '--port',
       String(ports.app),
       '--backend-port',

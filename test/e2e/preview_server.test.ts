@@ -5,11 +5,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { descendantsOf, stillRunningAfter } from '../../backend/testing/processes';
 import { objectOf, rowsOf, send } from '../../backend/testing/http';
 import { type RunningBackend, startBackendProcess, temporaryFolder } from '../../backend/testing/spawn_backend';
 import { OUTPUT_DIR, withBuildLock } from '../../preview/build';
 import { resolveConfigRows, startPreviewServer, type PreviewServer } from '../../preview/server';
-import { ROOT, settled } from './harness';
+import { ROOT } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -134,10 +135,13 @@ test('launches are checked before they are kept', async () => {
 });
 
 test.each(['SIGINT', 'SIGTERM'] as const)(
-  '`npm run preview -- --no-build` prints its address, serves, and exits 0 on %s',
+  '`npm run preview -- --no-build` serves the application and the console, prints both, and on %s exits 0 leaving nothing running',
   async (signal) => {
-    // Its local backend on a folder of the test's own, so that a developer's backend/.data stays untouched.
+    // Its local backend on a folder of the test's own, so that a developer's backend/.data stays untouched;
+    // the console's "build" is a page of the test's, since only how the preview serves it is tried here.
     const backendData = mkdtempSync(path.join(os.tmpdir(), 'preview-command-'));
+    const consoleBuild = mkdtempSync(path.join(os.tmpdir(), 'preview-console-'));
+    writeFileSync(path.join(consoleBuild, 'index.html'), '<!doctype html><title>console build</title>');
     const child = spawn(
       process.execPath,
       [
@@ -149,6 +153,10 @@ test.each(['SIGINT', 'SIGTERM'] as const)(
         '0',
         '--backend-data',
         backendData,
+        '--console-port',
+        '0',
+        '--console-out',
+        consoleBuild,
       ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: '' } },
     );
@@ -156,28 +164,51 @@ test.each(['SIGINT', 'SIGTERM'] as const)(
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
     });
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No address printed: ${output}`)), 20_000);
+    const summary = await new Promise<RegExpExecArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No summary printed: ${output}`)), 30_000);
       child.stdout.on('data', () => {
-        const match = /Tovalo preview:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+        const match =
+          /Tovalo preview:\s+(http:\/\/127\.0\.0\.1:\d+\/)[\s\S]*Tovalo console:\s+(http:\/\/127\.0\.0\.1:\d+\/)[\s\S]*Ready in:/.exec(
+            output,
+          );
         if (match) {
           clearTimeout(timer);
-          resolve(match[1]);
+          resolve(match);
         }
       });
     });
-    const answer = await fetch(`${address}demo/`);
-    expect(answer.status).toBe(200);
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    // The summary's later lines may come after the address, in another chunk.
-    expect(await settled(() => /Local backend:\s+http:\/\/127\.0\.0\.1:\d+/.test(output), true)).toBe(true);
+    const [, address, consoleAddress] = summary;
+    expect((await fetch(`${address}demo/`)).status).toBe(200);
+    expect(await (await fetch(consoleAddress!)).text()).toContain('console build');
+    // The console speaks to the same backend, with its public key only.
+    const config = (await (await fetch(`${consoleAddress}config.json`)).json()) as Record<string, string>;
+    expect(config.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(config.publishableKey).toMatch(/^sb_publishable_/);
+    expect(output).toMatch(/First admin:\s+admin@tovalo\.local\n\s+Password:\s+\S{24}\s+\(shown only now\)/);
+    expect(output).toMatch(new RegExp(`Local backend:\\s+${config.url!.replace(/\./g, '\\.')}`));
     // The backend's lock on its data folder is held while it runs and given back when it stops.
     expect(existsSync(path.join(backendData, 'backend.pid'))).toBe(true);
+    // A preflight through the preview's origin starts the push function and its FCM stand-in.
+    const preflight = await fetch(`${address}functions/v1/send-notification`, {
+      method: 'OPTIONS',
+      headers: { origin: address!.slice(0, -1), 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    const children = descendantsOf(child.pid ?? -1);
+    expect(children.filter((entry) => entry.command === 'deno')).toHaveLength(2);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill(signal);
     expect(await exited).toBe(0);
     expect(output).toContain(`${signal}: stopping the preview server.`);
     expect(existsSync(path.join(backendData, 'backend.pid'))).toBe(false);
+    expect(
+      await stillRunningAfter(
+        children.map((entry) => entry.pid),
+        10_000,
+      ),
+    ).toEqual([]);
     rmSync(backendData, { recursive: true, force: true });
+    rmSync(consoleBuild, { recursive: true, force: true });
   },
 );
 
@@ -445,7 +476,7 @@ test('`npm run preview` on a data folder that `npm run backend` holds uses that 
   const data = temporaryFolder('preview-shared-');
   const backend = await startBackendProcess({ dataDir: data.path, fresh: true });
   try {
-    const preview = await previewCommand(['--no-build', '--port', '0', '--backend-data', data.path]);
+    const preview = await previewCommand(['--no-build', '--no-console', '--port', '0', '--backend-data', data.path]);
     try {
       expect(preview.output()).toContain(`Local backend:   ${backend.url}  (already running, used as it is)`);
       expect(preview.output()).not.toContain('[backend]');

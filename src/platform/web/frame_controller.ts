@@ -19,7 +19,7 @@ import {
   targetsElsewhere,
   type FrameWindow,
 } from './frame_document';
-import type { IframeWebViewProps } from './iframe_web_view';
+import type { IframeWebViewProps } from './iframe_web_view_props';
 
 const controllers = new Set<FrameController>();
 
@@ -180,7 +180,7 @@ export class FrameController {
     win.navigation.addEventListener('currententrychange', () => this.onSameDocumentNavigation(win));
 
     // A web view has one window: a page that opens another one (a _blank link or form, window.open)
-    // gets none (see _openWindow).
+    // gets none (see openWindow).
     win.open = (url?: string | URL) => {
       if (url === undefined || String(url) === '') return null;
       this.openWindow(win, new URL(String(url), win.location.href).href);

@@ -7,45 +7,10 @@
 // run before the page's own), and a failing page carries a marker that is turned into the failure
 // events a device would report. See "Preview in a browser" in the README for what differs.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useState, type CSSProperties } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewHttpErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
-  WebViewProgressEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+import { StyleSheet, View } from 'react-native';
 
 import { FrameController } from './frame_controller';
-
-/**
- * The props of the library that the screens use. Whatever else they pass (JavaScript on, zoom, text
- * zoom, media playback, user agent, origin list) is ignored: a frame has no such setting. Multiple
- * windows decide, as on Android, what a new-window request does (see `_openWindow`).
- */
-export interface IframeWebViewProps {
-  source?: { uri?: string; key?: unknown };
-  style?: StyleProp<ViewStyle>;
-  containerStyle?: StyleProp<ViewStyle>;
-  testID?: string;
-  injectedJavaScript?: string;
-  injectedJavaScriptBeforeContentLoaded?: string;
-  onLoadStart?: (event: WebViewNavigationEvent) => void;
-  onLoad?: (event: WebViewNavigationEvent) => void;
-  onLoadEnd?: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;
-  onLoadProgress?: (event: WebViewProgressEvent) => void;
-  onError?: (event: WebViewErrorEvent) => void;
-  onLoadSubResourceError?: (event: WebViewErrorEvent) => void;
-  onHttpError?: (event: WebViewHttpErrorEvent) => void;
-  onMessage?: (event: WebViewMessageEvent) => void;
-  onNavigationStateChange?: (event: WebViewNavigation) => void;
-  onShouldStartLoadWithRequest?: (event: ShouldStartLoadRequest) => boolean;
-  onOpenWindow?: (event: WebViewOpenWindowEvent) => void;
-  setSupportMultipleWindows?: boolean;
-}
+import type { IframeWebViewProps } from './iframe_web_view_props';
 
 /** What the ref gives, as the library's ref does. */
 export interface IframeWebViewHandle {

@@ -4,10 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '../../components/app_bar';
 import { RaisedButton } from '../../components/raised_button';
 import type { AppNotification } from '../../models/app_notification';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { AppTheme, palette, spacing, typeSize } from '../../theme/app_theme';
 import type { DateTime } from '../../utils/date_time';
 
-const BODY_FONT_SIZE = 16;
+const BODY_FONT_SIZE = typeSize.body;
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -76,7 +76,7 @@ export function NotificationDetailScreen({ notification, onOpenUrl, onBack }: No
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackgroundColor },
-  content: { padding: 16 },
+  content: { padding: spacing.l },
   panel: {
     width: '100%',
     alignItems: 'flex-start',
@@ -86,10 +86,10 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 20,
   },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  chipText: { fontSize: 12, fontWeight: '600' },
-  title: { marginTop: 16, color: palette.text, fontSize: 22, fontWeight: '700' },
-  date: { marginTop: 8, color: palette.muted, fontSize: 13 },
-  body: { marginTop: 16, color: palette.text, fontSize: BODY_FONT_SIZE, lineHeight: BODY_FONT_SIZE * 1.5 },
-  button: { marginTop: 24, width: '100%' },
+  chip: { borderRadius: 8, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
+  chipText: { fontSize: typeSize.caption, fontWeight: '600' },
+  title: { marginTop: spacing.l, color: palette.text, fontSize: typeSize.title, fontWeight: '700' },
+  date: { marginTop: spacing.s, color: palette.muted, fontSize: 13 },
+  body: { marginTop: spacing.l, color: palette.text, fontSize: BODY_FONT_SIZE, lineHeight: BODY_FONT_SIZE * 1.5 },
+  button: { marginTop: spacing.xl, width: '100%' },
 });

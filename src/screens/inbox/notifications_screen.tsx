@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '../../components/app_bar';
 import { AppIcon } from '../../components/app_icon';
 import type { AppNotification } from '../../models/app_notification';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { AppTheme, palette, spacing, typeSize } from '../../theme/app_theme';
 import type { DateTime } from '../../utils/date_time';
 import { useFocusChange } from '../navigation_context';
 import { useScreenServices } from '../screen_services';
@@ -128,25 +128,25 @@ const card = AppTheme.darkTheme.card;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackgroundColor },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16, fontSize: 16, color: palette.muted },
-  listContent: { padding: 16 },
+  emptyText: { marginTop: spacing.l, fontSize: typeSize.body, color: palette.muted },
+  listContent: { padding: spacing.l },
   separator: { height: 8 },
   card: {
     backgroundColor: card.backgroundColor,
     borderRadius: card.borderRadius,
     elevation: card.elevation,
-    padding: 16,
+    padding: spacing.l,
   },
   cardPressed: { opacity: 0.8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   tile: { width: 44, height: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   tileUnread: { backgroundColor: palette.accentTint },
   tileRead: { backgroundColor: palette.surface },
-  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
-  title: { color: palette.text, fontSize: 16 },
+  texts: { flex: 1, marginLeft: spacing.m, marginRight: spacing.s },
+  title: { color: palette.text, fontSize: typeSize.body },
   titleUnread: { fontWeight: '700' },
   titleRead: { fontWeight: '500' },
-  body: { marginTop: 4, color: palette.muted, fontSize: 14 },
-  date: { marginTop: 6, color: palette.mutedFaint, fontSize: 12 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginTop: 6, backgroundColor: palette.accent },
+  body: { marginTop: spacing.xxs, color: palette.muted, fontSize: typeSize.secondary },
+  date: { marginTop: spacing.xs, color: palette.mutedFaint, fontSize: typeSize.caption },
+  dot: { width: 8, height: 8, borderRadius: 4, marginTop: spacing.xs, backgroundColor: palette.accent },
 });

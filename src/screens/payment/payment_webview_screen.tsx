@@ -12,7 +12,7 @@ import { LoadingOverlay } from '../../components/loading_overlay';
 import { Snackbar } from '../../components/snackbar';
 import { useBackPress } from '../navigation_context';
 import { CHANNEL_PAYMENT_REDIRECT, channelShimScript, parseChannelMessage } from '../../platform/webview_channels';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { AppTheme, palette, spacing, typeSize } from '../../theme/app_theme';
 import { useScreenServices } from '../screen_services';
 import { _PaymentWebViewScreenState } from './payment_screen_state';
 
@@ -30,7 +30,7 @@ const BAR = {
   trackColor: palette.card,
   segmentWidth: PROGRESS_BAR_WIDTH * 0.4,
   testID: { determinate: 'payment-progress', indeterminate: 'payment-progress' },
-  marginTop: 16,
+  marginTop: spacing.l,
 };
 
 export interface PaymentWebViewScreenProps {
@@ -180,20 +180,26 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 24,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.xl,
   },
-  errorTitle: { marginTop: 16, color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  errorText: { marginTop: 8, color: palette.muted, fontSize: 14, textAlign: 'center' },
+  errorTitle: { marginTop: spacing.l, color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  errorText: { marginTop: spacing.s, color: palette.muted, fontSize: typeSize.secondary, textAlign: 'center' },
   // Side by side on a common phone (412 wide, with room for wider fonts than the phone's own), one
   // above the other on narrow screens: the row wraps instead of squeezing a label.
-  buttons: { marginTop: 24, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  buttons: {
+    marginTop: spacing.xl,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: spacing.s,
+  },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.m,
     borderRadius: button.borderRadius,
   },
   primaryButton: { backgroundColor: button.backgroundColor },

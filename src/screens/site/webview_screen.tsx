@@ -12,7 +12,7 @@ import type { SiteNavigation } from '../screen_navigation';
 import { CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES, channelShimScript } from '../../platform/webview_channels';
 import { SITE_FILES_SCRIPT } from '../../scripts/site_scripts';
 import { useConfigService } from '../../services/config_context';
-import { palette } from '../../theme/app_theme';
+import { palette, spacing, typeSize } from '../../theme/app_theme';
 import { useScreenServices } from '../screen_services';
 import { SITE_FILE_TEXTS } from './site_files';
 import { useOfferSiteLink } from './site_link';
@@ -133,7 +133,7 @@ export function WebViewScreen({ url, fallbackUrl, paymentUrl, navigation, initia
 }
 
 const LOGO = <TovaloLogo width={180} />;
-const SPINNER = { color: palette.white, size: 32, style: { width: 32, height: 32, marginTop: 32 } };
+const SPINNER = { color: palette.white, size: 32, style: { width: 32, height: 32, marginTop: spacing.xxl } };
 const BAR = {
   width: 200,
   trackColor: palette.whiteTrack,
@@ -141,7 +141,7 @@ const BAR = {
   sweepEasing: Easing.inOut(Easing.ease),
   roundedFill: true,
   testID: { determinate: 'progress-determinate', indeterminate: 'progress-indeterminate' },
-  marginTop: 24,
+  marginTop: spacing.xl,
 };
 
 function LoadingView({ progress }: { progress: number }) {
@@ -328,7 +328,7 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   webView: { flex: 1, backgroundColor: palette.background },
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  column: { alignItems: 'center', paddingHorizontal: 32 },
+  column: { alignItems: 'center', paddingHorizontal: spacing.xxl },
   failure: { backgroundColor: palette.background },
   failureTile: {
     width: 80,
@@ -338,14 +338,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.warningTint,
   },
-  failureTitle: { marginTop: 24, color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  failureText: { marginTop: 12, color: palette.muted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  retryButton: { marginTop: 32 },
+  failureTitle: {
+    marginTop: spacing.xl,
+    color: palette.text,
+    fontSize: typeSize.title,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  failureText: { marginTop: spacing.m, color: palette.muted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  retryButton: { marginTop: spacing.xxl },
   bar: {
     flexDirection: 'row',
-    paddingHorizontal: 12,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingHorizontal: spacing.m,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.sm,
     backgroundColor: palette.background,
   },
   barGap: { width: 12 },
@@ -374,12 +380,12 @@ const styles = StyleSheet.create({
     minWidth: 24,
     minHeight: 24,
     borderRadius: 12,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.error,
     borderWidth: 1.5,
     borderColor: palette.background,
   },
-  badgeText: { color: palette.white, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  badgeText: { color: palette.white, fontSize: typeSize.caption, fontWeight: '700', textAlign: 'center' },
 });

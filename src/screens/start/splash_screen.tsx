@@ -2,9 +2,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ImageBackground, StyleSheet, Text } from 'react-native';
 
 import { TovaloLogo } from '../../components/tovalo_logo';
+import { platform } from '../../platform/platform';
 import { useNavigation } from '../navigation_context';
+import { useScreenServices } from '../screen_services';
 import { useConfigService } from '../../services/config_context';
-import { palette } from '../../theme/app_theme';
+import { palette, spacing, typeSize } from '../../theme/app_theme';
 import { SplashScreenState, type NextScreen } from './splash_state';
 
 const background = require('../../../assets/images/fon-blue.png') as number;
@@ -71,11 +73,18 @@ export function SplashScreen() {
       _scaleAnimation: curved(_animationController, 0.8, 1, easeOutBack),
     };
   });
+  const { connectivity, log } = useScreenServices();
   const [state] = useState(
     () =>
-      new SplashScreenState(configService, (screen: NextScreen) => {
-        // Replaced, not pushed: the back action can never return to the splash.
-        navigation.replaceRoot(screen);
+      new SplashScreenState({
+        configService,
+        connectivity,
+        log,
+        versionCode: platform().build.versionCode,
+        replaceWith: (screen: NextScreen) => {
+          // Replaced, not pushed: the back action can never return to the splash.
+          navigation.replaceRoot(screen);
+        },
       }),
   );
 
@@ -101,6 +110,6 @@ const styles = StyleSheet.create({
   background: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
   backgroundImage: { width: '100%', height: '100%' },
   column: { alignItems: 'center' },
-  label: { marginTop: 48, color: palette.white, fontSize: 16, fontWeight: '400', letterSpacing: 1 },
-  spinner: { marginTop: 16, width: 24, height: 24 },
+  label: { marginTop: 48, color: palette.white, fontSize: typeSize.body, fontWeight: '400', letterSpacing: 1 },
+  spinner: { marginTop: spacing.l, width: 24, height: 24 },
 });

@@ -1,4 +1,6 @@
+import { ConnectivityDouble } from '../../../test/connectivity_double';
 import { installFakePlatform, logMessages, flushMicrotasks, type FakePlatform } from '../../../test/fake_platform';
+import { LoggerDouble } from '../../../test/logger_double';
 import { AppRemoteConfig, type AppRemoteConfigFields } from '../../models/app_remote_config';
 import { AppLogger } from '../../services/app_logger';
 import { ConfigService, ConfigState } from '../../services/config_service';
@@ -35,8 +37,20 @@ let fake: FakePlatform;
 let config: FakeConfigService;
 let routed: NextScreen[];
 
+// The application's own connectivity service and logger, on the fake platform: the probe's time limit
+// is theirs.
+function splash(): SplashScreenState {
+  return new SplashScreenState({
+    configService: config,
+    connectivity: ConnectivityService.instance,
+    log: AppLogger.instance,
+    versionCode: fake.build.versionCode,
+    replaceWith: (screen) => routed.push(screen),
+  });
+}
+
 function start(): SplashScreenState {
-  const state = new SplashScreenState(config, (screen) => routed.push(screen));
+  const state = splash();
   void state._initializeApp();
   return state;
 }
@@ -226,6 +240,23 @@ describe('timing', () => {
     ]);
   });
 
+  test('the probe and the warning go through the monitor and log it was handed', async () => {
+    const connectivity = new ConnectivityDouble();
+    connectivity.online = false;
+    const log = new LoggerDouble();
+    void new SplashScreenState({
+      configService: config,
+      connectivity,
+      log,
+      versionCode: 14,
+      replaceWith: (screen) => routed.push(screen),
+    })._initializeApp();
+    await elapse(2000);
+    expect(log.messages()).toEqual(['Initial connectivity probe failed, continuing with config/webview fallback flow']);
+    expect(logMessages(fake, 'WARN')).toEqual([]);
+    expect(routed).toHaveLength(1);
+  });
+
   test('a slow load counts towards the minimum', async () => {
     config.loadMs = 1500;
     start();
@@ -245,7 +276,7 @@ describe('timing', () => {
 });
 
 test('navigates at most once', () => {
-  const state = new SplashScreenState(config, (screen) => routed.push(screen));
+  const state = splash();
   state._navigateTo({ name: 'Update' });
   state._navigateTo({ name: 'Update' });
   expect(routed).toHaveLength(1);

@@ -1,11 +1,10 @@
 // The splash screen's start-up sequence: probe, configuration, the 2-second minimum, and one
 // replacement by the screen the configuration calls for.
 import { AppRemoteConfig } from '../../models/app_remote_config';
-import { platform } from '../../platform/platform';
-import { AppLogger } from '../../services/app_logger';
 import { ConfigState, type ConfigService } from '../../services/config_service';
-import { ConnectivityService } from '../../services/connectivity_service';
 import { nowMicroseconds } from '../../utils/time';
+import type { ScreenLog } from '../screen_services';
+import type { ConnectivityMonitor } from '../site/site_services';
 
 const MIN_SPLASH_MICROSECONDS = 2_000_000;
 const MISSING_URL_MESSAGE = 'URL не настроен. Обратитесь в поддержку.';
@@ -15,16 +14,34 @@ export type NextScreen =
   | { name: 'Maintenance'; message: string }
   | { name: 'WebView'; url: string; fallbackUrl: string; paymentUrl: string };
 
+export interface SplashScreenArgs {
+  configService: ConfigService;
+  connectivity: Pick<ConnectivityMonitor, 'hasConnection'>;
+  log: ScreenLog;
+  /** The running build's Android versionCode (null when the build cannot tell it). */
+  versionCode: number | null;
+  /** Replaces the splash by the given screen (with the fade). */
+  replaceWith: (screen: NextScreen) => void;
+}
+
 export class SplashScreenState {
   _navigated = false;
   /** "The screen is still shown": cleared at disposal. */
   mounted = true;
 
-  constructor(
-    private readonly _configService: ConfigService,
-    /** Replaces the splash by the given screen (with the fade). */
-    private readonly _replaceWith: (screen: NextScreen) => void,
-  ) {}
+  private readonly _configService: ConfigService;
+  private readonly _connectivity: Pick<ConnectivityMonitor, 'hasConnection'>;
+  private readonly _log: ScreenLog;
+  private readonly _versionCode: number | null;
+  private readonly _replaceWith: (screen: NextScreen) => void;
+
+  constructor(args: SplashScreenArgs) {
+    this._configService = args.configService;
+    this._connectivity = args.connectivity;
+    this._log = args.log;
+    this._versionCode = args.versionCode;
+    this._replaceWith = args.replaceWith;
+  }
 
   dispose(): void {
     this.mounted = false;
@@ -32,9 +49,9 @@ export class SplashScreenState {
 
   async _initializeApp(): Promise<void> {
     const start = nowMicroseconds();
-    const online = await ConnectivityService.instance.hasConnection();
+    const online = await this._connectivity.hasConnection();
     if (!online) {
-      AppLogger.instance.logWarning('Initial connectivity probe failed, continuing with config/webview fallback flow');
+      this._log.logWarning('Initial connectivity probe failed, continuing with config/webview fallback flow');
     }
     if (!this.mounted) return;
     const service = this._configService;
@@ -58,7 +75,7 @@ export class SplashScreenState {
     switch (service.state) {
       case ConfigState.loaded: {
         const config = service.config;
-        if (config.requiresUpdate(platform().build.versionCode)) return { name: 'Update' };
+        if (config.requiresUpdate(this._versionCode)) return { name: 'Update' };
         if (config.maintenanceMode) return { name: 'Maintenance', message: config.maintenanceMessage };
         if (config.mainUrl === '') return { name: 'Maintenance', message: MISSING_URL_MESSAGE };
         return { name: 'WebView', url: config.mainUrl, fallbackUrl: config.fallbackUrl, paymentUrl: config.paymentUrl };

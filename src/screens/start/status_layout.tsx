@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { RaisedButton } from '../../components/raised_button';
-import { palette } from '../../theme/app_theme';
+import { lineHeight, palette, spacing, typeSize } from '../../theme/app_theme';
 
 type IconName = AppIconName;
 
@@ -41,9 +41,15 @@ export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabe
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  column: { marginHorizontal: 32, alignItems: 'center' },
+  column: { marginHorizontal: spacing.xxl, alignItems: 'center' },
   circle: { width: 100, height: 100, borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 32, color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  body: { marginTop: 16, color: palette.muted, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  title: { marginTop: spacing.xxl, color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  body: {
+    marginTop: spacing.l,
+    color: palette.muted,
+    fontSize: typeSize.body,
+    lineHeight: lineHeight.body,
+    textAlign: 'center',
+  },
   button: { marginTop: 40 },
 });
