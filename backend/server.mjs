@@ -138,8 +138,7 @@ export async function startBackend({
   let opened;
   try {
     keys = await loadKeys(dataDir, { progress });
-    // database.mjs and functions.mjs are not type-checked yet: their options are typed by their defaults.
-    opened = await openDatabase(join(dataDir, 'db'), { progress: /** @type {any} */ (progress), migrationsDir });
+    opened = await openDatabase(join(dataDir, 'db'), { progress, migrationsDir });
   } catch (error) {
     unlock();
     throw error;
@@ -164,7 +163,7 @@ export async function startBackend({
   const functions = createFunctions({
     ...(functionsDir === undefined ? {} : { functionsDir, configFile: join(functionsDir, '..', 'config.toml') }),
     verifyJwt: keys.verify,
-    progress: /** @type {any} */ (progress),
+    progress,
     // Read at each function's start, so an edit takes effect when the backend restarts the function.
     secrets: () => ({
       ...(existsSync(secretsFile) ? parseEnvFile(readFileSync(secretsFile, 'utf8')) : {}),
@@ -258,7 +257,7 @@ export async function startBackend({
         // whole record is the service's business (service key); a token's own pushes stream to whoever
         // holds that token, as FCM delivers to the holder of a registration token.
         const token = url.searchParams.get('token');
-        const matches = (/** @type {{ token: string }} */ record) => token === null || record.token === token;
+        const matches = (/** @type {Record<string, unknown>} */ record) => token === null || record.token === token;
         if (url.pathname === '/__local/fcm/sends') {
           if (!serviceKeys.has(String(request.headers.apikey))) {
             sendJson(request, response, 401, { message: "The stand-in's record needs the service key in apikey" });
@@ -337,7 +336,7 @@ export async function startBackend({
       const context = { method, path, query, headers, body };
       if (name === 'rest') send(request, response, await rest(context));
       else if (name === 'auth') send(request, response, await auth(context));
-      else send(request, response, /** @type {Answer} */ (await functions.handle(context)));
+      else send(request, response, await functions.handle(context));
     } catch (error) {
       console.error(`[backend] request failed: ${error instanceof Error ? error.stack : String(error)}`);
       if (!response.headersSent) sendJson(request, response, 500, { message: 'Internal error of the local backend' });
