@@ -671,15 +671,30 @@ describe("PostgREST's own errors", () => {
     expect(answer.headers.get('www-authenticate')).toBe(`Bearer error="invalid_token", error_description="${message}"`);
   });
 
-  it('refuses an expired token of this backend with 401 PGRST303 "JWT expired", a claim that fails', async () => {
-    const token = signWithLocalKey({ role: 'anon' }, Math.floor(Date.now() / 1000) - 60);
+  it('refuses a token once it expires, though it was taken before', async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const token = signWithLocalKey({ role: 'anon' }, expiresAt);
+    expect((await rest('/config', { token })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, expiresAt * 1000 + 100 - Date.now()));
     const answer = await rest('/config', { token });
-    expect(answer.status).toBe(401);
-    expect(objectOf(answer)).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
-    expect(answer.headers.get('www-authenticate')).toBe(
-      'Bearer error="invalid_token", error_description="JWT expired"',
-    );
+    expect([answer.status, objectOf(answer).code]).toEqual([401, 'PGRST303']);
   });
+
+  it.each([
+    ['expired', {}, -60, 'JWT expired'],
+    ['not valid yet', { nbf: Math.floor(Date.now() / 1000) + 600 }, 3600, 'JWT not yet valid'],
+  ])(
+    'refuses a token of this backend that is %s with 401 PGRST303, a claim that fails',
+    async (_case, claims, expiresIn, message) => {
+      const token = signWithLocalKey({ role: 'anon', ...claims }, Math.floor(Date.now() / 1000) + expiresIn);
+      const answer = await rest('/config', { token });
+      expect(answer.status).toBe(401);
+      expect(objectOf(answer)).toMatchObject({ code: 'PGRST303', message });
+      expect(answer.headers.get('www-authenticate')).toBe(
+        `Bearer error="invalid_token", error_description="${message}"`,
+      );
+    },
+  );
 });
 
 describe('the gateway in front of REST', () => {
