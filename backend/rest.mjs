@@ -672,7 +672,7 @@ export function createRest({ db, keys }) {
         await tx.query(`${wrap(`select pgrst_call.* from ${from}, lateral ${callExpr} pgrst_call`)}`, params)
       ).rows[0];
       if (!fn.returnsSet) return { status: 200, shape: 'scalar', body: result.first ?? 'null' };
-      return { ...result, shape, status: 200, range: false };
+      return { ...result, shape, status: 200, range: true, offset: 0 };
     }
     const result = (await tx.query(`select pg_catalog.to_json(${callExpr})::text as body from ${from}`, params))
       .rows[0];
@@ -684,8 +684,10 @@ export function createRest({ db, keys }) {
     /** @type {Record<string, string>} */
     const headers = {};
     if (prefer.applied.length > 0) headers['Preference-Applied'] = prefer.applied.join(', ');
-    if (result.void) return { status: 204, headers, body: null };
+    // A function's one value is one row of PostgREST's answer, a void one's too (Response.hs, CallReadPlan).
+    if (result.void) return { status: 204, headers: { ...headers, 'Content-Range': '0-0/*' }, body: null };
     if (result.shape === 'scalar') {
+      headers['Content-Range'] = '0-0/*';
       return {
         status: result.status,
         headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },

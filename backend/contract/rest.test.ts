@@ -337,6 +337,7 @@ describe('the secured procedures, called with named parameters', () => {
     });
     expect(first.status).toBe(204);
     expect(first.text).toBe('');
+    expect(first.headers.get('content-range')).toBe('0-0/*');
     const again = await appClient(device).rpc('register_installation_secure', {
       p_device_id: device,
       p_platform: 'android',
@@ -390,6 +391,7 @@ describe('the secured procedures, called with named parameters', () => {
   it('answers a scalar JSON result as the value itself', async () => {
     const answer = await rpc('get_device_notifications', { ...pair, p_limit: 1 });
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe('0-0/*');
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(Array.isArray(answer.json)).toBe(true);
   });
@@ -397,6 +399,7 @@ describe('the secured procedures, called with named parameters', () => {
   it('answers a table-valued function as an array of rows', async () => {
     const answer = await rpc('contract_numbers', { p_count: 2 });
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe('0-1/*');
     expect(answer.json).toEqual([
       { n: 1, label: 'n1' },
       { n: 2, label: 'n2' },
