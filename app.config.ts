@@ -1,8 +1,14 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 import { appLinkHosts, appLinkIntentFilters } from './tools/app_link_hosts';
 
@@ -61,7 +67,68 @@ const withSitePageFiles: ConfigPlugin = (expoConfig) =>
     return modConfig;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => withSitePageFiles(appConfig(config));
+// --- the notification's small icon ---
+
+/**
+ * Android draws a notification's small icon from its alpha channel alone: the launcher icon (an opaque
+ * square, and an adaptive one that Firebase refuses on Android 8.0) shows as a white blot. The
+ * monochrome mark made by tools/make_icons.js goes into res/drawable-<density> as
+ * @drawable/notification_icon, which the local notifications name; the meta-data name it (and the
+ * tint) for the notifications Firebase shows by itself while the application is in the background.
+ */
+// The names src/platform/notification_icon.ts gives every notification (this file cannot import the
+// application's TypeScript); .ci/check_native.js fails when the prebuild has no drawable of that name.
+const NOTIFICATION_SMALL_ICON = 'notification_icon';
+const NOTIFICATION_ICON_COLOR = '#58A6FF';
+const NOTIFICATION_ICON_DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const FCM_ICON = 'com.google.firebase.messaging.default_notification_icon';
+const FCM_COLOR = 'com.google.firebase.messaging.default_notification_color';
+
+const withNotificationIcon: ConfigPlugin = (expoConfig) => {
+  let withIcon = withDangerousMod(expoConfig, [
+    'android',
+    async (modConfig) => {
+      const { projectRoot, platformProjectRoot } = modConfig.modRequest;
+      for (const density of NOTIFICATION_ICON_DENSITIES) {
+        const folder = join(platformProjectRoot, 'app', 'src', 'main', 'res', `drawable-${density}`);
+        mkdirSync(folder, { recursive: true });
+        copyFileSync(
+          join(projectRoot, 'assets', 'images', `notification-icon-${density}.png`),
+          join(folder, `${NOTIFICATION_SMALL_ICON}.png`),
+        );
+      }
+      return modConfig;
+    },
+  ]);
+  withIcon = withAndroidColors(withIcon, (modConfig) => {
+    modConfig.modResults = AndroidConfig.Colors.assignColorValue(modConfig.modResults, {
+      name: 'notification_icon_color',
+      value: NOTIFICATION_ICON_COLOR,
+    });
+    return modConfig;
+  });
+  return withAndroidManifest(withIcon, (modConfig) => {
+    const manifest = modConfig.modResults.manifest;
+    manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    const entries = (application['meta-data'] ?? []).filter(
+      (entry) => entry.$['android:name'] !== FCM_ICON && entry.$['android:name'] !== FCM_COLOR,
+    );
+    entries.push({ $: { 'android:name': FCM_ICON, 'android:resource': `@drawable/${NOTIFICATION_SMALL_ICON}` } });
+    // The messaging library's own manifest names a colour of its own under the same key.
+    entries.push({
+      $: {
+        'android:name': FCM_COLOR,
+        'android:resource': '@color/notification_icon_color',
+        'tools:replace': 'android:resource',
+      },
+    } as (typeof entries)[number]);
+    application['meta-data'] = entries;
+    return modConfig;
+  });
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => withNotificationIcon(withSitePageFiles(appConfig(config)));
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
@@ -89,6 +156,15 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
       ...SITE_PAGE_PERMISSIONS,
+    ],
+    // The template's, never used here: drawing over other applications, reading shared storage (the
+    // site's uploads go through the system's file chooser, which needs no permission) and vibrating
+    // (a notification's vibration is the channel's, done by the system). Blocked, so that no library's
+    // manifest brings them back either; .ci/android_permissions.json is the list the build may ask for.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
     ],
   },
   plugins: [

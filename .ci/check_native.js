@@ -11,20 +11,14 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const { notificationIconProblems, permissionProblems } = require('./android_manifest');
 const { missingResourceReferences } = require('./android_resources');
 const { appLinkProblems } = require('./app_links');
 const { moduleSourceProblems } = require('./module_source');
 
 const root = path.resolve(__dirname, '..');
-const REQUIRED_PERMISSIONS = [
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.INTERNET',
-  'android.permission.ACCESS_NETWORK_STATE',
-  // Asked when a page of the site uses them: a capture input's photo, its geolocation.
-  'android.permission.CAMERA',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-];
+// The one list of what the application may ask for, and of the template's permissions it strips.
+const PERMISSIONS = readJson(path.join(__dirname, 'android_permissions.json'));
 
 const failures = [];
 function fail(message) {
@@ -214,9 +208,8 @@ function checkPrebuild(project) {
 
   const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = fs.readFileSync(manifestFile, 'utf8');
-  const missing = REQUIRED_PERMISSIONS.filter((permission) => !manifest.includes(`android:name="${permission}"`));
-  if (missing.length > 0) fail(`the generated manifest lacks ${missing.join(', ')}`);
-  else pass(`the generated manifest asks for ${REQUIRED_PERMISSIONS.join(', ')}`);
+  checkPermissions(manifest, 'prebuild');
+  checkNotificationIcon(project, manifest, 'prebuild');
   checkSitePageFiles(manifest);
 
   // Since the Android Gradle plugin 8 the id is not in the manifest's package attribute any more: the
@@ -256,6 +249,44 @@ function checkPrebuild(project) {
   checkBuildProfiles(project, config);
   checkPushConfiguration(project, packageId);
   checkAppLinkSetting(project);
+}
+
+function checkPermissions(manifest, label) {
+  const problems = permissionProblems(manifest, PERMISSIONS);
+  for (const problem of problems) fail(`${label}: the generated manifest ${problem}`);
+  if (problems.length === 0) {
+    pass(
+      `${label}: the generated manifest asks for ${Object.keys(PERMISSIONS.asked).length} permissions, all in ` +
+        `.ci/android_permissions.json, and removes ${PERMISSIONS.removed.join(', ')}`,
+    );
+  }
+}
+
+/** The drawable every notification is shown with: the name the application's code gives it. */
+function notificationIconName(project) {
+  const source = fs.readFileSync(path.join(project, 'src', 'platform', 'notification_icon.ts'), 'utf8');
+  const name = /export const NOTIFICATION_SMALL_ICON = '([a-z0-9_]+)'/.exec(source)?.[1];
+  if (name === undefined) throw new Error('src/platform/notification_icon.ts names no NOTIFICATION_SMALL_ICON');
+  return name;
+}
+
+function checkNotificationIcon(project, manifest, label) {
+  let name;
+  try {
+    name = notificationIconName(project);
+  } catch (error) {
+    fail(`${label}: ${error.message}`);
+    return;
+  }
+  const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
+  const problems = notificationIconProblems(manifest, res, name);
+  for (const problem of problems) fail(`${label}: notification icon: ${problem}`);
+  if (problems.length === 0) {
+    pass(
+      `${label}: @drawable/${name} (white on transparent, 5 densities) with its colour, named for Firebase's ` +
+        'default_notification_icon and default_notification_color',
+    );
+  }
 }
 
 function checkAppLinks(manifest, hosts, label) {
@@ -457,6 +488,12 @@ function checkPushConfiguration(project, packageId) {
     return;
   }
   checkResourceReferences(project, 'prebuild with google-services.json');
+  const pushManifest = fs.readFileSync(
+    path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    'utf8',
+  );
+  checkPermissions(pushManifest, 'prebuild with google-services.json');
+  checkNotificationIcon(project, pushManifest, 'prebuild with google-services.json');
   const copied = path.join(project, 'android', 'app', 'google-services.json');
   const appGradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
   const rootGradle = fs.readFileSync(path.join(project, 'android', 'build.gradle'), 'utf8');

@@ -1,6 +1,7 @@
 // A phone's activities, as the link launchers of src/platform/native.ts reach them: the TovaloNative
-// module's openIntentUri (Intent.parseUri, then startActivity of the hardened intent) and React
-// Native's Linking.openURL (IntentModule: startActivity of a plain VIEW of the text).
+// module's openIntentUri (Intent.parseUri, then startActivity of the hardened intent) and openLink (a
+// BROWSABLE VIEW of the address), and React Native's Linking.openURL (IntentModule: startActivity of a
+// plain VIEW of the text, which the application no longer uses on Android).
 //
 // Intent.parseUri(text, URI_INTENT_SCHEME), as its reference describes it and Intent.toUri writes it:
 // "intent:" + the data without its scheme + "#Intent;" + parameters "key=value;" (values decoded as Uri.decode does)
@@ -15,6 +16,12 @@ export interface InstalledApp {
   schemes: string[];
   /** A browser: what FLAG_ACTIVITY_REQUIRE_NON_BROWSER keeps out. */
   browser?: boolean;
+  /**
+   * Schemes of exported VIEW activities whose filters lack BROWSABLE: an application's own screens that
+   * never meant to be opened by a link. Intent resolution requires every category of the intent in the
+   * filter, so only an intent without BROWSABLE reaches them.
+   */
+  unbrowsableSchemes?: string[];
 }
 
 export interface ParsedIntent {
@@ -83,9 +90,19 @@ function schemeOf(data: string | null): string | null {
   return data === null ? null : (/^([A-Za-z][A-Za-z0-9+.-]*):/.exec(data)?.[1] ?? null);
 }
 
+/** Uri.normalizeScheme: the scheme in lower case, the rest as it is. */
+function normalizeScheme(url: string): string {
+  return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
+}
+
+/** What the module's launchers never start an activity for (NEVER_LINKED_SCHEMES of the module). */
+const NEVER_LINKED_SCHEMES = new Set(['content', 'file', 'intent']);
+
 export class FakePhone {
   /** Every intent an activity took, in order. */
   readonly started: ParsedIntent[] = [];
+  /** The data of every intent that was started or tried, in order. */
+  readonly tried: (string | null)[] = [];
 
   constructor(private readonly apps: InstalledApp[]) {}
 
@@ -95,13 +112,15 @@ export class FakePhone {
    * carries must be one the filter lists (these take BROWSABLE). Unresolved: ActivityNotFoundException.
    */
   startActivity(intent: ParsedIntent, { requireNonBrowser = false } = {}): boolean {
+    this.tried.push(intent.data);
     const scheme = schemeOf(intent.data);
+    const browsable = intent.categories.includes(CATEGORY_BROWSABLE);
     const taker = this.apps.find(
       (app) =>
         !(requireNonBrowser && app.browser === true) &&
         intent.action === ACTION_VIEW &&
         scheme !== null &&
-        app.schemes.includes(scheme) &&
+        (app.schemes.includes(scheme) || (!browsable && (app.unbrowsableSchemes ?? []).includes(scheme))) &&
         (intent.packageName === null || intent.packageName === app.packageName) &&
         intent.categories.every((category) => category === CATEGORY_BROWSABLE),
     );
@@ -119,12 +138,29 @@ export class FakePhone {
       if (error instanceof URISyntaxException) return false;
       throw error;
     }
+    if (NEVER_LINKED_SCHEMES.has(schemeOf(intent.data)?.toLowerCase() ?? '')) return false;
+    const { browser_fallback_url: _fallback, ...extras } = intent.extras;
     const hardened = {
       ...intent,
       component: null,
       categories: [...new Set([...intent.categories, CATEGORY_BROWSABLE])],
+      extras,
     };
     return this.startActivity(hardened);
+  };
+
+  /** TovaloNative's openLink: a BROWSABLE VIEW of the address (scheme lower-cased by normalizeScheme). */
+  readonly openLink = async (url: string): Promise<boolean> => {
+    const data = normalizeScheme(url);
+    if (NEVER_LINKED_SCHEMES.has(schemeOf(data) ?? '')) return false;
+    return this.startActivity({
+      action: ACTION_VIEW,
+      data,
+      packageName: null,
+      component: null,
+      categories: [CATEGORY_BROWSABLE],
+      extras: {},
+    });
   };
 
   /** TovaloNative's openNonBrowser: a BROWSABLE VIEW of the address that no browser may take. */
@@ -143,7 +179,7 @@ export class FakePhone {
 
   /** React Native's Linking.openURL: a VIEW of the text (scheme lower-cased), rejected when nothing takes it. */
   readonly openURL = async (url: string): Promise<true> => {
-    const data = url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
+    const data = normalizeScheme(url);
     if (
       this.startActivity({ action: ACTION_VIEW, data, packageName: null, component: null, categories: [], extras: {} })
     )
@@ -167,6 +203,7 @@ function phone(): FakePhone {
 
 export const tovaloNativeDouble = {
   openIntentUri: (text: string) => phone().openIntentUri(text),
+  openLink: (url: string) => phone().openLink(url),
   openNonBrowser: (url: string) => phone().openNonBrowser(url),
   lookupHost: async (): Promise<string[]> => [],
 };

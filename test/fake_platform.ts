@@ -2,6 +2,7 @@
 // drives it: preferences and secure storage are maps, connectivity and messaging are hand-fired,
 // fetch answers through a programmable handler and records every request.
 import type {
+  DownloadWriter,
   AndroidNotificationChannel,
   AppBuild,
   LaunchMode,
@@ -335,19 +336,55 @@ export class FakePermissions {
   }
 }
 
-/** The Downloads folder: what was saved, in order; `failWith` makes the next saves reject. */
+/**
+ * The Downloads folder as the module's writer keeps it: a file begun, its pieces appended in order (as
+ * bytes), shown once finished, gone when aborted. `saved` holds the finished files (their bytes as one
+ * base64 text), `appends` the size of every piece in its base64 form; `failWith` makes the next
+ * appends (and begins) reject, as a full disk does.
+ */
 export class FakeDownloads {
   needsStoragePermission = false;
   readonly saved: { name: string; mimeType: string; base64: string }[] = [];
   readonly opened: { uri: string; mimeType: string }[] = [];
+  readonly appends: number[] = [];
+  /** Files begun and neither finished nor aborted. */
+  readonly unfinished: Set<string> = new Set();
+  aborted = 0;
   failWith: Error | null = null;
   /** Android 10 and later give a content address; 9 and older a plain file (null). */
   contentAddresses = true;
 
-  async save(name: string, mimeType: string, base64: string): Promise<string | null> {
+  async begin(name: string, mimeType: string): Promise<DownloadWriter> {
     if (this.failWith) throw this.failWith;
-    this.saved.push({ name, mimeType, base64 });
-    return this.contentAddresses ? `content://media/external/downloads/${this.saved.length}` : null;
+    const key = `${name}#${this.appends.length}#${Math.random()}`;
+    this.unfinished.add(key);
+    const parts: Buffer[] = [];
+    let state: 'open' | 'finished' | 'aborted' = 'open';
+    return {
+      append: async (base64) => {
+        if (state !== 'open') throw new Error(`append to a ${state} file`);
+        if (this.failWith) throw this.failWith;
+        this.appends.push(base64.length);
+        parts.push(Buffer.from(base64, 'base64'));
+      },
+      finish: async () => {
+        if (state !== 'open') throw new Error(`finish of a ${state} file`);
+        state = 'finished';
+        this.unfinished.delete(key);
+        // The text only when a test reads it: a 20 MB file would otherwise put 28 MB of it on the heap
+        // that the tests measure.
+        const bytes = Buffer.concat(parts);
+        const file = { name, mimeType, base64: '' };
+        Object.defineProperty(file, 'base64', { enumerable: true, get: () => bytes.toString('base64') });
+        this.saved.push(file);
+        return this.contentAddresses ? `content://media/external/downloads/${this.saved.length}` : null;
+      },
+      abort: async () => {
+        if (state === 'open') this.aborted += 1;
+        state = 'aborted';
+        this.unfinished.delete(key);
+      },
+    };
   }
 
   async open(uri: string, mimeType: string): Promise<boolean> {

@@ -6,7 +6,7 @@
 export const PAYMENT_ENTRY = 'https://pay.test/pay/methods';
 
 /** What the navigation decision does: stay in the web view, send a web page out, hand a link to an application, or read a text that does not parse. */
-export type PaymentDecision = 'stay' | 'web page out' | 'hand off' | 'does not parse';
+export type PaymentDecision = 'stay' | 'web page out' | 'hand off' | 'does not parse' | 'refused';
 
 export interface MeasuredAddress {
   text: string;

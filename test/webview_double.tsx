@@ -129,11 +129,31 @@ export class WebViewDouble {
     return { result, prevented };
   }
 
-  /** Asks the navigation decision, as the view does before it loads an address. */
+  /**
+   * Asks the navigation decision, as the view does before it loads an address: by default for a tap
+   * on a link of the page. The patched library (patches/react-native-webview+13.16.1.patch) adds the
+   * request's isForMainFrame() as `isTopFrame` and its hasGesture() as `hasGesture`.
+   */
   shouldStart(url: string, extra: Record<string, unknown> = {}): boolean {
     const handler = this.props.onShouldStartLoadWithRequest;
     if (typeof handler !== 'function') return true;
-    return Boolean(handler({ url, isTopFrame: true, navigationType: 'click', ...extra }));
+    return Boolean(handler({ url, isTopFrame: true, hasGesture: true, navigationType: 'click', ...extra }));
+  }
+
+  /** A navigation the page's script starts on its own (a timer, location.href after a load): no gesture. */
+  scriptNavigation(url: string): boolean {
+    const allowed = this.shouldStart(url, { hasGesture: false, navigationType: 'other' });
+    if (allowed) this.loadPage(url);
+    else this.refusedNavigation(url);
+    return allowed;
+  }
+
+  /**
+   * A navigation inside a frame of the page (isForMainFrame() false), with or without a tap. Only the
+   * decision is modelled: the main frame's events stay as they were.
+   */
+  frameNavigation(url: string, hasGesture: boolean): boolean {
+    return this.shouldStart(url, { isTopFrame: false, hasGesture, navigationType: hasGesture ? 'click' : 'other' });
   }
 
   /** Delivers a posted message as the bridge would, with the sender page's address. */
@@ -241,7 +261,8 @@ export class WebViewDouble {
    * `to` commits and finishes (nothing is ever reported for the first address); refused, the lone finish.
    */
   serverRedirect(to: string): boolean {
-    const allowed = this.shouldStart(to, { navigationType: 'other' });
+    // Taken as gestureless, the stricter reading: the decision holds the tap through the chain itself.
+    const allowed = this.shouldStart(to, { hasGesture: false, navigationType: 'other' });
     if (allowed) this.loadPage(to);
     else this.refusedNavigation(to);
     return allowed;
@@ -391,6 +412,11 @@ export class WebViewDouble {
     this.nativeLoadingStart(url);
     if (!this._lastLoadFailed) this.nativeLoadingFinish(url);
   }
+}
+
+/** A navigation request of the top frame that follows a tap, as the patched library reports it. */
+export function tapped(url: string): { url: string; isTopFrame: true; hasGesture: true } {
+  return { url, isTopFrame: true, hasGesture: true };
 }
 
 /** Every web view mounted since the last `resetWebViews()`, oldest first. */

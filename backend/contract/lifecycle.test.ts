@@ -7,25 +7,42 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { objectOf, send } from '../testing/http';
-import { copyMigrations, type RunningBackend, startBackendProcess, temporaryFolder } from '../testing/spawn_backend';
+import {
+  copyMigrations,
+  type RunningBackend,
+  startBackendProcess,
+  type StartOptions,
+  temporaryFolder,
+} from '../testing/spawn_backend';
 
 const PROBE = join(__dirname, 'fixtures', '99990101000000_contract_probe.sql');
 
 // Each test starts the backend once or more (a fresh start takes seconds, more beside the other suites).
 jest.setTimeout(120_000);
 
-let folder: { path: string; remove(): void };
-let running: RunningBackend | null = null;
-
-beforeEach(() => {
-  folder = temporaryFolder('backend-life-');
-});
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-  folder.remove();
-});
+/**
+ * Runs `body` with a folder of its own and removes it after, stopping every backend the body started: the
+ * tests run side by side (each starts the backend once or more), so none shares a folder or a backend.
+ */
+async function inFolder(
+  body: (
+    folder: string,
+    start: (options: Omit<StartOptions, 'dataDir'> & { dataDir: string }) => Promise<RunningBackend>,
+  ) => Promise<void>,
+): Promise<void> {
+  const folder = temporaryFolder('backend-life-');
+  const started: RunningBackend[] = [];
+  try {
+    await body(folder.path, async (options) => {
+      const backend = await startBackendProcess(options);
+      started.push(backend);
+      return backend;
+    });
+  } finally {
+    await Promise.all(started.map((backend) => backend.stop()));
+    folder.remove();
+  }
+}
 
 /** Whether a TCP connection to host:port is accepted. */
 function accepts(host: string, port: number): Promise<boolean> {
@@ -48,168 +65,189 @@ function decodeClaims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
-it('listens on 127.0.0.1 only and answers requests addressed to a loopback name only', async () => {
-  running = await startBackendProcess({ dataDir: join(folder.path, 'data'), fresh: true });
-  expect(running.url).toBe(`http://127.0.0.1:${running.port}`);
-  expect(await accepts('127.0.0.1', running.port)).toBe(true);
-  // Another loopback address and every outward address of this machine find no listener.
-  const others = ['127.0.0.2'];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) if (!entry.internal && entry.family === 'IPv4') others.push(entry.address);
-  }
-  for (const host of others) expect(await accepts(host, running.port)).toBe(false);
+it.concurrent('listens on 127.0.0.1 only and answers requests addressed to a loopback name only', async () => {
+  await inFolder(async (folder, start) => {
+    let running: RunningBackend;
+    running = await start({ dataDir: join(folder, 'data'), fresh: true });
+    expect(running.url).toBe(`http://127.0.0.1:${running.port}`);
+    expect(await accepts('127.0.0.1', running.port)).toBe(true);
+    // Another loopback address and every outward address of this machine find no listener.
+    const others = ['127.0.0.2'];
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) if (!entry.internal && entry.family === 'IPv4') others.push(entry.address);
+    }
+    for (const host of others) expect(await accepts(host, running.port)).toBe(false);
 
-  // fetch sets Host itself, so the request that a page under another name would send goes by http.
-  const port = running.port;
-  const rebound = await new Promise<number>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/rest/v1/config',
-        headers: { host: `attacker.example:${port}`, apikey: running?.anonKey },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
+    // fetch sets Host itself, so the request that a page under another name would send goes by http.
+    const port = running.port;
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/rest/v1/config',
+          headers: { host: `attacker.example:${port}`, apikey: running?.anonKey },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+    expect(rebound).toBe(421);
+  });
+});
+
+it.concurrent(
+  'writes the project keys to keys.json, readable by its owner only, and prints them with the addresses',
+  async () => {
+    await inFolder(async (folder, start) => {
+      let running: RunningBackend;
+      const dataDir = join(folder, 'data');
+      running = await start({ dataDir, fresh: true });
+      const keysFile = join(dataDir, 'keys.json');
+      expect(JSON.parse(readFileSync(keysFile, 'utf8'))).toEqual({
+        url: running.url,
+        anon_key: running.anonKey,
+        service_role_key: running.serviceRoleKey,
+        publishable_key: running.publishableKey,
+        secret_key: running.secretKey,
+      });
+      expect(statSync(keysFile).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dataDir, 'signing_key.json')).mode & 0o777).toBe(0o600);
+      expect(decodeClaims(running.anonKey)).toMatchObject({ role: 'anon', iss: 'tovalo-local-backend' });
+      expect(decodeClaims(running.serviceRoleKey)).toMatchObject({ role: 'service_role', iss: 'tovalo-local-backend' });
+      const output = running.output();
+      for (const expected of [
+        `${running.url}/rest/v1`,
+        `${running.url}/auth/v1`,
+        running.anonKey,
+        running.serviceRoleKey,
+        dataDir,
+      ]) {
+        expect(output).toContain(expected);
+      }
+      expect(output).toMatch(/Local backend ready in \d+\.\d s \(new database\)/);
+    });
+  },
+);
+
+it.concurrent(
+  'keeps its data and keys across starts, applies a migration added later once, and starts empty with --fresh',
+  async () => {
+    await inFolder(async (folder, start) => {
+      let running: RunningBackend;
+      const dataDir = join(folder, 'data');
+      const migrations = join(folder, 'migrations');
+      mkdirSync(migrations);
+      copyMigrations(migrations);
+      running = await start({ dataDir, migrationsDir: migrations, fresh: true });
+      const first = running;
+      const register = await send(`${first.url}/rest/v1/rpc/register_installation_secure`, {
+        method: 'POST',
+        apikey: first.anonKey,
+        token: first.anonKey,
+        body: { p_device_id: 'kept-device', p_platform: 'android', p_installation_secret: 'k'.repeat(43) + '=' },
+      });
+      expect(register.status).toBe(204);
+      const missing = await send(`${first.url}/rest/v1/rpc/contract_probe`, {
+        method: 'POST',
+        apikey: first.anonKey,
+        body: {},
+      });
+      expect(missing.status).toBe(404);
+      await first.stop();
+
+      copyFileSync(PROBE, join(migrations, '99990101000000_contract_probe.sql'));
+      running = await start({ dataDir, migrationsDir: migrations });
+      const second = running;
+      expect(second.output()).toContain('Applying migration 99990101000000_contract_probe.sql');
+      expect(second.output()).not.toContain('Applying migration 20261219090000_app_tables.sql');
+      expect(second.output()).not.toContain('Seeding');
+      expect(second.anonKey).toBe(first.anonKey);
+      expect([second.publishableKey, second.secretKey]).toEqual([first.publishableKey, first.secretKey]);
+      const probe = await send(`${second.url}/rest/v1/rpc/contract_probe`, {
+        method: 'POST',
+        apikey: second.anonKey,
+        token: second.anonKey,
+        body: {},
+      });
+      expect(probe.status).toBe(200);
+      // The installation made before the restart is still there: the same pair is taken, another refused.
+      const again = await send(`${second.url}/rest/v1/rpc/get_device_notifications`, {
+        method: 'POST',
+        apikey: second.anonKey,
+        token: second.anonKey,
+        body: { p_device_id: 'kept-device', p_installation_secret: 'k'.repeat(43) + '=', p_limit: 50 },
+      });
+      expect(again.status).toBe(200);
+      await second.stop();
+
+      running = await start({ dataDir, migrationsDir: migrations });
+      expect(running.output()).not.toContain('Applying migration');
+      await running.stop();
+
+      running = await start({ dataDir, migrationsDir: migrations, fresh: true });
+      expect(running.anonKey).not.toBe(first.anonKey);
+      expect(running.secretKey).not.toBe(first.secretKey);
+      const gone = await send(`${running.url}/rest/v1/rpc/get_device_notifications`, {
+        method: 'POST',
+        apikey: running.anonKey,
+        token: running.anonKey,
+        body: { p_device_id: 'kept-device', p_installation_secret: 'k'.repeat(43) + '=', p_limit: 50 },
+      });
+      expect(gone.status).toBe(403);
+      expect(objectOf(gone).message).toBe('invalid installation credentials');
+    });
+  },
+);
+
+it.concurrent('refuses a data folder that another running backend holds, with --fresh too', async () => {
+  await inFolder(async (folder, start) => {
+    let running: RunningBackend;
+    const dataDir = join(folder, 'data');
+    running = await start({ dataDir, fresh: true });
+    for (const fresh of [false, true]) {
+      await expect(start({ dataDir, fresh })).rejects.toThrow(/is in use by another backend \(process \d+\)/);
+    }
+    const still = await send(`${running.url}/rest/v1/config?select=id`, { apikey: running.anonKey });
+    expect(still.json).toEqual([{ id: 1 }]);
+  });
+});
+
+it.concurrent('refuses --fresh on a folder it did not make', async () => {
+  await inFolder(async (folder, start) => {
+    const foreign = join(folder, 'someone-elses');
+    mkdirSync(foreign);
+    writeFileSync(join(foreign, 'notes.txt'), 'keep me');
+    await expect(start({ dataDir: foreign, fresh: true })).rejects.toThrow(/Refusing to clear/);
+    expect(readFileSync(join(foreign, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+});
+
+it.concurrent('stops and names the file when a migration fails, and applies nothing of it', async () => {
+  await inFolder(async (folder, start) => {
+    let running: RunningBackend;
+    const dataDir = join(folder, 'data');
+    const migrations = join(folder, 'migrations');
+    mkdirSync(migrations);
+    copyMigrations(migrations);
+    writeFileSync(
+      join(migrations, '99990101000001_broken.sql'),
+      'create table public.half_done (id int);\nselect no_such_function();\n',
     );
-    req.once('error', reject);
-    req.end();
-  });
-  expect(rebound).toBe(421);
-});
-
-it('writes the project keys to keys.json, readable by its owner only, and prints them with the addresses', async () => {
-  const dataDir = join(folder.path, 'data');
-  running = await startBackendProcess({ dataDir, fresh: true });
-  const keysFile = join(dataDir, 'keys.json');
-  expect(JSON.parse(readFileSync(keysFile, 'utf8'))).toEqual({
-    url: running.url,
-    anon_key: running.anonKey,
-    service_role_key: running.serviceRoleKey,
-    publishable_key: running.publishableKey,
-    secret_key: running.secretKey,
-  });
-  expect(statSync(keysFile).mode & 0o777).toBe(0o600);
-  expect(statSync(join(dataDir, 'signing_key.json')).mode & 0o777).toBe(0o600);
-  expect(decodeClaims(running.anonKey)).toMatchObject({ role: 'anon', iss: 'tovalo-local-backend' });
-  expect(decodeClaims(running.serviceRoleKey)).toMatchObject({ role: 'service_role', iss: 'tovalo-local-backend' });
-  const output = running.output();
-  for (const expected of [
-    `${running.url}/rest/v1`,
-    `${running.url}/auth/v1`,
-    running.anonKey,
-    running.serviceRoleKey,
-    dataDir,
-  ]) {
-    expect(output).toContain(expected);
-  }
-  expect(output).toMatch(/Local backend ready in \d+\.\d s \(new database\)/);
-});
-
-it('keeps its data and keys across starts, applies a migration added later once, and starts empty with --fresh', async () => {
-  const dataDir = join(folder.path, 'data');
-  const migrations = join(folder.path, 'migrations');
-  mkdirSync(migrations);
-  copyMigrations(migrations);
-  running = await startBackendProcess({ dataDir, migrationsDir: migrations, fresh: true });
-  const first = running;
-  const register = await send(`${first.url}/rest/v1/rpc/register_installation_secure`, {
-    method: 'POST',
-    apikey: first.anonKey,
-    token: first.anonKey,
-    body: { p_device_id: 'kept-device', p_platform: 'android', p_installation_secret: 'k'.repeat(43) + '=' },
-  });
-  expect(register.status).toBe(204);
-  const missing = await send(`${first.url}/rest/v1/rpc/contract_probe`, {
-    method: 'POST',
-    apikey: first.anonKey,
-    body: {},
-  });
-  expect(missing.status).toBe(404);
-  await first.stop();
-
-  copyFileSync(PROBE, join(migrations, '99990101000000_contract_probe.sql'));
-  running = await startBackendProcess({ dataDir, migrationsDir: migrations });
-  const second = running;
-  expect(second.output()).toContain('Applying migration 99990101000000_contract_probe.sql');
-  expect(second.output()).not.toContain('Applying migration 20261219090000_app_tables.sql');
-  expect(second.output()).not.toContain('Seeding');
-  expect(second.anonKey).toBe(first.anonKey);
-  expect([second.publishableKey, second.secretKey]).toEqual([first.publishableKey, first.secretKey]);
-  const probe = await send(`${second.url}/rest/v1/rpc/contract_probe`, {
-    method: 'POST',
-    apikey: second.anonKey,
-    token: second.anonKey,
-    body: {},
-  });
-  expect(probe.status).toBe(200);
-  // The installation made before the restart is still there: the same pair is taken, another refused.
-  const again = await send(`${second.url}/rest/v1/rpc/get_device_notifications`, {
-    method: 'POST',
-    apikey: second.anonKey,
-    token: second.anonKey,
-    body: { p_device_id: 'kept-device', p_installation_secret: 'k'.repeat(43) + '=', p_limit: 50 },
-  });
-  expect(again.status).toBe(200);
-  await second.stop();
-
-  running = await startBackendProcess({ dataDir, migrationsDir: migrations });
-  expect(running.output()).not.toContain('Applying migration');
-  await running.stop();
-
-  running = await startBackendProcess({ dataDir, migrationsDir: migrations, fresh: true });
-  expect(running.anonKey).not.toBe(first.anonKey);
-  expect(running.secretKey).not.toBe(first.secretKey);
-  const gone = await send(`${running.url}/rest/v1/rpc/get_device_notifications`, {
-    method: 'POST',
-    apikey: running.anonKey,
-    token: running.anonKey,
-    body: { p_device_id: 'kept-device', p_installation_secret: 'k'.repeat(43) + '=', p_limit: 50 },
-  });
-  expect(gone.status).toBe(403);
-  expect(objectOf(gone).message).toBe('invalid installation credentials');
-});
-
-it('refuses a data folder that another running backend holds, with --fresh too', async () => {
-  const dataDir = join(folder.path, 'data');
-  running = await startBackendProcess({ dataDir, fresh: true });
-  for (const fresh of [false, true]) {
-    await expect(startBackendProcess({ dataDir, fresh })).rejects.toThrow(
-      /is in use by another backend \(process \d+\)/,
+    await expect(start({ dataDir, migrationsDir: migrations, fresh: true })).rejects.toThrow(
+      /Migration 99990101000001_broken\.sql failed: function no_such_function\(\) does not exist/,
     );
-  }
-  const still = await send(`${running.url}/rest/v1/config?select=id`, { apikey: running.anonKey });
-  expect(still.json).toEqual([{ id: 1 }]);
-});
-
-it('refuses --fresh on a folder it did not make', async () => {
-  const foreign = join(folder.path, 'someone-elses');
-  mkdirSync(foreign);
-  writeFileSync(join(foreign, 'notes.txt'), 'keep me');
-  await expect(startBackendProcess({ dataDir: foreign, fresh: true })).rejects.toThrow(/Refusing to clear/);
-  expect(readFileSync(join(foreign, 'notes.txt'), 'utf8')).toBe('keep me');
-});
-
-it('stops and names the file when a migration fails, and applies nothing of it', async () => {
-  const dataDir = join(folder.path, 'data');
-  const migrations = join(folder.path, 'migrations');
-  mkdirSync(migrations);
-  copyMigrations(migrations);
-  writeFileSync(
-    join(migrations, '99990101000001_broken.sql'),
-    'create table public.half_done (id int);\nselect no_such_function();\n',
-  );
-  await expect(startBackendProcess({ dataDir, migrationsDir: migrations, fresh: true })).rejects.toThrow(
-    /Migration 99990101000001_broken\.sql failed: function no_such_function\(\) does not exist/,
-  );
-  writeFileSync(join(migrations, '99990101000001_broken.sql'), 'select 1;\n');
-  running = await startBackendProcess({ dataDir, migrationsDir: migrations });
-  const table = await send(`${running.url}/rest/v1/half_done`, {
-    apikey: running.serviceRoleKey,
-    token: running.serviceRoleKey,
+    writeFileSync(join(migrations, '99990101000001_broken.sql'), 'select 1;\n');
+    running = await start({ dataDir, migrationsDir: migrations });
+    const table = await send(`${running.url}/rest/v1/half_done`, {
+      apikey: running.serviceRoleKey,
+      token: running.serviceRoleKey,
+    });
+    expect(table.status).toBe(404);
+    expect(objectOf(table).code).toBe('PGRST205');
   });
-  expect(table.status).toBe(404);
-  expect(objectOf(table).code).toBe('PGRST205');
 });

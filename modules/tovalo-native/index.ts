@@ -6,11 +6,19 @@ interface TovaloNativeModule {
   /** Opens `url` only in an application that is not a browser; false when none takes it (or below Android 11). */
   openNonBrowser(url: string): Promise<boolean>;
   /**
+   * Opens `url` as a link: a VIEW with the BROWSABLE category, so only activities that take links; false
+   * when none does, and for content:, file: and intent: addresses.
+   */
+  openLink(url: string): Promise<boolean>;
+  /**
    * Opens the intent an "intent:" address describes (Intent.parseUri), restricted to what a link may
    * start; false when it does not parse or no activity takes it.
    */
   openIntentUri(text: string): Promise<boolean>;
-  saveToDownloads(name: string, mimeType: string, base64: string): Promise<string | null>;
+  beginDownload(name: string, mimeType: string): Promise<string>;
+  appendDownload(handle: string, base64: string): Promise<void>;
+  finishDownload(handle: string): Promise<string | null>;
+  abortDownload(handle: string): Promise<void>;
   openDownload(uri: string, mimeType: string): Promise<boolean>;
   shouldShowPermissionRationale(permission: string): Promise<boolean>;
 }
@@ -31,16 +39,35 @@ export function openNonBrowser(url: string): Promise<boolean> {
   return required().openNonBrowser(url);
 }
 
+export function openLink(url: string): Promise<boolean> {
+  return required().openLink(url);
+}
+
 export function openIntentUri(text: string): Promise<boolean> {
   return required().openIntentUri(text);
 }
 
 /**
- * Saves the bytes into the phone's Downloads (MediaStore from Android 10, the public folder before);
- * the content address from Android 10, null before (a plain file, which no viewer may be handed).
+ * Starts a file in the phone's Downloads (MediaStore from Android 10, the public folder before), hidden
+ * until finished; the handle names it in the calls below.
  */
-export function saveToDownloads(name: string, mimeType: string, base64: string): Promise<string | null> {
-  return required().saveToDownloads(name, mimeType, base64);
+export function beginDownload(name: string, mimeType: string): Promise<string> {
+  return required().beginDownload(name, mimeType);
+}
+
+/** Appends bytes (base64) to the file the handle names. */
+export function appendDownload(handle: string, base64: string): Promise<void> {
+  return required().appendDownload(handle, base64);
+}
+
+/** Completes the file: the content address from Android 10, null before (a plain file no viewer may be handed). */
+export function finishDownload(handle: string): Promise<string | null> {
+  return required().finishDownload(handle);
+}
+
+/** Removes what was written of the file. */
+export function abortDownload(handle: string): Promise<void> {
+  return required().abortDownload(handle);
 }
 
 /** Opens a file this application saved (a content address) in an application that shows its type. */

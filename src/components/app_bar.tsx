@@ -1,6 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppIcon } from './app_icon';
+import { ScreenTitle } from './screen_title';
+import { MIN_TOUCH_TARGET } from './touch_target';
 import { AppTheme } from '../theme/app_theme';
 
 const bar = AppTheme.darkTheme.appBar;
@@ -10,19 +12,11 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
   return (
     <View style={styles.bar}>
       {onBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          onPress={onBack}
-          style={styles.back}
-          hitSlop={8}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back}>
           <AppIcon name="arrow-back" size={24} color={bar.iconColor} />
         </Pressable>
       ) : null}
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
+      <ScreenTitle title={title} style={styles.title} numberOfLines={1} />
     </View>
   );
 }
@@ -36,6 +30,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 56,
   },
-  back: { position: 'absolute', left: 8, top: 0, bottom: 0, width: 40, alignItems: 'center', justifyContent: 'center' },
+  // The whole height of the bar, and Android's 48 dp wide.
+  back: {
+    position: 'absolute',
+    left: 4,
+    top: 0,
+    bottom: 0,
+    width: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: bar.title,
 });

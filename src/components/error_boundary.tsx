@@ -14,7 +14,9 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.screen} testID="error-view">
       <AppIcon name="error-outline" size={48} color={palette.error} />
-      <Text style={styles.title}>{ERROR_VIEW_TITLE}</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        {ERROR_VIEW_TITLE}
+      </Text>
       <Text style={styles.body}>{ERROR_VIEW_BODY}</Text>
       <RaisedButton icon="refresh" label={ERROR_VIEW_RETRY} onPress={onRetry} style={styles.button} />
     </View>

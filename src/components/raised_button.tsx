@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppIcon, type AppIconName } from './app_icon';
+import { MIN_TOUCH_TARGET } from './touch_target';
 import { AppTheme, palette, spacing } from '../theme/app_theme';
 
 const raised = AppTheme.darkTheme.raisedButton;
@@ -48,6 +49,8 @@ const styles = StyleSheet.create({
     paddingVertical: raised.paddingVertical,
     borderRadius: raised.borderRadius,
     elevation: 2,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
   },
   pressed: { opacity: 0.85 },
   disabled: { backgroundColor: palette.disabledSurface, elevation: 0 },

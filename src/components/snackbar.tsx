@@ -4,6 +4,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './app_icon';
+import { MIN_TOUCH_TARGET } from './touch_target';
 import { palette, spacing, typeSize } from '../theme/app_theme';
 
 export interface SnackbarAction {
@@ -33,7 +34,6 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
           <Pressable
             accessibilityRole="button"
             onPress={message.action.onPress}
-            hitSlop={8}
             style={styles.action}
             testID="snackbar-action"
           >
@@ -45,7 +45,6 @@ export function Snackbar({ message, onDismiss }: SnackbarProps) {
             accessibilityRole="button"
             accessibilityLabel="Закрыть"
             onPress={onDismiss}
-            hitSlop={8}
             style={styles.close}
             testID="snackbar-dismiss"
           >
@@ -70,7 +69,23 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { flex: 1, color: palette.text, fontSize: typeSize.secondary },
-  action: { marginLeft: spacing.s, paddingHorizontal: spacing.s, paddingVertical: spacing.xs },
+  // 48 dp in their own bounds; the negative margins keep the bar as high as its text makes it.
+  action: {
+    marginLeft: spacing.s,
+    marginVertical: -spacing.m,
+    paddingHorizontal: spacing.s,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionLabel: { color: palette.accent, fontSize: typeSize.secondary, fontWeight: '600' },
-  close: { marginLeft: spacing.xxs, padding: spacing.xs },
+  close: {
+    marginLeft: spacing.xxs,
+    marginVertical: -spacing.m,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

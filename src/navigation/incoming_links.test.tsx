@@ -217,6 +217,9 @@ describe('a link while the site browser is shown', () => {
     await onSite();
     act(() => {
       navigator.current?.navigation.push({ name: 'Payment', paymentUrl: PAY });
+    });
+    await advance(500);
+    act(() => {
       navigator.current?.navigation.push({ name: 'Notifications' });
     });
     await advance(500);

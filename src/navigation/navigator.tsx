@@ -4,8 +4,9 @@
 // screen's own handlers first, then closes the top pushed screen; at a root screen that takes no
 // back press it is left to the system, which leaves the application.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, BackHandler, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, BackHandler, Platform, StyleSheet } from 'react-native';
 
+import { ScreenTitleContext, type ScreenTitleEntry, type ScreenTitleRegistry } from '../components/screen_title';
 import { palette } from '../theme/app_theme';
 import type { PushedRoute, RootRoute, RouteName } from '../screens/route_params';
 import {
@@ -179,6 +180,7 @@ export function Navigator({ initialRoute, renderScreen, transitionFor, handleRef
             key={shown.key}
             cardKey={shown.key}
             focused={shown.key === top?.key}
+            arrived={shown.arrived}
             covered={covered}
             layer={shown.layer}
             style={style}
@@ -193,9 +195,32 @@ export function Navigator({ initialRoute, renderScreen, transitionFor, handleRef
   );
 }
 
+/**
+ * A screen has come on top (pushed and arrived, or uncovered by a pop): TalkBack's focus goes to its
+ * title and its name is read, as Android does for a new window. Without it the focus stays on the
+ * button that opened the screen, now covered, and nothing tells a blind user that the screen changed.
+ */
+function announceScreen(entry: ScreenTitleEntry): void {
+  // The web build has its own focus handling and no native accessibility events.
+  if (Platform.OS === 'web') return;
+  try {
+    const target = entry.target();
+    if (target !== null && target !== undefined) {
+      AccessibilityInfo.sendAccessibilityEvent(
+        target as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],
+        'focus',
+      );
+    }
+    AccessibilityInfo.announceForAccessibility(entry.name);
+  } catch {
+    // A screen reader's hint is never worth a failed navigation.
+  }
+}
+
 interface CardViewProps {
   cardKey: string;
   focused: boolean;
+  arrived: boolean;
   covered: boolean;
   layer: Card['layer'];
   style: ReturnType<Transition['style']>;
@@ -204,7 +229,35 @@ interface CardViewProps {
   children: ReactNode;
 }
 
-function CardView({ cardKey, focused, covered, layer, style, update, addBackHandler, children }: CardViewProps) {
+function CardView({
+  cardKey,
+  focused,
+  arrived,
+  covered,
+  layer,
+  style,
+  update,
+  addBackHandler,
+  children,
+}: CardViewProps) {
+  // The screen's title, entered by its ScreenTitle; read when the screen comes on top.
+  const title = useRef<ScreenTitleEntry | null>(null);
+  const titles = useMemo<ScreenTitleRegistry>(
+    () => ({
+      register: (entry) => {
+        title.current = entry;
+        return () => {
+          if (title.current === entry) title.current = null;
+        };
+      },
+    }),
+    [],
+  );
+  const onTop = focused && arrived;
+  useEffect(() => {
+    if (onTop && title.current !== null) announceScreen(title.current);
+  }, [onTop]);
+
   // Kept across focus changes, so that a screen's handlers stay where they were added.
   const addOwnBackHandler = useCallback(
     (handler: BackPressHandler) => addBackHandler(cardKey, handler),
@@ -231,7 +284,9 @@ function CardView({ cardKey, focused, covered, layer, style, update, addBackHand
       aria-hidden={!focused}
     >
       <Animated.View style={[styles.content, style.card]}>
-        <ScreenPlaceContext.Provider value={place}>{children}</ScreenPlaceContext.Provider>
+        <ScreenPlaceContext.Provider value={place}>
+          <ScreenTitleContext.Provider value={titles}>{children}</ScreenTitleContext.Provider>
+        </ScreenPlaceContext.Provider>
       </Animated.View>
     </Animated.View>
   );

@@ -2,11 +2,20 @@
 // tap and back press, what stays mounted underneath, and what a screen hears when it is on top again.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Animated, BackHandler, DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  BackHandler,
+  DeviceEventEmitter,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { flushMicrotasks, installFakePlatform } from '../../test/fake_platform';
 import { NotificationServiceDouble, notificationRecord } from '../../test/notification_service_double';
 import { resetWebViews, webViews, type WebViewDouble } from '../../test/webview_double';
+import { Snackbar } from '../components/snackbar';
 import { AppNotification } from '../models/app_notification';
 import { AppRemoteConfig } from '../models/app_remote_config';
 import { AppLogger } from '../services/app_logger';
@@ -48,8 +57,8 @@ class FakeInbox implements InboxService {
   applyUnreadCount = (ticket: UnreadCountTicket, list: readonly AppNotification[]): boolean =>
     this._counter.apply(ticket, list.filter((notification) => !notification.isRead).length);
 
-  completeMarks(): void {
-    for (const resolve of this._marks.splice(0)) resolve();
+  completeMarks(count = this._marks.length): void {
+    for (const resolve of this._marks.splice(0, count)) resolve();
   }
 }
 
@@ -295,20 +304,50 @@ describe('the payment browser', () => {
 describe('the inbox and its details', () => {
   test.each([
     ['one tap', ['a']],
+    ['a double tap on a card', ['a', 'a']],
     ['two quick taps on two cards', ['a', 'b']],
-    ['two quick taps on the same card', ['a', 'a']],
-  ])('%s, then "Открыть ссылку": the site browser shows the link with nothing left above it', async (_label, taps) => {
+  ])('%s opens one detail; "Открыть ссылку" leaves the site browser with nothing above it', async (_label, taps) => {
     await startOnSite();
     await openInbox();
     for (const id of taps) fireEvent.press(screen.getByTestId(`notification-card-${id}`));
     inbox.completeMarks();
     await advance(500);
-    expect(shown()).toEqual(['WebView', 'Notifications', ...taps.map(() => 'NotificationDetail')]);
-    // Only the top detail is there for a screen reader (and for the query).
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
     fireEvent.press(screen.getByText('Открыть ссылку'));
     await advance(500);
     expect(shown()).toEqual(['WebView']);
-    expect(siteView().uri).toBe(`https://site.example/${taps[taps.length - 1]}`);
+    expect(siteView().uri).toBe(`https://site.example/${taps[0]}`);
+  });
+
+  test('after a double tap on a card one back press is back on the list', async () => {
+    await startOnSite();
+    await openInbox();
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(pressBack()).toBe(true);
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications']);
+    // The detail's arrival has ended: a later tap on the same card after going back opens it again.
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
+  });
+
+  test('a double tap that lands after the first detail has arrived still opens one copy', async () => {
+    await startOnSite();
+    await openInbox();
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    // The first tap's read mark is stored and its detail arrives before the second's mark is.
+    inbox.completeMarks(1);
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
+    inbox.completeMarks();
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications', 'NotificationDetail']);
   });
 
   test('back on a detail returns to the list, which reloads; back on the list closes it', async () => {
@@ -379,5 +418,139 @@ describe('the inbox and its details', () => {
     expect(pressBack()).toBe(true);
     await advance(500);
     expect(shown()).toEqual(['WebView']);
+  });
+});
+
+describe('TalkBack', () => {
+  let focused: string[];
+  let announced: string[];
+
+  beforeEach(() => {
+    focused = [];
+    announced = [];
+    jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation((handle, type) => {
+      // The test renderer's Text: the instance holds the props it was drawn with.
+      const { props } = handle as unknown as { props: { children?: unknown; accessibilityRole?: string } };
+      focused.push(`${type}:${props.accessibilityRole}:${String(props.children)}`);
+    });
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation((text) => {
+      announced.push(text);
+    });
+  });
+
+  test("on every push and pop the new top screen's title gets the focus and its name is read, once it has arrived", async () => {
+    await startOnSite();
+    fireEvent.press(screen.getByLabelText('Уведомления'));
+    // Still arriving: the focus is not moved into a screen that is sliding in.
+    expect(announced).toEqual([]);
+    await advance(500);
+    expect(focused).toEqual(['focus:header:Уведомления']);
+    expect(announced).toEqual(['Уведомления']);
+
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(announced).toEqual(['Уведомления', 'Детали уведомления']);
+    expect(focused[focused.length - 1]).toBe('focus:header:Детали уведомления');
+
+    expect(pressBack()).toBe(true);
+    await advance(500);
+    expect(announced).toEqual(['Уведомления', 'Детали уведомления', 'Уведомления']);
+    expect(focused).toHaveLength(3);
+
+    expect(pressBack()).toBe(true);
+    await advance(500);
+    // The site browser has no title of its own: nothing is moved or read for it.
+    expect(announced).toHaveLength(3);
+    fireEvent.press(screen.getByLabelText('Пополнить'));
+    await advance(500);
+    expect(announced[announced.length - 1]).toBe('Пополнить баланс');
+    expect(focused[focused.length - 1]).toBe('focus:header:Пополнить баланс');
+  });
+
+  test.each([
+    ['maintenance', { maintenanceMode: true, maintenanceMessage: 'Работы' }, 'Технические работы'],
+    ['a forced update', { forceUpdate: true }, 'Доступно обновление'],
+  ])('the screen of %s that replaces the splash is read by its title', async (_label, changes, title) => {
+    config.fields = { ...config.fields, ...changes };
+    await start();
+    expect(announced).toEqual([title]);
+    expect(focused).toEqual([`focus:header:${title}`]);
+    expect(headings()).toEqual([title]);
+    expect(smallTargets()).toEqual([]);
+  });
+
+  test("a message's action and close button are 48 dp in their own bounds", () => {
+    render(
+      <Snackbar
+        message={{ id: 1, text: 'Не удалось открыть', action: { label: 'Повторить', onPress: () => {} } }}
+        onDismiss={() => {}}
+      />,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    expect(smallTargets()).toEqual([]);
+  });
+
+  /** The one element TalkBack treats as the screen's heading, on the screen shown. */
+  function headings(): string[] {
+    return screen.queryAllByRole('header').map((element) => String(element.props.children));
+  }
+
+  /** Each control of the screen shown that is smaller than 48 dp in either direction, with its hit slop. */
+  function smallTargets(): string[] {
+    const small: string[] = [];
+    for (const control of screen.getAllByRole('button')) {
+      const style = StyleSheet.flatten(control.props.style as StyleProp<ViewStyle>) ?? {};
+      const slop = control.props.hitSlop as
+        number | { left?: number; right?: number; top?: number; bottom?: number } | undefined;
+      const around = (a: 'left' | 'right' | 'top' | 'bottom') => (typeof slop === 'number' ? slop : (slop?.[a] ?? 0));
+      const size = (...values: unknown[]) => Math.max(0, ...values.filter((v): v is number => typeof v === 'number'));
+      const width = size(style.width, style.minWidth) + around('left') + around('right');
+      const height = size(style.height, style.minHeight) + around('top') + around('bottom');
+      if (width < 48 || height < 48) {
+        small.push(`${String(control.props.accessibilityLabel ?? control.props.testID ?? '?')}: ${width}x${height}`);
+      }
+    }
+    return small;
+  }
+
+  test('each screen has its title as its one heading, and no control under 48 dp', async () => {
+    await startOnSite();
+    expect(headings()).toEqual([]);
+    expect(smallTargets()).toEqual([]);
+    await openInbox();
+    expect(headings()).toEqual(['Уведомления']);
+    expect(smallTargets()).toEqual([]);
+    fireEvent.press(screen.getByTestId('notification-card-a'));
+    inbox.completeMarks();
+    await advance(500);
+    expect(headings()).toEqual(['Детали уведомления']);
+    expect(smallTargets()).toEqual([]);
+    navigator.current?.navigation.popTo('WebView');
+    await advance(500);
+    fireEvent.press(screen.getByLabelText('Пополнить'));
+    await advance(500);
+    expect(headings()).toEqual(['Пополнить баланс']);
+    expect(smallTargets()).toEqual([]);
+  });
+
+  test.each([
+    [0, 'Уведомления'],
+    [1, 'Уведомления, 1 непрочитанное'],
+    [3, 'Уведомления, 3 непрочитанных'],
+    [11, 'Уведомления, 11 непрочитанных'],
+    [21, 'Уведомления, 21 непрочитанное'],
+    [250, 'Уведомления, 250 непрочитанных'],
+  ])('with %d unread the notifications button is read as "%s", and the badge not on its own', async (count, label) => {
+    await startOnSite();
+    act(() => {
+      site.unreadCount.value = count;
+    });
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(screen.queryByText(String(count))).toBeNull();
+    // The button opens the inbox whatever it is called.
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await advance(500);
+    expect(shown()).toEqual(['WebView', 'Notifications']);
   });
 });

@@ -13,29 +13,38 @@ import {
   topCard,
   type StackState,
 } from './stack_state';
+import type { PushedRoute } from '../screens/route_params';
 
 const site = { name: 'WebView', url: 'https://site.example/', fallbackUrl: '', paymentUrl: '' } as const;
-const detail = {
-  name: 'NotificationDetail',
-  notification: new AppNotification({
-    id: 'a',
-    title: 't',
-    body: 'b',
-    url: null,
-    type: 'tovalo',
-    createdAt: DateTime.now(),
-    isRead: true,
-    readAt: null,
-  }),
-} as const;
+function detailOf(id: string) {
+  return {
+    name: 'NotificationDetail',
+    notification: new AppNotification({
+      id,
+      title: 't',
+      body: 'b',
+      url: null,
+      type: 'tovalo',
+      createdAt: DateTime.now(),
+      isRead: true,
+      readAt: null,
+    }),
+  } as const;
+}
+const detail = detailOf('a');
+
+/** Pushes `route` and lets it arrive. */
+function pushed(state: StackState, route: PushedRoute): StackState {
+  const next = push(state, route);
+  const top = topCard(next);
+  return top === undefined ? next : settle(next, top.key);
+}
 
 /** The site with the inbox and two details over it, every card arrived. */
 function deep(): StackState {
-  let state = initialStackState(site);
-  state = push(state, { name: 'Notifications' });
-  state = push(state, detail);
-  state = push(state, detail);
-  for (const card of state.cards) state = settle(state, card.key);
+  let state = pushed(initialStackState(site), { name: 'Notifications' });
+  state = pushed(state, detail);
+  state = pushed(state, detailOf('b'));
   return state;
 }
 
@@ -122,4 +131,47 @@ test('a new root arrives over the old one, which is dropped once the arrival end
 test('every card gets a key of its own, also for the same screen twice', () => {
   const keys = deep().cards.map((card) => card.key);
   expect(new Set(keys).size).toBe(keys.length);
+});
+
+describe('one screen per tap', () => {
+  const inbox = { name: 'Notifications' } as const;
+  const arrived = pushed(initialStackState(site), inbox);
+
+  test.each([
+    ['the inbox over the inbox', arrived, inbox],
+    ['the same detail over itself', pushed(arrived, detail), detailOf('a')],
+    [
+      'the payment browser over itself',
+      pushed(arrived, { name: 'Payment', paymentUrl: 'https://pay.example/' }),
+      { name: 'Payment', paymentUrl: 'https://pay.example/' },
+    ],
+    ['another detail while the first is still arriving', push(arrived, detail), detailOf('b')],
+    ['the inbox while a detail is still arriving', push(arrived, detail), inbox],
+  ] as const)('refused: %s', (_label, state, route) => {
+    expect(push(state, route)).toBe(state);
+  });
+
+  test.each([
+    [
+      'another detail over an arrived one',
+      pushed(arrived, detail),
+      detailOf('b'),
+      ['WebView', 'Notifications', 'NotificationDetail', 'NotificationDetail'],
+    ],
+    [
+      'the payment browser for another address',
+      pushed(arrived, { name: 'Payment', paymentUrl: 'https://pay.example/a' }),
+      { name: 'Payment', paymentUrl: 'https://pay.example/b' },
+      ['WebView', 'Notifications', 'Payment', 'Payment'],
+    ],
+    // The screen below the one closing is on top again: opening the same kind over it is a new tap.
+    [
+      'the same detail again while its first copy is closing',
+      pop(pushed(arrived, detail)),
+      detailOf('a'),
+      ['WebView', 'Notifications', 'NotificationDetail'],
+    ],
+  ] as const)('taken: %s', (_label, state, route, names) => {
+    expect(routeNames(push(state, route))).toEqual(names);
+  });
 });

@@ -54,10 +54,35 @@ export function topCard(state: StackState): Card | undefined {
   return shown[shown.length - 1];
 }
 
-/** Only the site browser has screens pushed over it; over any other root a push is refused. */
+/** What makes two pushed screens the same screen: the route and what it shows. */
+function identity(route: AnyRoute): string {
+  switch (route.name) {
+    case 'NotificationDetail':
+      return `${route.name}:${route.notification.id}`;
+    case 'Payment':
+      return `${route.name}:${route.paymentUrl}`;
+    default:
+      return route.name;
+  }
+}
+
+/** A pushed screen is still on its way in: a push now is the second tap of the one that pushed it. */
+export function arriving(state: StackState): boolean {
+  return state.cards.some((existing) => existing.layer === 'pushed' && !existing.closing && !existing.arrived);
+}
+
+/**
+ * Only the site browser has screens pushed over it; over any other root a push is refused. One tap
+ * opens one screen: a push of the very screen on top (same route, same record) is refused, and so is a
+ * push that comes while a pushed screen is still arriving; a double tap on a card or a button would
+ * otherwise leave a copy that the first back press only uncovers.
+ */
 export function push(state: StackState, route: PushedRoute): StackState {
-  const root = shownCards(state)[0];
-  if (root?.route.name !== 'WebView') return state;
+  const shown = shownCards(state);
+  if (shown[0]?.route.name !== 'WebView') return state;
+  const top = shown[shown.length - 1];
+  if (top !== undefined && identity(top.route) === identity(route)) return state;
+  if (arriving(state)) return state;
   const [pushed, next] = card(state, route, 'pushed');
   return { ...next, cards: [...next.cards, pushed] };
 }

@@ -1,3 +1,4 @@
+import notifee from '@notifee/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NetInfoStateType } from '@react-native-community/netinfo';
 import { Alert, Linking, PermissionsAndroid, type AlertButton } from 'react-native';
@@ -26,8 +27,8 @@ jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: {} }
 jest.mock('../../modules/tovalo-native', () => ({
   lookupHost: jest.fn(),
   openNonBrowser: jest.fn(async () => false),
+  openLink: jest.fn(async (url: string) => url.startsWith('https:')),
   openDownload: jest.fn(async () => true),
-  saveToDownloads: jest.fn(),
   shouldShowPermissionRationale: jest.fn(async () => false),
 }));
 
@@ -54,10 +55,12 @@ test('lists of texts round-trip through one JSON array; anything else stored the
 });
 
 test('an address that no application takes is a "no" from the launcher, not a failure', async () => {
-  jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('Could not open URL')).mockResolvedValueOnce(true);
+  const openURL = jest.spyOn(Linking, 'openURL');
   await expect(nativePlatform.links.launch('bank://pay', 'externalApplication')).resolves.toBe(false);
   await expect(nativePlatform.links.launch('https://x.example/', 'externalApplication')).resolves.toBe(true);
   await expect(nativePlatform.links.launch('https://x.example/', 'externalNonBrowserApplication')).resolves.toBe(false);
+  // On Android every link goes through the module's BROWSABLE launchers.
+  expect(openURL).not.toHaveBeenCalled();
 });
 
 test('without a push configuration the messaging calls fail, not the import', async () => {
@@ -314,6 +317,22 @@ describe("the site's permissions and saved files", () => {
     await expect(nativePlatform.permissions.request('camera', RATIONALE)).resolves.toBe(answer);
     expect(shown).toMatchObject({ title: 'Доступ', message: 'Зачем' });
     expect(requestMultiple).toHaveBeenCalledTimes(requests);
+  });
+
+  test.each([
+    ['a saved file before the push part is up (no icon named)', null, ''],
+    ['a push shown in front', '@drawable/notification_icon', '@drawable/notification_icon'],
+    ['a notification naming no icon after the set-up', '@drawable/notification_icon', ''],
+  ])('%s: the monochrome small icon with its tint', async (_case, defaultIcon, smallIcon) => {
+    const display = jest.mocked(notifee.displayNotification);
+    display.mockClear();
+    if (defaultIcon !== null) await nativePlatform.localNotifications.initialize({ defaultIcon, onTap: () => {} });
+    const details = { channelId: 'c', importance: 4, priority: 1, autoCancel: true, showWhen: true, badgeNumber: 0 };
+    await nativePlatform.localNotifications.show(1, 't', 'b', { ...details, smallIcon }, '');
+    expect(display.mock.calls[0][0].android).toMatchObject({
+      smallIcon: 'notification_icon',
+      color: '#58A6FF',
+    });
   });
 
   test("a tap on a saved file's notification opens the file and never reaches the notification service", () => {

@@ -28,11 +28,15 @@ import {
 } from 'react-native';
 
 import {
+  abortDownload,
+  appendDownload,
+  beginDownload,
+  finishDownload,
   lookupHost,
   openDownload,
   openIntentUri,
+  openLink,
   openNonBrowser,
-  saveToDownloads,
   shouldShowPermissionRationale,
 } from '../../modules/tovalo-native';
 import type {
@@ -50,6 +54,7 @@ import type {
   RuntimePermissions,
 } from './platform';
 import { decodeStringList, downloadOfTapPayload, versionCodeOf } from './platform';
+import { NOTIFICATION_ICON_COLOR, NOTIFICATION_SMALL_ICON } from './notification_icon';
 
 const preferences: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -83,9 +88,10 @@ export function networkKindOf(state: Pick<NetInfoState, 'type'>): NetworkKind {
 const links: LinkLauncher = {
   async launch(url, mode) {
     if (mode === 'externalNonBrowserApplication') return openNonBrowser(url);
-    // Linking hands the text to a plain VIEW of it, and no application takes the scheme "intent": on
-    // Android such an address is the intent it describes, which only the native side can start.
-    if (ReactNativePlatform.OS === 'android' && url.startsWith('intent:')) return openIntentUri(url);
+    // On Android every link is started as a browser starts one, by the native module: an intent address
+    // as the hardened intent it describes, any other as a BROWSABLE VIEW. Linking would send a plain
+    // VIEW, which reaches activities that never declared themselves safe for links.
+    if (ReactNativePlatform.OS === 'android') return url.startsWith('intent:') ? openIntentUri(url) : openLink(url);
     try {
       await Linking.openURL(url);
       return true;
@@ -190,7 +196,14 @@ const permissions: RuntimePermissions = {
 const downloads: DownloadFolder = {
   // Android 10 (API 29) has MediaStore.Downloads, which needs no permission.
   needsStoragePermission: ReactNativePlatform.OS === 'android' && Number(ReactNativePlatform.Version) < 29,
-  save: (name, mimeType, base64) => saveToDownloads(name, mimeType, base64),
+  async begin(name, mimeType) {
+    const handle = await beginDownload(name, mimeType);
+    return {
+      append: (base64) => appendDownload(handle, base64),
+      finish: () => finishDownload(handle),
+      abort: () => abortDownload(handle).catch(() => undefined),
+    };
+  },
   open: (uri, mimeType) => openDownload(uri, mimeType),
 };
 
@@ -214,7 +227,8 @@ function iconResourceName(icon: string): string {
   return icon.replace(/^@(mipmap|drawable)\//, '');
 }
 
-let defaultIcon = 'ic_launcher';
+// Until the push part names its default: a saved file's notification may come first.
+let defaultIcon = NOTIFICATION_SMALL_ICON;
 
 const localNotifications: LocalNotifications = {
   async initialize(options) {
@@ -248,6 +262,7 @@ const localNotifications: LocalNotifications = {
         channelId: details.channelId,
         importance: details.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
         smallIcon: iconResourceName(details.smallIcon) || defaultIcon,
+        color: NOTIFICATION_ICON_COLOR,
         autoCancel: details.autoCancel,
         showTimestamp: details.showWhen,
         onlyAlertOnce: false,

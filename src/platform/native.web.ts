@@ -383,13 +383,31 @@ const permissions: RuntimePermissions = {
 
 const downloads: DownloadFolder = {
   needsStoragePermission: false,
-  async save(name, mimeType, base64) {
-    // The browser's own download: its folder, its prompt, its list of downloads.
-    const link = document.createElement('a');
-    link.href = `data:${mimeType};base64,${base64}`;
-    link.download = name;
-    link.click();
-    return null;
+  async begin(name, mimeType) {
+    // The browser's own download: its folder, its prompt, its list of downloads. The pieces are kept
+    // as bytes until the file is complete.
+    let parts: Uint8Array<ArrayBuffer>[] = [];
+    return {
+      async append(base64) {
+        const binary = atob(base64);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+        parts.push(bytes);
+      },
+      async finish() {
+        const url = URL.createObjectURL(new Blob(parts, { type: mimeType }));
+        parts = [];
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = name;
+        link.click();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        return null;
+      },
+      async abort() {
+        parts = [];
+      },
+    };
   },
   open: async () => false,
 };

@@ -149,14 +149,27 @@ export interface RuntimePermissions {
   request(permission: RuntimePermission, rationale: PermissionRationale): Promise<PermissionAnswer>;
 }
 
+/** A file on its way into Downloads. */
+export interface DownloadWriter {
+  /** Appends bytes (base64) to the end of the file; rejects when they cannot be written. */
+  append(base64: string): Promise<void>;
+  /**
+   * Completes the file: its content address, or null when it is saved but cannot be handed to a
+   * viewer (a plain file on Android 9 and older). Rejects when it cannot be completed.
+   */
+  finish(): Promise<string | null>;
+  /** Removes what was written; never rejects. */
+  abort(): Promise<void>;
+}
+
 export interface DownloadFolder {
   /** Writing into Downloads needs the storage permission (Android 9 and older). */
   readonly needsStoragePermission: boolean;
   /**
-   * Saves the bytes (base64) under `name` into the phone's Downloads; the saved file's content address,
-   * or null when the file is saved but cannot be handed to a viewer. Rejects when it cannot be saved.
+   * Starts a file under `name` in the phone's Downloads, written piece by piece so that no large file
+   * is ever held whole; it shows only once finished. Rejects when it cannot be made.
    */
-  save(name: string, mimeType: string, base64: string): Promise<string | null>;
+  begin(name: string, mimeType: string): Promise<DownloadWriter>;
   /** Opens a saved file in an application that shows `mimeType`; false when none does. */
   open(uri: string, mimeType: string): Promise<boolean>;
 }

@@ -3,15 +3,28 @@
 // external relation, window.open) is posted to the application on the FlutterPaymentRedirect channel,
 // which decides where it goes; forms that post into a new window are made to post into this one.
 // Installs once per document; it adds no page globals other than its flag and the replaced window.open.
+// Each message says whether the user's tap led to it (`gesture`): a click the browser itself dispatched
+// (isTrusted), a window.open while the page holds the tap's transient activation. Only those may start
+// another application; a timer or a script's own click may not.
 export const PAYMENT_NAVIGATION_BRIDGE_SCRIPT = `(function () {
   if (window.__flutterPaymentNavigationBridgeInstalled) return;
   window.__flutterPaymentNavigationBridgeInstalled = true;
 
-  function send(url, source) {
+  function send(url, source, gesture) {
     if (!url || !window.FlutterPaymentRedirect) return;
     try {
-      window.FlutterPaymentRedirect.postMessage(JSON.stringify({ url: url, source: source || 'js' }));
+      window.FlutterPaymentRedirect.postMessage(
+        JSON.stringify({ url: url, source: source || 'js', gesture: gesture === true })
+      );
     } catch (e) {}
+  }
+
+  function activated() {
+    try {
+      return !!(navigator.userActivation && navigator.userActivation.isActive);
+    } catch (e) {
+      return false;
+    }
   }
 
   // Attributes rather than the target property: a form with a field named "target" shadows the property.
@@ -27,7 +40,7 @@ export const PAYMENT_NAVIGATION_BRIDGE_SCRIPT = `(function () {
   } catch (e) {}
 
   window.open = function (url) {
-    if (url) send(url, 'window.open');
+    if (url) send(url, 'window.open', activated());
     return null;
   };
 
@@ -44,7 +57,7 @@ export const PAYMENT_NAVIGATION_BRIDGE_SCRIPT = `(function () {
       var rel = String(link.getAttribute('rel') || '').toLowerCase();
       if (target === '_blank' || rel.indexOf('external') !== -1) {
         event.preventDefault();
-        send(href, 'anchor');
+        send(href, 'anchor', event.isTrusted === true);
       }
     } catch (e) {}
   }, true);

@@ -318,17 +318,28 @@ export const RESPONSIVE_TEXT_FIX_SCRIPT = `(function () {
 
 // --- files, camera and position of the site's pages ------------------------------------------------
 
-/** The largest file a page may hand over for saving: it crosses the bridge whole, as base64 text. */
+/** The largest file a page may hand over for saving. */
 export const SITE_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The bytes of one piece of a file on its way over the bridge: 768 KiB, 1 MiB of base64 text. A
+ * multiple of 3, so that every piece but the last encodes without padding and the pieces decode one
+ * by one. A 20 MB file as one message would be some 28 MB of text held at once on both sides.
+ */
+export const SITE_DOWNLOAD_CHUNK_BYTES = 768 * 1024;
 
 /**
  * Runs at the start of every document, before the site's own scripts, with the TovaloSiteFiles channel.
  * - `blob:` and `data:` downloads: Android's download listener hands them to DownloadManager, which
  *   takes only http(s) and drops them. A click on a link to such an address (in the page, or on a link
- *   the page never attached, as saving libraries do) is kept from navigating and the file is read here
- *   and posted whole: { kind: "download", name, mimeType, base64 }, or { kind: "download", name, size,
- *   tooLarge: true } past the bound, or { kind: "download", name, failed: true }. Blobs are remembered
- *   as the page makes their addresses, since pages revoke them right after the click.
+ *   the page never attached, as saving libraries do) is kept from navigating and the file is announced:
+ *   { kind: "download", id, name, mimeType, size }, or { kind: "download", name, size, tooLarge: true }
+ *   past the bound, or { kind: "download", name, failed: true }. The application then asks for it piece
+ *   by piece, each after the last is written, through `window.__tovaloSiteFiles.chunk(id, index)`, and
+ *   gets { kind: "downloadChunk", id, index, base64 } (SITE_DOWNLOAD_CHUNK_BYTES of the file from
+ *   index times that), or { kind: "downloadChunk", id, index, failed: true }; the page lets go of the
+ *   file once its last piece is read, or ten minutes after the click. Blobs are remembered as the page makes their addresses, since
+ *   pages revoke them right after the click.
  * - `<input type="file" capture>`: the web view's file chooser gives no answer at all for it without
  *   the camera permission (nor for a capture of anything but pictures), and an unanswered chooser leaves
  *   the input dead until the page reloads. So the tap asks first ({ kind: "camera", id }); granted, the
@@ -344,8 +355,11 @@ export const SITE_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
 export const SITE_FILES_SCRIPT = `(function () {
   if (window.__tovaloSiteFiles) return;
   var MAX = ${SITE_DOWNLOAD_MAX_BYTES};
+  var CHUNK = ${SITE_DOWNLOAD_CHUNK_BYTES};
   var pending = {};
   var nextId = 1;
+  var files = {};
+  var nextFile = 1;
   function post(message) {
     try {
       if (!window.TovaloSiteFiles) return false;
@@ -370,6 +384,22 @@ export const SITE_FILES_SCRIPT = `(function () {
         if (!done) return;
         delete pending[id];
         done(granted === true);
+      },
+      chunk: function (id, index) {
+        var blob = files[id];
+        var start = index * CHUNK;
+        if (!blob || !(start >= 0) || start >= Math.max(blob.size, 1)) {
+          return post({ kind: 'downloadChunk', id: id, index: index, failed: true });
+        }
+        if (start + CHUNK >= blob.size) delete files[id];
+        var reader = new FileReader();
+        reader.onload = function () {
+          var text = String(reader.result);
+          var comma = text.indexOf(',');
+          post({ kind: 'downloadChunk', id: id, index: index, base64: comma < 0 ? '' : text.slice(comma + 1) });
+        };
+        reader.onerror = function () { post({ kind: 'downloadChunk', id: id, index: index, failed: true }); };
+        reader.readAsDataURL(blob.slice(start, start + CHUNK));
       }
     }
   });
@@ -428,14 +458,10 @@ export const SITE_FILES_SCRIPT = `(function () {
     readBlob(link.href, function (blob) {
       if (!blob) return post({ kind: 'download', name: name, failed: true });
       if (blob.size > MAX) return post({ kind: 'download', name: name, size: blob.size, tooLarge: true });
-      var reader = new FileReader();
-      reader.onload = function () {
-        var text = String(reader.result);
-        var comma = text.indexOf(',');
-        post({ kind: 'download', name: name, mimeType: blob.type || '', base64: comma < 0 ? '' : text.slice(comma + 1) });
-      };
-      reader.onerror = function () { post({ kind: 'download', name: name, failed: true }); };
-      reader.readAsDataURL(blob);
+      var id = nextFile++;
+      files[id] = blob;
+      setTimeout(function () { delete files[id]; }, 600000);
+      if (!post({ kind: 'download', id: id, name: name, mimeType: blob.type || '', size: blob.size })) delete files[id];
     });
   }
   window.addEventListener('click', function (event) {

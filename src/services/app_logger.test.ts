@@ -214,6 +214,44 @@ describe('pending queue', () => {
   });
 });
 
+describe('no secret in the log', () => {
+  test('a page address with a token is scrubbed before the console and before the file', async () => {
+    const logger = await readyLogger();
+    logger.logInfo('WebView page started: https://site.example/auth/confirm?token=5up3r-s3cr3t&type=magiclink');
+    logger.logError('Load failed', {
+      error: new Error('GET https://pay.example/s?session=Zq3kR8v_Xw2-LmN9pT4sYb7cH1dE6fGjK0aQ5uV8xWz failed'),
+    });
+    await logger.whenIdle();
+    const messages = fake.printed.slice(-2).map((line) => LINE.exec(line)?.[4]);
+    expect(messages).toEqual([
+      'WebView page started: https://site.example/auth/confirm?token=…&type=magiclink',
+      'Load failed | error=Error: GET https://pay.example/s?session=… failed',
+    ]);
+    const content = backend.rows[0].content ?? '';
+    expect(content.split('\n').slice(-2)).toEqual(fake.printed.slice(-2));
+    expect(content).not.toContain('5up3r');
+    expect(content).not.toContain('Zq3kR8v');
+  });
+
+  test('a 2 MB address is scrubbed as far as it is shown, at once', () => {
+    const address = `https://pay.example/s?session=abc&${'p=1&'.repeat(500_000)}token=late`;
+    const started = Date.now();
+    AppLogger.instance.logInfo(`Payment page: ${address}`);
+    expect(Date.now() - started).toBeLessThan(200);
+    const text = LINE.exec(fake.printed[0])?.[4] ?? '';
+    expect(text.startsWith('Payment page: https://pay.example/s?session=…&p=1&')).toBe(true);
+    expect(text).toMatch(/\.\.\. \[cut \d+ of \d+ characters\]$/);
+    expect(text.length).toBeLessThan(MAX_LINE_TEXT_CHARS + 60);
+  });
+
+  test('a token longer than the line bound is scrubbed whole, not cut into a leak', () => {
+    // Longer than the part of a line that is scrubbed, too: the run across its edge is taken whole.
+    const token = 'aB3'.repeat(MAX_LINE_TEXT_CHARS * 2);
+    AppLogger.instance.logWarning(`x ${token}`);
+    expect(LINE.exec(fake.printed[0])?.[4]).toBe('x …');
+  });
+});
+
 describe('remote log files', () => {
   test("a device's first line creates file 1 and writes the line alone", async () => {
     jest.useFakeTimers({

@@ -3,6 +3,7 @@ import { PreferenceKeys } from '../platform/storage_keys';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
 import { clientOrNull, setDeviceIdSource } from './backend';
 import { RemoteLogFiles } from './log_files';
+import { scrubSecrets } from './log_scrubber';
 
 export { MAX_FILE_CHARS, MAX_FILE_INDEX } from './log_files';
 
@@ -31,7 +32,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
  * One event is one line: control characters are written escaped, and a text longer than the bound is
  * cut with a marker that says how many characters were left out.
  */
-function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
+function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS, dropped = 0): string {
   let out = '';
   let used = 0;
   // By code point, so that a cut never leaves half of a surrogate pair.
@@ -43,8 +44,25 @@ function oneLine(text: string, maxChars = MAX_LINE_TEXT_CHARS): string {
     out += piece;
     used += char.length;
   }
-  if (used === text.length) return out;
-  return `${out}... [cut ${text.length - used} of ${text.length} characters]`;
+  if (used === text.length && dropped === 0) return out;
+  const total = text.length + dropped;
+  return `${out}... [cut ${total - used} of ${total} characters]`;
+}
+
+/** How much of a text is scrubbed: a few lines' worth, so that a 2 MB address cannot hold up its caller. */
+const SCRUB_WINDOW_CHARS = MAX_LINE_TEXT_CHARS * 4;
+
+/**
+ * The one way a text reaches the console or the queue: secrets scrubbed first (before the cut, which
+ * could otherwise leave half a token too short to be recognised), then made one bounded line.
+ */
+function sinkText(text: string): string {
+  if (text.length <= SCRUB_WINDOW_CHARS) return oneLine(scrubSecrets(text));
+  // Only what can be shown is scrubbed. A run of token characters across the window's edge is taken
+  // whole: half a token could be too short to be recognised.
+  const rest = /^[A-Za-z0-9_-]*/.exec(text.slice(SCRUB_WINDOW_CHARS))?.[0] ?? '';
+  const window = text.slice(0, SCRUB_WINDOW_CHARS + rest.length);
+  return oneLine(scrubSecrets(window), MAX_LINE_TEXT_CHARS, text.length - window.length);
 }
 
 export interface LogErrorDetails {
@@ -151,14 +169,14 @@ export class AppLogger {
       if (stackTrace !== null && stackTrace !== undefined) {
         text += ` | stack=${String(stackTrace).split('\n').join(' | ')}`;
       }
-      const line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${oneLine(text)}`;
+      const line = `[${formatLocalIso(new Date())}] [${LEVEL_WORD[level]}] ${sinkText(text)}`;
       printToConsole(line);
       this._pendingLines.push(line);
       while (this._pendingLines.length > MAX_PENDING_LINES) this._pendingLines.shift();
       if (!this._isFlushing) void this._flush();
     } catch (failure) {
       // Logging never throws to its caller.
-      console.log(oneLine(`Logger write error: ${String(failure)}`));
+      console.log(sinkText(`Logger write error: ${String(failure)}`));
     }
   }
 
@@ -189,5 +207,5 @@ export class AppLogger {
 /** The logger's own failures go to the console only, and as one line too. */
 function printFailure(what: string, error: unknown): void {
   const stack = error instanceof Error && error.stack ? ` | stack=${error.stack.split('\n').join(' | ')}` : '';
-  printToConsole(oneLine(`${what}: ${errorText(error)}${stack}`));
+  printToConsole(sinkText(`${what}: ${errorText(error)}${stack}`));
 }

@@ -63,7 +63,7 @@ describe('initialize', () => {
     await service().initialize();
     await settle();
 
-    expect(fake.localNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(fake.localNotifications.defaultIcon).toBe('@drawable/notification_icon');
     expect(fake.localNotifications.channels).toEqual([
       {
         id: 'main_channel',
@@ -157,7 +157,7 @@ describe('a push received in front', () => {
       channelId: 'main_channel',
       importance: 4,
       priority: 1,
-      smallIcon: '@mipmap/ic_launcher',
+      smallIcon: '@drawable/notification_icon',
       autoCancel: true,
       showWhen: true,
       badgeNumber: 4,

@@ -154,3 +154,118 @@ describe("the local module's Kotlin source", () => {
     expect(problemsWith(edit)).toEqual([message]);
   });
 });
+
+const { permissionProblems, notificationIconProblems } = require('../../.ci/android_manifest') as {
+  permissionProblems: (manifest: string, allowlist: { asked: Record<string, string>; removed: string[] }) => string[];
+  notificationIconProblems: (manifest: string, resDir: string, iconName: string) => string[];
+};
+
+describe('the permissions of the generated manifest', () => {
+  const allowlist = JSON.parse(readFileSync(join(ROOT, '.ci', 'android_permissions.json'), 'utf8')) as {
+    asked: Record<string, string>;
+    removed: string[];
+  };
+  const asked = (name: string, extra = '') => `<uses-permission android:name="${name}"${extra}/>`;
+  const removed = (name: string) => asked(name, ' tools:node="remove"');
+  const manifestOf = (entries: string[]) =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  ${entries.join('\n  ')}\n</manifest>`;
+  const good = [...Object.keys(allowlist.asked).map((name) => asked(name)), ...allowlist.removed.map(removed)];
+
+  test('the list itself is what the application uses, without the template permissions', () => {
+    expect(allowlist.removed).toEqual(
+      expect.arrayContaining([
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ]),
+    );
+    for (const name of allowlist.removed) expect(Object.keys(allowlist.asked)).not.toContain(name);
+    expect(permissionProblems(manifestOf(good), allowlist)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a permission not on the list',
+      [...good, asked('android.permission.RECORD_AUDIO')],
+      ['asks for android.permission.RECORD_AUDIO, which is not in .ci/android_permissions.json'],
+    ],
+    [
+      'the same, in its Android 6 form',
+      [...good, `<uses-permission-sdk-23 android:name="android.permission.READ_CONTACTS"/>`],
+      ['asks for android.permission.READ_CONTACTS, which is not in .ci/android_permissions.json'],
+    ],
+    [
+      'a template permission asked for again instead of removed',
+      good.map((entry) => entry.replace(' tools:node="remove"', '')),
+      allowlist.removed.map((name) => `asks for ${name}, which must be removed`),
+    ],
+    [
+      'a template permission neither asked for nor removed',
+      good.filter((entry) => !entry.includes('android.permission.VIBRATE')),
+      ['does not remove android.permission.VIBRATE (tools:node="remove"), so a library may add it'],
+    ],
+    [
+      'one the application needs, missing',
+      good.filter((entry) => !entry.includes('"android.permission.INTERNET"')),
+      [`lacks android.permission.INTERNET (${allowlist.asked['android.permission.INTERNET']})`],
+    ],
+  ])('%s fails', (_name, entries, problems) => {
+    expect(permissionProblems(manifestOf(entries), allowlist)).toEqual(problems);
+  });
+});
+
+describe('the notification icon of the generated project', () => {
+  const ICON = 'com.google.firebase.messaging.default_notification_icon';
+  const COLOR = 'com.google.firebase.messaging.default_notification_color';
+  const META =
+    `<meta-data android:name="${COLOR}" android:resource="@color/notification_icon_color" tools:replace="android:resource"/>` +
+    `<meta-data android:name="${ICON}" android:resource="@drawable/notification_icon"/>`;
+  const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+  /** The committed icons in res/drawable-<density>, the colour in values/. */
+  function resWith(icon: (density: string) => string = (density) => `notification-icon-${density}.png`): string {
+    const res = join(dir, 'res');
+    for (const density of DENSITIES) {
+      mkdirSync(join(res, `drawable-${density}`), { recursive: true });
+      cpSync(join(ROOT, 'assets', 'images', icon(density)), join(res, `drawable-${density}`, 'notification_icon.png'));
+    }
+    write({ 'res/values/colors.xml': '<resources><color name="notification_icon_color">#58A6FF</color></resources>' });
+    return res;
+  }
+
+  test('the committed icons, named with their colour, pass', () => {
+    expect(notificationIconProblems(`<application>${META}</application>`, resWith(), 'notification_icon')).toEqual([]);
+  });
+
+  test.each([
+    ['no meta-data', '', [`the manifest has no ${ICON}`, `the manifest has no ${COLOR}`]],
+    [
+      'the launcher icon named',
+      META.replace('@drawable/notification_icon', '@mipmap/ic_launcher'),
+      [`${ICON} names @mipmap/ic_launcher, not @drawable/notification_icon`],
+    ],
+    [
+      "a colour that does not replace the library's",
+      META.replace(' tools:replace="android:resource"', ''),
+      [`${COLOR} does not replace the messaging library's (tools:replace="android:resource")`],
+    ],
+    [
+      'a colour that is not defined',
+      META.replace('@color/notification_icon_color', '@color/brand'),
+      ['res/values/colors.xml has no colour brand'],
+    ],
+  ])('%s fails', (_name, meta, problems) => {
+    expect(notificationIconProblems(`<application>${meta}</application>`, resWith(), 'notification_icon')).toEqual(
+      problems,
+    );
+  });
+
+  test('the launcher icon as the drawable (not white on transparent) and a missing density fail', () => {
+    const res = resWith((density) => (density === 'hdpi' ? 'icon.png' : `notification-icon-${density}.png`));
+    rmSync(join(res, 'drawable-xxxhdpi'), { recursive: true });
+    expect(notificationIconProblems(`<application>${META}</application>`, res, 'notification_icon')).toEqual([
+      'res/drawable-hdpi/notification_icon.png is not white on transparent',
+      'there is no res/drawable-xxxhdpi/notification_icon.png',
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { CHANNEL_PAYMENT_REDIRECT } from '../../src/platform/webview_channels';
+import { CHANNEL_PAYMENT_REDIRECT, withChannels } from '../../src/platform/webview_channels';
 import { PAYMENT_NAVIGATION_BRIDGE_SCRIPT } from '../../src/scripts/payment_bridge_script';
 import { inject, PAYMENT_ORIGIN, postedOn, settle, chromiumForThisFile } from './chromium';
 
@@ -55,17 +55,42 @@ describe('payment navigation bridge', () => {
     const p = await paymentPage();
     expect(await p.evaluate("window.open('https://x', '_blank')")).toBeNull();
     expect(await p.evaluate("window.open('/relative')")).toBeNull();
+    // Playwright's evaluate counts as a tap.
     expect(await redirects(p)).toEqual([
-      { url: 'https://x', source: 'window.open' },
-      { url: '/relative', source: 'window.open' },
+      { url: 'https://x', source: 'window.open', gesture: true },
+      { url: '/relative', source: 'window.open', gesture: true },
     ]);
     expect(chromium.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  // Chromium's own answer to "did a tap lead to it": the event the browser dispatched (isTrusted) and
+  // the transient activation a tap gives the page. Playwright's evaluate runs as a user gesture, so the
+  // page's own script here goes through the protocol without one.
+  test("only what a tap led to says so: a script's click and window.open do not", async () => {
+    page = await chromium.open(PAGE, { origin: PAYMENT_ORIGIN, path: '/methods', initScript: RECORDER });
+    const session = await page.context().newCDPSession(page);
+    const withoutGesture = (expression: string) =>
+      session.send('Runtime.evaluate', { expression, userGesture: false, awaitPromise: true });
+    await withoutGesture(withChannels([CHANNEL_PAYMENT_REDIRECT], PAYMENT_NAVIGATION_BRIDGE_SCRIPT));
+    await withoutGesture(`
+      document.getElementById('top').addEventListener('click', function (event) {
+        event.preventDefault();
+        window.open('https://bank.test/tap');
+      });
+      document.getElementById('blank').click();
+      window.open('https://bank.test/script');`);
+    await page.click('#top');
+    expect(await redirects(page)).toEqual([
+      { url: `${PAYMENT_ORIGIN}/method/card`, source: 'anchor', gesture: false },
+      { url: 'https://bank.test/script', source: 'window.open', gesture: false },
+      { url: 'https://bank.test/tap', source: 'window.open', gesture: true },
+    ]);
   });
 
   test('a click on an image inside a _blank link in mixed case is sent as "anchor" and cancelled', async () => {
     const p = await paymentPage();
     await p.click('#pic');
-    expect(await redirects(p)).toEqual([{ url: `${PAYMENT_ORIGIN}/method/card`, source: 'anchor' }]);
+    expect(await redirects(p)).toEqual([{ url: `${PAYMENT_ORIGIN}/method/card`, source: 'anchor', gesture: true }]);
     expect(await p.evaluate('window.__clicks')).toEqual([true]);
     expect(p.url()).toBe(`${PAYMENT_ORIGIN}/methods`);
   });
@@ -73,7 +98,9 @@ describe('payment navigation bridge', () => {
   test('a link with an external relation is captured whatever its target', async () => {
     const p = await paymentPage();
     await p.click('#external');
-    expect(await redirects(p)).toEqual([{ url: 'intent://pay#Intent;scheme=bank;end', source: 'anchor' }]);
+    expect(await redirects(p)).toEqual([
+      { url: 'intent://pay#Intent;scheme=bank;end', source: 'anchor', gesture: true },
+    ]);
     expect(await p.evaluate('window.__clicks')).toEqual([true]);
   });
 
@@ -136,8 +163,8 @@ describe('payment navigation bridge', () => {
     await p.click('#blank');
     await p.evaluate("window.open('https://bank.test/once')");
     expect(await redirects(p)).toEqual([
-      { url: `${PAYMENT_ORIGIN}/method/card`, source: 'anchor' },
-      { url: 'https://bank.test/once', source: 'window.open' },
+      { url: `${PAYMENT_ORIGIN}/method/card`, source: 'anchor', gesture: true },
+      { url: 'https://bank.test/once', source: 'window.open', gesture: true },
     ]);
   });
 
@@ -147,6 +174,6 @@ describe('payment navigation bridge', () => {
     expect(await p.evaluate('window.__flutterPaymentNavigationBridgeInstalled === true')).toBe(false);
     await inject(p, PAYMENT_NAVIGATION_BRIDGE_SCRIPT);
     await p.evaluate("window.open('https://bank.test/again')");
-    expect(await redirects(p)).toEqual([{ url: 'https://bank.test/again', source: 'window.open' }]);
+    expect(await redirects(p)).toEqual([{ url: 'https://bank.test/again', source: 'window.open', gesture: true }]);
   });
 });

@@ -2,8 +2,8 @@
 // document's start with the channel shim, as the site browser injects it, and the site's own code after.
 import type { Page } from 'playwright-core';
 
-import { CHANNEL_SITE_FILES, channelShimScript } from '../../src/platform/webview_channels';
-import { SITE_DOWNLOAD_MAX_BYTES, SITE_FILES_SCRIPT } from '../../src/scripts/site_scripts';
+import { CHANNEL_SITE_FILES, channelShimScript, parseChannelMessage } from '../../src/platform/webview_channels';
+import { SITE_DOWNLOAD_CHUNK_BYTES, SITE_DOWNLOAD_MAX_BYTES, SITE_FILES_SCRIPT } from '../../src/scripts/site_scripts';
 import { chromiumForThisFile, postedOn, settle, SITE_ORIGIN } from './chromium';
 
 const chromium = chromiumForThisFile();
@@ -20,6 +20,7 @@ const PAGE = `<!doctype html><html><head><title>shop</title></head><body>
 interface FileMessage {
   kind: string;
   id?: number;
+  index?: number;
   name?: string;
   mimeType?: string;
   base64?: string;
@@ -50,10 +51,40 @@ async function answer(page: Page, id: number, granted: boolean): Promise<void> {
   await page.evaluate(`window.__tovaloSiteFiles.answer(${id}, ${granted})`);
 }
 
-const decoded = (message: FileMessage | undefined) => Buffer.from(message?.base64 ?? '', 'base64').toString('utf8');
+/**
+ * What the application does with an announced file (SitePageFiles): asks for it piece by piece through
+ * the script's entry point, each once the last has come, and takes each piece off the bridge's record
+ * as it comes, as the bridge hands it on. The bytes, and the length of the largest message posted.
+ */
+async function fetchFile(
+  page: Page,
+  message: FileMessage | undefined,
+  eachPiece: () => Promise<void> = async () => {},
+): Promise<{ bytes: Buffer; largest: number }> {
+  const { id, size } = message ?? {};
+  if (typeof id !== 'number' || typeof size !== 'number')
+    throw new Error(`No file announced: ${JSON.stringify(message)}`);
+  const parts: Buffer[] = [];
+  let largest = 0;
+  for (let index = 0; index < Math.max(1, Math.ceil(size / SITE_DOWNLOAD_CHUNK_BYTES)); index += 1) {
+    await page.evaluate(`window.__posted.length = 0; window.__tovaloSiteFiles.chunk(${id}, ${index});`);
+    await page.waitForFunction('window.__posted.length > 0');
+    const raw = await page.evaluate<string>('window.__posted.shift()');
+    largest = Math.max(largest, raw.length);
+    const routed = parseChannelMessage(raw);
+    const piece = JSON.parse(routed?.data ?? 'null') as FileMessage;
+    expect([piece.kind, piece.id, piece.index, piece.failed]).toEqual(['downloadChunk', id, index, undefined]);
+    parts.push(Buffer.from(piece.base64 ?? '', 'base64'));
+    await eachPiece();
+  }
+  return { bytes: Buffer.concat(parts), largest };
+}
+
+const decoded = async (page: Page, message: FileMessage | undefined) =>
+  (await fetchFile(page, message)).bytes.toString('utf8');
 
 describe('blob: and data: downloads', () => {
-  test('a blob link the page revokes right after the click is read and posted whole, and the page stays', async () => {
+  test('a blob link the page revokes right after the click is announced and handed over, and the page stays', async () => {
     const page = await open();
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.url()));
@@ -69,13 +100,14 @@ describe('blob: and data: downloads', () => {
     `);
     await page.click('#blob-link');
     const [message] = await posted(page, 1);
-    expect({ ...message, base64: undefined }).toEqual({
+    expect(message).toEqual({
       kind: 'download',
+      id: 1,
       name: 'Чек №7.txt',
       mimeType: 'text/plain;charset=utf-8',
-      base64: undefined,
+      size: Buffer.byteLength('Чек №7: 1 500 ₽'),
     });
-    expect(decoded(message)).toBe('Чек №7: 1 500 ₽');
+    expect(await decoded(page, message)).toBe('Чек №7: 1 500 ₽');
     expect(page.url()).toBe(`${SITE_ORIGIN}/`);
     expect(downloads).toEqual([]);
   });
@@ -93,7 +125,11 @@ describe('blob: and data: downloads', () => {
       URL.revokeObjectURL(link.href);
     `);
     const [message] = await posted(page, 1);
-    expect([message?.name, message?.mimeType, decoded(message)]).toEqual(['table.csv', 'text/csv', 'a,b\n1,2']);
+    expect([message?.name, message?.mimeType, await decoded(page, message)]).toEqual([
+      'table.csv',
+      'text/csv',
+      'a,b\n1,2',
+    ]);
   });
 
   test.each([
@@ -109,8 +145,46 @@ describe('blob: and data: downloads', () => {
     const page = await open(`<a id="d" href="${href}" download="x">x</a>`);
     await page.click('#d');
     const [message] = await posted(page, 1);
-    expect([message?.name, message?.mimeType, decoded(message)]).toEqual(['x', type, text]);
+    expect([message?.name, message?.mimeType, await decoded(page, message)]).toEqual(['x', type, text]);
   });
+
+  test('20 MB cross in pieces of 1 MB of text; the page never holds the file as text', async () => {
+    const page = await open();
+    const session = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      return (await session.send('Runtime.getHeapUsage')).usedSize;
+    };
+    // A file whose every 4 KiB starts with its offset, so a piece out of place shows.
+    await page.evaluate(`
+      var bytes = new Uint8Array(${SITE_DOWNLOAD_MAX_BYTES});
+      var view = new DataView(bytes.buffer);
+      for (var i = 0; i < bytes.length; i += 4096) view.setUint32(i, i, true);
+      window.__link = document.createElement('a');
+      window.__link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/zip' }));
+      window.__link.download = 'archive.zip';
+      bytes = null;
+      view = null;`);
+    const before = await heap();
+    await page.evaluate('window.__link.click()');
+    const [message] = await posted(page, 1);
+    let peak = before;
+    const { bytes, largest } = await fetchFile(page, message, async () => {
+      peak = Math.max(peak, await heap());
+    });
+    console.log(
+      `page script, ${bytes.length} bytes: largest message ${largest} characters, JS heap growth ${peak - before} bytes at most`,
+    );
+    expect(bytes.length).toBe(SITE_DOWNLOAD_MAX_BYTES);
+    for (let offset = 0; offset < bytes.length; offset += 4096) {
+      if (bytes.readUInt32LE(offset) !== offset) throw new Error(`Wrong bytes at ${offset}`);
+    }
+    expect(largest).toBeLessThan(1.1 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(8 * 1024 * 1024);
+    // The last piece let go of the file: asked again, it is no more.
+    await page.evaluate(`window.__posted.length = 0; window.__tovaloSiteFiles.chunk(${message?.id}, 0);`);
+    expect(await posted(page, 1)).toEqual([{ kind: 'downloadChunk', id: message?.id, index: 0, failed: true }]);
+  }, 60_000);
 
   test('past 20 MB only the size is posted, not the file', async () => {
     const page = await open();

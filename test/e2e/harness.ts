@@ -150,9 +150,13 @@ export class AppSession {
     return this.page.getByTestId(id).locator('visible=true');
   }
 
-  /** The action bar's button by its label ("Пополнить", "Уведомления"). */
+  /**
+   * The action bar's button by its label ("Пополнить", "Уведомления"); a screen reader's name may go on
+   * after a comma ("Уведомления, 3 непрочитанных").
+   */
   barButton(label: string): Locator {
-    return this.page.getByRole('button', { name: label, exact: true }).locator('visible=true');
+    const name = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:, .+)?$`);
+    return this.page.getByRole('button', { name }).locator('visible=true');
   }
 
   /** A visible text of the application. The stack keeps covered screens in the page, so visible only. */

@@ -176,7 +176,7 @@ export class FrameController {
       };
     }
 
-    win.navigation.addEventListener('navigate', (event) => this.onFrameNavigate(event));
+    win.navigation.addEventListener('navigate', (event) => this.onFrameNavigate(event, win));
     win.navigation.addEventListener('currententrychange', () => this.onSameDocumentNavigation(win));
 
     // A web view has one window: a page that opens another one (a _blank link or form, window.open)
@@ -282,8 +282,13 @@ export class FrameController {
     }, 0);
   }
 
-  /** The library's navigation decision, asked before the frame leaves its document. */
-  private onFrameNavigate(event: NavigateEvent): void {
+  /**
+   * The library's navigation decision, asked before the frame leaves its document. The frame is the
+   * view's top frame (its own frames' navigations are not asked about); the gesture is what Android's
+   * WebResourceRequest.hasGesture() tells, the tap's transient activation, which a link the user
+   * clicked has as well as a script that navigates from the tap's handler.
+   */
+  private onFrameNavigate(event: NavigateEvent, win: FrameWindow): void {
     const url = event.destination.url;
     // Same-document navigations (fragments, history.pushState) are not asked about on Android.
     if (event.destination.sameDocument) {
@@ -314,6 +319,7 @@ export class FrameController {
             ...this.state(url, true),
             navigationType,
             isTopFrame: true,
+            hasGesture: event.userInitiated || win.navigator.userActivation?.isActive === true,
             mainDocumentURL: this.currentUrl,
           });
     if (answer === false) {

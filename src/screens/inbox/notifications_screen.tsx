@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppBar } from '../../components/app_bar';
 import { AppIcon } from '../../components/app_icon';
+import { MIN_TOUCH_TARGET } from '../../components/touch_target';
 import type { AppNotification } from '../../models/app_notification';
 import { AppTheme, palette, spacing, typeSize } from '../../theme/app_theme';
 import type { DateTime } from '../../utils/date_time';
@@ -136,6 +137,8 @@ const styles = StyleSheet.create({
     borderRadius: card.borderRadius,
     elevation: card.elevation,
     padding: spacing.l,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
   },
   cardPressed: { opacity: 0.8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -7,6 +7,7 @@ import { AppLogger } from '../../services/app_logger';
 import { installFakePlatform } from '../../../test/fake_platform';
 import { LoggerDouble } from '../../../test/logger_double';
 import { _PaymentWebViewScreenState } from './payment_screen_state';
+import { tapped } from '../../../test/webview_double';
 
 const ENTRY = 'https://pay.shop.example/pay/methods';
 /** Chromium's limit on the length of an address. */
@@ -83,7 +84,7 @@ test.each(KINDS)('a 2 MB address of %s on the entry host is decided within the b
     yardstick();
     bestYardstick = Math.min(bestYardstick, performance.now() - started);
     started = performance.now();
-    const answer = state.onNavigationRequest(url);
+    const answer = state.onNavigationRequest(tapped(url));
     best = Math.min(best, performance.now() - started);
     expect(answer).toBe(allow);
   }

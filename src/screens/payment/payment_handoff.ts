@@ -6,9 +6,11 @@ import { platform, type LaunchMode } from '../../platform/platform';
 import { errorText } from '../../utils/time';
 import type { ScreenLog } from '../screen_services';
 import {
+  addressLabel,
   extractBestFallbackUri,
   extractIntentPackageName,
   googlePlayListingUri,
+  isBrowserUri,
   marketListingUri,
   verifiedAppLinkPackage,
   type PaymentHandOffDecision,
@@ -58,6 +60,19 @@ export class PaymentHandoff {
     return this._safeLaunchUri(uri, 'externalNonBrowserApplication');
   }
 
+  /**
+   * The fall-back the address carries, when it is a web address. A page that could name any address
+   * here would reach, through "the application is missing", applications and content it may not name
+   * as a link (a custom scheme, content:, file:, another intent), so only http and https are kept, as
+   * Chromium keeps them. Rejects as `extractBestFallbackUri` does.
+   */
+  private webFallbackUri(url: string): PaymentUri | null {
+    const fallbackUri = extractBestFallbackUri(url);
+    if (fallbackUri === null || isBrowserUri(fallbackUri)) return fallbackUri;
+    this.log.logWarning(`Payment fallback refused, not a web address: ${addressLabel(fallbackUri)}`);
+    return null;
+  }
+
   private async _openFallbackUri(uri: PaymentUri): Promise<boolean> {
     const opened = await this._safeLaunchExternal(uri);
     if (!opened && this.isShown()) this.log.logWarning(`Failed to open payment fallback externally: ${uri.href}`);
@@ -84,7 +99,7 @@ export class PaymentHandoff {
     if (!this.isShown()) return false;
     if (await this._safeLaunchExternal(uri)) return true;
     if (!this.isShown()) return false;
-    const fallbackUri = extractBestFallbackUri(url);
+    const fallbackUri = this.webFallbackUri(url);
     if (fallbackUri !== null && (await this._openFallbackUri(fallbackUri))) return true;
     if (!this.isShown()) return false;
     if (packageName !== null && (await this._openPackageStoreListing(packageName))) return true;
@@ -115,7 +130,7 @@ export class PaymentHandoff {
    */
   async _handleUnsupportedRedirect(url: string): Promise<boolean> {
     if (!this.isShown()) return false;
-    const fallbackUri = extractBestFallbackUri(url);
+    const fallbackUri = this.webFallbackUri(url);
     if (fallbackUri !== null && (await this._openFallbackUri(fallbackUri))) return true;
     if (!this.isShown()) return false;
     const packageName = extractIntentPackageName(url);

@@ -1,5 +1,6 @@
 // The hand-off over the real link launcher of native.ts on a phone double: the "any application" way
-// of an intent address goes to the native module's openIntentUri, every other address to Linking.
+// of an intent address goes to the native module's openIntentUri, every other address to its openLink
+// (a BROWSABLE VIEW); React Native's Linking only off Android.
 import { Linking, Platform } from 'react-native';
 
 import { setPlatform } from '../../platform/platform';
@@ -79,7 +80,8 @@ test("with the bank's application installed, the intent itself opens it, not its
       packageName: 'com.bank.app',
       component: null,
       categories: ['android.intent.category.BROWSABLE'],
-      extras: { browser_fallback_url: FALLBACK },
+      // The fall-back is the page's, as Chromium removes it before it starts the intent.
+      extras: {},
     },
   ]);
   expect(opened).toEqual([]);
@@ -89,35 +91,26 @@ test("with the bank's application installed, the intent itself opens it, not its
 test('with nothing that takes it, the sequence is the one of every platform: fallback, store listing, web listing, message', async () => {
   const phone = onPhone([]);
   await expect(handOff(INTENT)).resolves.toBe(false);
-  expect(opened).toEqual([
+  expect(phone.tried).toEqual([
+    'bankapp://pay/order',
     FALLBACK,
     'market://details?id=com.bank.app',
     expect.stringMatching(/^https:\/\/[^/]+\/store\/apps\/details\?id=com\.bank\.app$/),
   ]);
   expect(phone.started).toEqual([]);
+  expect(opened).toEqual([]);
   expect(unavailable).toEqual([[FALLBACK, 'com.bank.app']]);
-  // Linking's refusals are a "no", not a launcher failure: nothing but the failed fallback is logged.
   expect(log.messages('WARN')).toEqual([`Failed to open payment fallback externally: ${FALLBACK}`]);
 });
 
-// Which activity took the address in the end, and whether Linking (a later way) or the intent did.
+// Which activity took the address in the end; every launch is a BROWSABLE one of the module.
 test.each([
   // package= limits resolution: another bank taking the same scheme is not the one the page meant.
   [
-    'another bank takes the scheme but the named package is missing: the fallback, by Linking',
+    'another bank takes the scheme but the named package is missing: the web fallback',
     INTENT,
     [OTHER_BANK, BROWSER],
     FALLBACK,
-    'Linking',
-  ],
-  // Parameters that never reach "end" are invalid Intent data: a parse failure, answered with false;
-  // the fallback way then rebuilds the address from scheme= and Linking opens that.
-  [
-    'parameters not closed by "end": the rebuilt address, by Linking',
-    'intent://pay#Intent;scheme=bankapp;package=com.bank.app',
-    [BANK],
-    'bankapp://pay',
-    'Linking',
   ],
   // A component named by the page is dropped; resolution goes by the scheme and the package.
   [
@@ -125,28 +118,66 @@ test.each([
     'intent://pay#Intent;scheme=bankapp;package=com.bank.app;component=com.bank.app/.Internal;end',
     [BANK],
     'bankapp://pay',
-    'intent',
   ],
   // Only VIEW activities that accept links: a page cannot ask for another action.
   [
-    'another action asked for: the fallback, by Linking',
+    'another action asked for: the web fallback',
     `intent://pay#Intent;scheme=bankapp;action=android.intent.action.DELETE;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`,
     [BANK, BROWSER],
     FALLBACK,
-    'Linking',
   ],
   [
     'scheme=https without a fallback: the browser by the intent',
     'intent://bank.example/pay#Intent;scheme=https;end',
     [BROWSER],
     'https://bank.example/pay',
-    'intent',
   ],
-])('%s', async (_case, url, apps, openedData, way) => {
+  ['an https fallback when the bank is missing', INTENT, [BROWSER], FALLBACK],
+  ['a bank link of its own scheme', 'bankapp://pay?o=7', [BANK], 'bankapp://pay?o=7'],
+])('%s', async (_case, url, apps, openedData) => {
   const phone = onPhone(apps);
   await expect(handOff(url)).resolves.toBe(true);
   expect(phone.started.map((intent) => intent.data)).toEqual([openedData]);
-  expect(opened.length > 0 ? 'Linking' : 'intent').toBe(way);
+  expect(phone.started.every((intent) => intent.categories.includes('android.intent.category.BROWSABLE'))).toBe(true);
+  expect(opened).toEqual([]);
+});
+
+// What a page could reach before: a fall-back of any scheme was launched whatever it named, and a
+// custom scheme went to Linking, whose plain VIEW reaches activities that do not take links.
+const VICTIM: InstalledApp = {
+  packageName: 'com.victim',
+  schemes: ['victim'],
+  unbrowsableSchemes: ['internal'],
+};
+const withFallback = (fallback: string) =>
+  `intent://pay#Intent;scheme=bankapp;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+test.each([
+  ['a custom-scheme fallback', withFallback('victim://steal?x=1'), 'victim://steal'],
+  ['a chained intent fallback', withFallback('intent://x#Intent;scheme=victim;end'), 'intent://x'],
+  ['a content fallback', withFallback('content://com.victim.files/secret'), 'content://com.victim.files'],
+  ['a file fallback', withFallback('file:///data/data/com.victim/db'), 'file://'],
+])('%s is refused with a log line and opens nothing', async (_case, url, label) => {
+  const phone = onPhone([VICTIM, { packageName: 'com.files', schemes: ['content', 'file', 'intent'] }]);
+  await expect(handOff(url)).resolves.toBe(false);
+  expect(phone.started).toEqual([]);
+  expect(log.messages('WARN')).toContain(`Payment fallback refused, not a web address: ${label}`);
+  expect(unavailable).toEqual([[null, null]]);
+});
+
+test('an activity that does not take links is out of reach of a page, whatever the address', async () => {
+  const phone = onPhone([VICTIM]);
+  await expect(handOff('internal://wipe')).resolves.toBe(false);
+  await expect(handOff('intent://wipe#Intent;scheme=internal;package=com.victim;end')).resolves.toBe(false);
+  expect(phone.started).toEqual([]);
+  expect(opened).toEqual([]);
+});
+
+test('the native launchers refuse content:, file: and intent data themselves', async () => {
+  const phone = onPhone([{ packageName: 'com.files', schemes: ['content', 'file', 'intent'] }]);
+  for (const url of ['content://x/y', 'FILE:///sdcard/x', 'intent://x#Intent;scheme=content;end']) {
+    await expect(nativePlatform.links.launch(url, 'externalApplication')).resolves.toBe(false);
+  }
+  expect(phone.started).toEqual([]);
 });
 
 test('the non-browser way and every address that is no intent address still go their own way', async () => {
@@ -155,8 +186,8 @@ test('the non-browser way and every address that is no intent address still go t
   await expect(nativePlatform.links.launch('https://bank.example/', 'externalNonBrowserApplication')).resolves.toBe(
     false,
   );
-  await expect(nativePlatform.links.launch('https://bank.example/', 'externalApplication')).resolves.toBe(true);
-  expect(opened).toEqual(['https://bank.example/']);
+  await expect(nativePlatform.links.launch('HTTPS://bank.example/', 'externalApplication')).resolves.toBe(true);
+  expect(opened).toEqual([]);
   expect(phone.started.map((intent) => intent.data)).toEqual(['bankapp://pay', 'https://bank.example/']);
 });
 

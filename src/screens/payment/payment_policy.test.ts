@@ -208,6 +208,7 @@ describe('addresses as Chromium reads them', () => {
     leaveEntryPage: 'web page out',
     stay: 'stay',
     handOff: 'hand off',
+    refused: 'refused',
   } as const;
 
   /** The one decision that the view's navigations and the bridge both follow. */
@@ -243,6 +244,34 @@ describe('addresses as Chromium reads them', () => {
       'http://[oops',
     ].map((text) => decidePaymentNavigation(text, null).kind);
     expect(kinds).toEqual(['stay', 'stay', 'handOff', 'unparsable']);
+  });
+});
+
+describe('addresses that never leave the view', () => {
+  // Chromium's hasContentScheme and hasFileSchemeInIntentURI, and the chained intent: read from the
+  // data the intent would carry (scheme= in front of the text before "#Intent;"), as Intent.parseUri.
+  test.each([
+    ['content://com.android.contacts/contacts/1', 'a content address'],
+    ['CONTENT://media/external/images/1', 'a content address'],
+    ['file:///data/data/com.bank.app/shared_prefs/x.xml', 'a file address'],
+    ['intent://com.android.contacts/contacts#Intent;scheme=content;end', 'an intent of a content address'],
+    ['intent:content://media/1#Intent;action=android.intent.action.VIEW;end', 'an intent of a content address'],
+    ['intent:///sdcard/x.apk#Intent;scheme=file;end', 'an intent of a file address'],
+    ['intent://pay#Intent;scheme=intent;package=com.bank.app;end', 'an intent inside an intent'],
+    ['intent:intent://pay#Intent;scheme=bankapp;end#Intent;end', 'an intent inside an intent'],
+  ])('%s is refused: %s', (text, reason) => {
+    const decision = decidePaymentNavigation(text, parseUriStrict(PAYMENT_ENTRY));
+    expect(decision).toEqual({ kind: 'refused', uri: expect.anything(), reason });
+  });
+
+  test.each([
+    'intent://pay#Intent;scheme=bankapp;package=com.bank.app;S.browser_fallback_url=content%3A%2F%2Fx;end',
+    'intent://bank.example/pay#Intent;scheme=https;end',
+    'intent:#Intent;package=com.bank.app;end',
+    'intent:content-less',
+    'bankapp://content/file',
+  ])('%s is still handed off', (text) => {
+    expect(decidePaymentNavigation(text, parseUriStrict(PAYMENT_ENTRY)).kind).toBe('handOff');
   });
 });
 

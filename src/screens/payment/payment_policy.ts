@@ -105,24 +105,98 @@ export function normalizedPath(uri: PaymentUri): string {
  * Where an address that the payment page asks for goes: written once for the view's navigations and
  * for the bridge's messages, which differ only in how they carry it out. `unparsable`: not even a
  * lenient parse reads it; `leaveEntryPage`: a web page other than the entry page, opened outside;
- * `stay`: loaded in the view; `handOff`: any other address, handed to another application.
+ * `stay`: loaded in the view; `handOff`: any other address, handed to another application; `refused`:
+ * an address no application may be handed (`refusalOf`), neither loaded nor handed off.
  */
 export type PaymentNavigation =
   | { readonly kind: 'unparsable' }
   | { readonly kind: 'leaveEntryPage'; readonly uri: PaymentUri }
   | { readonly kind: 'stay'; readonly uri: PaymentUri }
-  | { readonly kind: 'handOff'; readonly uri: PaymentUri };
+  | { readonly kind: 'handOff'; readonly uri: PaymentUri }
+  | { readonly kind: 'refused'; readonly uri: PaymentUri; readonly reason: string };
 
 /** A decision that sends the address out of the view. */
-export type PaymentHandOffDecision = Exclude<PaymentNavigation, { readonly kind: 'stay' }>;
+export type PaymentHandOffDecision = Exclude<PaymentNavigation, { readonly kind: 'stay' | 'refused' }>;
 
 /** `entryUri` is null when the screen's own address did not parse: then no page counts as leaving it. */
 export function decidePaymentNavigation(url: string, entryUri: PaymentUri | null): PaymentNavigation {
   const uri = parseUriLenient(url);
   if (uri === null) return { kind: 'unparsable' };
+  const reason = refusalOf(url, uri);
+  if (reason !== null) return { kind: 'refused', uri, reason };
   if (entryUri !== null && shouldOpenPaymentLinkExternally(uri, entryUri)) return { kind: 'leaveEntryPage', uri };
   if (shouldKeepInWebView(uri)) return { kind: 'stay', uri };
   return { kind: 'handOff', uri };
+}
+
+// Which of Chromium's rules for external navigations (ExternalNavigationHandler and RedirectHandler
+// of components/external_intents) the payment browser follows, and why:
+// - Followed: a page's fall-back address (S.browser_fallback_url, and the address rebuilt from
+//   scheme=) is used only when it is http or https. A fall-back of another scheme would let a page
+//   reach, through the "application is missing" path, any application or content it could not name
+//   directly (`webFallbackUri` in payment_handoff.ts).
+// - Followed: an intent is started only as a link may start one: the BROWSABLE category added, the
+//   component and the selector the page named dropped, the page's flags dropped (the native module's
+//   openIntentUri); every other non-web address is a BROWSABLE VIEW of it as well (openLink), never a
+//   plain VIEW, so an activity that never declared itself safe for links cannot be reached.
+// - Followed: content: and file: addresses, and intent addresses whose data is content:, file: or
+//   another intent (a chained intent), are never handed off (`refusalOf`): a content address names the
+//   data of a provider on the phone (this application's own among them, the web view's file provider),
+//   which no page has a business handing to an application; a file address is refused by Android itself
+//   from API 24 (FileUriExposedException); and a chained intent dodges the checks of the first.
+// - Followed: a hand-off only for a navigation of the top frame that follows a user gesture, or for a
+//   redirect chain started by one within 15 seconds (RedirectHandler.NAVIGATION_CHAIN_TIMEOUT_MILLIS);
+//   Chromium refuses sub-frames without a gesture and gestureless chains. We refuse every sub-frame:
+//   a payment page's frames are the provider's widgets and advertising, none of which should start a
+//   bank application (payment_navigation_chain.ts).
+// - Not followed: Chromium loads a web fall-back in the same tab; here every web address other than
+//   the payment methods page leaves the application anyway, so the fall-back opens outside like them.
+// - Not followed: the intent picker and the prompt Chromium shows for gestureless chains, the
+//   incognito, WebAPK, Instant App and Play Store referrer rules: the application has none of those.
+
+const INTENT_PREFIX = 'intent://';
+const INTENT_MARKER = '#Intent;';
+
+/** Schemes no address may be handed off with, itself or as the data of an intent. */
+const NEVER_HANDED_OFF: Readonly<Record<string, string>> = {
+  content: 'a content address',
+  file: 'a file address',
+};
+
+/**
+ * The scheme of the data of the intent an "intent:" address describes, as Intent.parseUri reads it:
+ * the parameters after the last "#Intent;" up to "end", whose scheme= goes in front of the text between
+ * "intent:" and that marker. Null when the address is no intent address with parameters.
+ */
+export function intentDataScheme(url: string): string | null {
+  if (!/^intent:/i.test(url)) return null;
+  const marker = url.lastIndexOf('#');
+  if (marker === -1 || !url.startsWith(INTENT_MARKER, marker)) return null;
+  let scheme: string | null = null;
+  for (const parameter of url.slice(marker + INTENT_MARKER.length).split(';')) {
+    if (parameter === 'end') break;
+    if (parameter.startsWith('scheme=')) scheme = parameter.slice('scheme='.length);
+  }
+  const rest = url.slice('intent:'.length, marker);
+  const data = scheme === null ? rest : `${scheme}:${rest}`;
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(data)?.[1]?.toLowerCase() ?? null;
+}
+
+/** Why an address may not leave the view at all; null when it may. */
+export function refusalOf(url: string, uri: PaymentUri): string | null {
+  const scheme = schemeOf(uri);
+  const own = NEVER_HANDED_OFF[scheme];
+  if (own !== undefined) return own;
+  if (scheme !== 'intent') return null;
+  const data = intentDataScheme(url);
+  if (data === 'intent') return 'an intent inside an intent';
+  const inner = data === null ? undefined : NEVER_HANDED_OFF[data];
+  return inner === undefined ? null : `an intent of ${inner}`;
+}
+
+/** scheme://host of an address for the log: enough to tell what was refused, nothing of its path or query. */
+export function addressLabel(uri: PaymentUri): string {
+  return `${schemeOf(uri)}://${hostOf(uri)}`;
 }
 
 // The raw-text readers below search anywhere in the text, whatever the scheme, first match only:
@@ -131,8 +205,6 @@ export function decidePaymentNavigation(url: string, entryUri: PaymentUri | null
 const PACKAGE_PATTERN = /package=([^;]+)/;
 const FALLBACK_PATTERN = /S\.browser_fallback_url=([^;]+)/;
 const SCHEME_PATTERN = /scheme=([^;]+)/;
-const INTENT_PREFIX = 'intent://';
-const INTENT_MARKER = '#Intent;';
 
 /** The Android package the address is meant for, as written (not decoded). */
 export function extractIntentPackageName(url: string): string | null {

@@ -8,6 +8,7 @@ import { LoggerDouble } from '../../../test/logger_double';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../../test/fake_platform';
 import type { PaymentWebViewController } from './payment_web_view';
 import { _PaymentWebViewScreenState, EXTERNAL_APP_UNAVAILABLE_TEXT } from './payment_screen_state';
+import { tapped } from '../../../test/webview_double';
 import { parseUriStrict } from './payment_policy';
 
 const ENTRY = 'https://pay.shop.example/pay/methods';
@@ -209,7 +210,7 @@ describe('navigation decision', () => {
   ])('%s: allowed = %s', async (url, allowed, warnings) => {
     const state = makeState();
     fake.links.handler = () => false;
-    expect(state.onNavigationRequest(url)).toBe(allowed);
+    expect(state.onNavigationRequest(tapped(url))).toBe(allowed);
     await flushMicrotasks();
     expect(log.messages('WARN')).toEqual(warnings);
     expect(fake.links.launches.length > 0).toBe(!allowed && !url.includes(' '));
@@ -218,7 +219,7 @@ describe('navigation decision', () => {
   test("the entry page's own address on a forced host is handed off", async () => {
     const entry = `https://${settings.forcedExternalHosts[0]}/pay/methods`;
     const state = makeState(entry);
-    expect(state.onNavigationRequest(entry)).toBe(false);
+    expect(state.onNavigationRequest(tapped(entry))).toBe(false);
     await flushMicrotasks();
     expect(fake.links.launches).toEqual([{ url: entry, mode: 'externalApplication' }]);
   });
@@ -226,7 +227,7 @@ describe('navigation decision', () => {
   test('a hand-off that every way refuses ends in the message', async () => {
     const state = makeState();
     fake.links.handler = () => false;
-    state.onNavigationRequest('intent://pay#Intent;package=com.bank.app;end');
+    state.onNavigationRequest(tapped('intent://pay#Intent;package=com.bank.app;end'));
     await flushMicrotasks();
     expect(state.getSnapshot().message?.text).toBe(EXTERNAL_APP_UNAVAILABLE_TEXT);
   });
@@ -234,7 +235,9 @@ describe('navigation decision', () => {
   test('an undecodable fallback value keeps the navigation prevented and rejects the hand-off', async () => {
     const state = makeState();
     fake.links.handler = () => false;
-    const decision = state.decideNavigation('intent://pay#Intent;S.browser_fallback_url=https%3A%2F%2Fx%2F%E0%A4;end');
+    const decision = state.decideNavigation(
+      tapped('intent://pay#Intent;S.browser_fallback_url=https%3A%2F%2Fx%2F%E0%A4;end'),
+    );
     expect(decision.allow).toBe(false);
     await expect(decision.handOff).rejects.toThrow(URIError);
     expect(state.getSnapshot().message).toBeNull();
@@ -245,7 +248,7 @@ describe('_onJsPaymentRedirect', () => {
   test.each<[string, string, string[], string[], string[]]>([
     [
       'spaces around the url and the source',
-      JSON.stringify({ url: '  https://bank.example/3ds  ', source: ' anchor ' }),
+      JSON.stringify({ gesture: true, url: '  https://bank.example/3ds  ', source: ' anchor ' }),
       [
         'Payment redirect received from JS bridge (anchor): https://bank.example/3ds',
         'Opening payment redirect in external application: https://bank.example/3ds',
@@ -255,7 +258,7 @@ describe('_onJsPaymentRedirect', () => {
     ],
     [
       'no source',
-      JSON.stringify({ url: 'https://bank.example/x' }),
+      JSON.stringify({ gesture: true, url: 'https://bank.example/x' }),
       [
         'Payment redirect received from JS bridge (js): https://bank.example/x',
         'Opening payment redirect in external application: https://bank.example/x',
@@ -265,12 +268,12 @@ describe('_onJsPaymentRedirect', () => {
     ],
     [
       'a number url',
-      JSON.stringify({ url: 42, source: 'anchor' }),
+      JSON.stringify({ gesture: true, url: 42, source: 'anchor' }),
       [],
       ['Failed to process JS payment redirect: TypeError: JS payment redirect member "url" is not a string'],
       [],
     ],
-    ['an empty url', JSON.stringify({ url: '   ', source: 'window.open' }), [], [], []],
+    ['an empty url', JSON.stringify({ gesture: true, url: '   ', source: 'window.open' }), [], [], []],
     ['a missing url', JSON.stringify({ source: 'window.open' }), [], [], []],
     ['text that is not JSON', 'https://bank.example/', [], ['Failed to process JS payment redirect: SyntaxError'], []],
     [
@@ -282,7 +285,7 @@ describe('_onJsPaymentRedirect', () => {
     ],
     [
       'an undecodable fallback value',
-      JSON.stringify({ url: 'intent://pay#Intent;S.browser_fallback_url=%E0%A4;end' }),
+      JSON.stringify({ gesture: true, url: 'intent://pay#Intent;S.browser_fallback_url=%E0%A4;end' }),
       [
         'Payment redirect received from JS bridge (js): intent://pay#Intent;S.browser_fallback_url=%E0%A4;end',
         'Opening payment redirect in external application: intent://pay#Intent;S.browser_fallback_url=%E0%A4;end',
@@ -306,7 +309,7 @@ describe('_onJsPaymentRedirect', () => {
     async (url) => {
       const state = makeState();
       const before = state.getSnapshot().source;
-      await state._onJsPaymentRedirect(JSON.stringify({ url, source: 'window.open' }));
+      await state._onJsPaymentRedirect(JSON.stringify({ gesture: true, url, source: 'window.open' }));
       expect(state.getSnapshot().source?.uri).toBe(parseUriStrict(url).href);
       expect(state.getSnapshot().source?.key).not.toBe(before?.key);
       expect(fake.links.launches).toEqual([]);
@@ -320,7 +323,7 @@ describe('_onJsPaymentRedirect', () => {
   ])('%s refused everywhere: the warning', async (url, warning) => {
     const state = makeState();
     fake.links.handler = () => false;
-    await state._onJsPaymentRedirect(JSON.stringify({ url }));
+    await state._onJsPaymentRedirect(JSON.stringify({ gesture: true, url }));
     expect(log.messages('WARN')).toContain(warning);
   });
 });
@@ -389,7 +392,7 @@ describe('addresses as the web view writes them', () => {
     async (text, decision, measured) => {
       const state = makeState(PAYMENT_ENTRY);
       fake.links.handler = () => false;
-      expect(state.onNavigationRequest(text)).toBe(decision === 'stay');
+      expect(state.onNavigationRequest(tapped(text))).toBe(decision === 'stay');
       await flushMicrotasks();
       const warnings = log.messages('WARN');
       if (decision === 'does not parse') {
@@ -411,7 +414,7 @@ describe('addresses as the web view writes them', () => {
     const state = makeState();
     const link = 'https://bank.example/pay?desc=100%';
     fake.links.handler = (url) => url === link;
-    expect(state.onNavigationRequest(link)).toBe(false);
+    expect(state.onNavigationRequest(tapped(link))).toBe(false);
     await flushMicrotasks();
     expect(fake.links.launches).toEqual([{ url: link, mode: 'externalApplication' }]);
     expect(log.messages('WARN')).toEqual([]);
@@ -421,16 +424,16 @@ describe('addresses as the web view writes them', () => {
   test('a payment address configured with surrounding white space opens the page, not the error view', async () => {
     const state = makeState(`  ${ENTRY} \n`);
     expect(state.getSnapshot()).toMatchObject({ isLoading: true, hasError: false, source: { uri: ENTRY } });
-    expect(state.onNavigationRequest(`${ENTRY}?step=2`)).toBe(true);
+    expect(state.onNavigationRequest(tapped(`${ENTRY}?step=2`))).toBe(true);
     await expect(state.openPaymentPageExternally()).resolves.toBe(true);
     expect(fake.links.launches).toEqual([{ url: ENTRY, mode: 'externalApplication' }]);
   });
 
   test('an entry page on an internationalised host keeps its own pages, which the web view reports in ASCII', async () => {
     const state = makeState('https://оплата.рф/pay/methods');
-    expect(state.onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/pay/methods?step=2')).toBe(true);
-    expect(state.onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/pay/methods/#card')).toBe(true);
-    expect(state.onNavigationRequest('https://xn--80aa5alfu.xn--p1ai/other')).toBe(false);
+    expect(state.onNavigationRequest(tapped('https://xn--80aa5alfu.xn--p1ai/pay/methods?step=2'))).toBe(true);
+    expect(state.onNavigationRequest(tapped('https://xn--80aa5alfu.xn--p1ai/pay/methods/#card'))).toBe(true);
+    expect(state.onNavigationRequest(tapped('https://xn--80aa5alfu.xn--p1ai/other'))).toBe(false);
     await flushMicrotasks();
     expect(fake.links.launches.map((launch) => launch.url)).toEqual(['https://xn--80aa5alfu.xn--p1ai/other']);
   });
@@ -458,7 +461,7 @@ describe('long addresses', () => {
     const state = makeState();
     fake.links.handler = () => true;
     const longest = await longestUrlClassInput(async () => {
-      const decision = state.decideNavigation(url);
+      const decision = state.decideNavigation(tapped(url));
       expect(decision.allow).toBe(allowed);
       await decision.handOff;
     });
@@ -469,7 +472,7 @@ describe('long addresses', () => {
   test('a long address that would be the entry page after its dot segments stays', () => {
     const state = makeState();
     const url = `https://pay.shop.example/${'x/'.repeat(2000)}${'../'.repeat(2000)}pay/methods?${'q'.repeat(MB)}`;
-    expect(state.onNavigationRequest(url)).toBe(true);
+    expect(state.onNavigationRequest(tapped(url))).toBe(true);
   });
 });
 
@@ -477,7 +480,7 @@ describe('a relative address from window.open', () => {
   test('is handed to another application as it was given, and its failure logged', async () => {
     const state = makeState();
     fake.links.handler = () => false;
-    await state._onJsPaymentRedirect(JSON.stringify({ url: '/pay/next', source: 'window.open' }));
+    await state._onJsPaymentRedirect(JSON.stringify({ gesture: true, url: '/pay/next', source: 'window.open' }));
     expect(log.messages('INFO')).toEqual([
       'Payment redirect received from JS bridge (window.open): /pay/next',
       'Opening payment redirect in external application: /pay/next',
@@ -510,7 +513,7 @@ describe('closing the screen during a hand-off', () => {
     async (closedAt) => {
       const state = makeState();
       const answers = pendingLaunches();
-      const decision = state.decideNavigation(INTENT);
+      const decision = state.decideNavigation(tapped(INTENT));
       for (let way = 0; way < closedAt; way += 1) {
         await flushMicrotasks();
         answers[way]?.(false);
@@ -531,13 +534,15 @@ describe('closing the screen during a hand-off', () => {
   test.each([
     [
       'a bridge message',
-      (state: _PaymentWebViewScreenState) => state._onJsPaymentRedirect(JSON.stringify({ url: INTENT })),
+      (state: _PaymentWebViewScreenState) => state._onJsPaymentRedirect(JSON.stringify({ gesture: true, url: INTENT })),
     ],
     [
       'an address that does not parse',
       (state: _PaymentWebViewScreenState) =>
         state.decideNavigation(
-          'intent://pay order#Intent;package=com.bank.app;S.browser_fallback_url=https%3A%2F%2Fbank.example%2F;end',
+          tapped(
+            'intent://pay order#Intent;package=com.bank.app;S.browser_fallback_url=https%3A%2F%2Fbank.example%2F;end',
+          ),
         ).handOff ?? Promise.resolve(),
     ],
   ])('%s: the same', async (_name, start) => {
@@ -655,7 +660,7 @@ describe('the load events in the order Android sends them', () => {
       ['start', ENTRY, true],
       ['finish', ENTRY],
     ]);
-    expect(state.onNavigationRequest(BANK)).toBe(false);
+    expect(state.onNavigationRequest(tapped(BANK))).toBe(false);
     play(state, [['finish', BANK]]);
     expect(state._lastBrowserUri?.href).toBe(ENTRY);
     expect(controller.injected).toHaveLength(1);
@@ -679,5 +684,98 @@ describe('the load events in the order Android sends them', () => {
     expect(state.getSnapshot().isLoading).toBe(true);
     jest.advanceTimersByTime(20_000);
     expect(state.getSnapshot().isLoading).toBe(false);
+  });
+});
+
+describe('only a tap hands a link to another application', () => {
+  const BANK = 'bankapp://pay?order=7';
+  const WITHOUT_TAP = 'Payment navigation without a tap refused: bankapp://pay';
+  type Request = { url: string; isTopFrame?: boolean; hasGesture?: boolean };
+  const top = (url: string, hasGesture: boolean): Request => ({ url, isTopFrame: true, hasGesture });
+
+  // Each case: the requests the view asks about, with the milliseconds before each; the bank link last.
+  test.each<[string, [number, Request][], boolean]>([
+    ['a tapped link of the top frame', [[0, top(BANK, true)]], true],
+    ['a script of the page, no tap', [[0, top(BANK, false)]], false],
+    ['a tapped link inside a frame', [[0, { url: BANK, isTopFrame: false, hasGesture: true }]], false],
+    ['a frame on its own', [[0, { url: BANK, isTopFrame: false, hasGesture: false }]], false],
+    ['a view that tells neither (an unpatched library)', [[0, { url: BANK }]], false],
+    [
+      'a redirect 14 s after a tapped form of the methods page',
+      [
+        [0, top(`${ENTRY}?pay=1`, true)],
+        [14_000, top(BANK, false)],
+      ],
+      true,
+    ],
+    [
+      'a redirect more than 15 s after the tap',
+      [
+        [0, top(`${ENTRY}?pay=1`, true)],
+        [15_001, top(BANK, false)],
+      ],
+      false,
+    ],
+    [
+      'a tap inside a frame begins no chain',
+      [
+        [0, { url: `${ENTRY}?pay=1`, isTopFrame: false, hasGesture: true }],
+        [10, top(BANK, false)],
+      ],
+      false,
+    ],
+  ])('%s: handed off = %s', async (_case, requests, handedOff) => {
+    const state = makeState();
+    for (const [wait, request] of requests) {
+      jest.advanceTimersByTime(wait);
+      expect(state.onNavigationRequest(request)).toBe(request.url !== BANK);
+    }
+    await flushMicrotasks();
+    expect(fake.links.launches.map((launch) => launch.url)).toEqual(handedOff ? [BANK] : []);
+    expect(log.messages('WARN').includes(WITHOUT_TAP)).toBe(!handedOff);
+  });
+
+  test("a load of the application's own (a retry) ends the tap's chain", async () => {
+    const state = makeState();
+    state.onNavigationRequest(top(`${ENTRY}?pay=1`, true));
+    state.onPageStarted(`${ENTRY}?pay=1`);
+    state.onWebResourceError({ code: -2, description: 'net::ERR_FAILED', isForMainFrame: true });
+    state._retry();
+    expect(state.onNavigationRequest(top(BANK, false))).toBe(false);
+    await flushMicrotasks();
+    expect(fake.links.launches).toEqual([]);
+    expect(log.messages('WARN')).toContain(WITHOUT_TAP);
+  });
+
+  test('pages of the view load whatever asked for them', () => {
+    const state = makeState();
+    expect(state.onNavigationRequest({ url: `${ENTRY}#card`, isTopFrame: false, hasGesture: false })).toBe(true);
+    expect(state.onNavigationRequest(top('about:blank', false))).toBe(true);
+  });
+
+  test.each([
+    [false, []],
+    [true, [BANK]],
+  ])('a bridge message with gesture %s: launched %j', async (gesture, launched) => {
+    const state = makeState();
+    await state._onJsPaymentRedirect(JSON.stringify({ url: BANK, source: 'window.open', gesture }));
+    expect(fake.links.launches.map((launch) => launch.url)).toEqual(launched);
+    expect(log.messages('WARN').includes(WITHOUT_TAP)).toBe(!gesture);
+  });
+});
+
+describe('addresses that no application is handed', () => {
+  test.each([
+    [
+      'content://com.android.contacts/contacts',
+      'Payment link refused, a content address: content://com.android.contacts',
+    ],
+    ['intent://x#Intent;scheme=file;end', 'Payment link refused, an intent of a file address: intent://x'],
+  ])('%s is refused with its reason, from the view and from the bridge', async (url, line) => {
+    const state = makeState();
+    expect(state.onNavigationRequest(tapped(url))).toBe(false);
+    await state._onJsPaymentRedirect(JSON.stringify({ url, gesture: true }));
+    expect(fake.links.launches).toEqual([]);
+    expect(log.messages('WARN')).toEqual([line, line]);
   });
 });

@@ -14,14 +14,17 @@ import { WebViewEventTranslator, type WebViewPageListener } from '../web_view_ev
 import { PaymentHandoff, type HandOffFailureLines } from './payment_handoff';
 import { PaymentMessage } from './payment_message';
 import {
+  addressLabel,
   decidePaymentNavigation,
   googlePlayListingUri,
   isAbsoluteUri,
   isBrowserUri,
   parseUriLenient,
   parseUriStrict,
+  type PaymentHandOffDecision,
   type PaymentUri,
 } from './payment_policy';
+import { PaymentNavigationChain, type PaymentNavigationRequest } from './payment_navigation_chain';
 import { readPaymentRedirect } from './payment_redirect_message';
 import { PaymentWebView, type PaymentWebViewController, type PaymentWebViewSource } from './payment_web_view';
 
@@ -95,6 +98,7 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
    * page it showed before.
    */
   private readonly refusedUrls = new Set<string>();
+  private readonly chain = new PaymentNavigationChain();
   private readonly message = new PaymentMessage(() => this.emit());
   /** What the component draws; a new value is a redraw. */
   private readonly snapshot: Notifier<PaymentScreenSnapshot>;
@@ -191,6 +195,7 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
 
   /** Loads an address in the web view, also when it already shows that address (a retry). */
   private loadInWebView(url: string): void {
+    this.chain.reset();
     if (this.view.load(url)) this.emit();
   }
 
@@ -198,17 +203,29 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
 
   /**
    * The decision is known at once (parse and predicates); a hand-off runs after the answer. Its
-   * promise rejects only on an undecodable intent fallback value.
+   * promise rejects only on an undecodable intent fallback value. A navigation that would leave the
+   * view goes to another application only when the user asked for it (`PaymentNavigationChain`).
    */
-  decideNavigation(url: string): NavigationDecision {
+  decideNavigation(request: PaymentNavigationRequest): NavigationDecision {
+    const { url } = request;
+    const admitted = this.chain.admits(request);
     const decision = decidePaymentNavigation(url, this._entryUri);
     if (decision.kind === 'stay') return { allow: true, handOff: null };
+    if (decision.kind === 'refused') {
+      this.logRefusal(decision);
+      return { allow: false, handOff: null };
+    }
+    if (!admitted) {
+      this.logWithoutTap(decision);
+      return { allow: false, handOff: null };
+    }
     return { allow: false, handOff: this.handoff.handOffDecision(url, decision, NAVIGATION_FAILURES) };
   }
 
   /** onShouldStartLoadWithRequest: answers synchronously. */
-  onNavigationRequest(url: string): boolean {
-    const decision = this.decideNavigation(url);
+  onNavigationRequest(request: PaymentNavigationRequest): boolean {
+    const { url } = request;
+    const decision = this.decideNavigation(request);
     if (!decision.allow) {
       // Bounded: each refusal's finish comes at once, and a page start forgets them all.
       if (this.refusedUrls.size >= MAX_REFUSED_URLS) this.refusedUrls.clear();
@@ -218,6 +235,16 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
     // the navigation stays prevented either way.
     void decision.handOff;
     return decision.allow;
+  }
+
+  /** Only the scheme and host: the rest of an address nobody asked for is no business of the log. */
+  private logWithoutTap(decision: PaymentHandOffDecision): void {
+    const label = decision.kind === 'unparsable' ? 'an unreadable address' : addressLabel(decision.uri);
+    this._log.logWarning(`Payment navigation without a tap refused: ${label}`);
+  }
+
+  private logRefusal(decision: { uri: PaymentUri; reason: string }): void {
+    this._log.logWarning(`Payment link refused, ${decision.reason}: ${addressLabel(decision.uri)}`);
   }
 
   // ---- page lifecycle ---------------------------------------------------------------------------------
@@ -345,12 +372,14 @@ export class _PaymentWebViewScreenState implements WebViewPageListener {
   /** Handler of the FlutterPaymentRedirect channel: a new-window link or window.open of the page. */
   async _onJsPaymentRedirect(message: string): Promise<void> {
     try {
-      const { url, source } = readPaymentRedirect(message);
+      const { url, source, gesture } = readPaymentRedirect(message);
       if (url === '') return;
 
       this._log.logInfo(`Payment redirect received from JS bridge (${source}): ${url}`);
       const decision = decidePaymentNavigation(url, this._entryUri);
       if (decision.kind === 'stay') this.loadInWebView(decision.uri.href);
+      else if (decision.kind === 'refused') this.logRefusal(decision);
+      else if (!gesture) this.logWithoutTap(decision);
       else await this.handoff.handOffDecision(url, decision, BRIDGE_FAILURES);
     } catch (error) {
       this._log.logWarning(`Failed to process JS payment redirect: ${errorText(error)}`);

@@ -36,8 +36,9 @@ function renderScreen(onClose = jest.fn()) {
   return { ...result, onClose };
 }
 
+/** A message of the bridge for a tap of the user, unless the payload says otherwise. */
 function bridgeMessage(payload: Record<string, unknown>): string {
-  return JSON.stringify({ channel: CHANNEL_PAYMENT_REDIRECT, data: JSON.stringify(payload) });
+  return JSON.stringify({ channel: CHANNEL_PAYMENT_REDIRECT, data: JSON.stringify({ gesture: true, ...payload }) });
 }
 
 test('without a logger handed in, its lines go to the application logger', () => {
@@ -164,7 +165,11 @@ describe('a navigation that the screen refuses', () => {
 
   test.each([
     ['a link of the methods page', (view: WebViewDouble) => view.followLink(BANK)],
-    ['a server redirect of the methods page', (view: WebViewDouble) => view.serverRedirect(BANK)],
+    // A tapped form of the methods page that gets, answered with a redirect to the bank.
+    [
+      'a server redirect of the methods page',
+      (view: WebViewDouble) => view.shouldStart(`${ENTRY}?pay=1`) && view.serverRedirect(BANK),
+    ],
   ])('(%s) ends with a lone finish; the screen still knows it shows the methods page', async (_name, leave) => {
     renderScreen();
     const view = lastWebView();

@@ -10,6 +10,7 @@ import { AppIcon } from '../../components/app_icon';
 import { AppBar } from '../../components/app_bar';
 import { LoadingOverlay } from '../../components/loading_overlay';
 import { Snackbar } from '../../components/snackbar';
+import { MIN_TOUCH_TARGET } from '../../components/touch_target';
 import { useBackPress } from '../navigation_context';
 import { CHANNEL_PAYMENT_REDIRECT, channelShimScript, parseChannelMessage } from '../../platform/webview_channels';
 import { AppTheme, palette, spacing, typeSize } from '../../theme/app_theme';
@@ -65,7 +66,8 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
   );
 
   const onShouldStartLoadWithRequest = useCallback(
-    (request: ShouldStartLoadRequest) => state.onNavigationRequest(request.url),
+    (request: ShouldStartLoadRequest) =>
+      state.onNavigationRequest({ url: request.url, isTopFrame: request.isTopFrame, hasGesture: request.hasGesture }),
     [state],
   );
   const onMessage = useCallback(
@@ -98,6 +100,9 @@ export function PaymentWebViewScreen({ paymentUrl, onClose }: PaymentWebViewScre
           // A page cannot open a second window here: new-window links navigate this one and go
           // through the navigation decision (the bridge script catches the rest).
           setSupportMultipleWindows={false}
+          // The library lets a navigation load when our answer takes longer than 250 ms, which would skip
+          // the payment rules; refused instead, and loaded again by the library if the answer allows it.
+          refuseLateNavigationDecisions
           style={styles.webView}
           containerStyle={styles.webView}
           injectedJavaScriptBeforeContentLoaded={CHANNEL_SHIM}
@@ -142,7 +147,9 @@ function ErrorView({ onRetry, onOpenOutside }: { onRetry: () => void; onOpenOuts
     <View style={styles.overlay} testID="payment-error-view">
       <ScrollView style={styles.errorScroll} contentContainerStyle={styles.errorContent}>
         <AppIcon name="public-off" size={64} color={palette.warning} />
-        <Text style={styles.errorTitle}>Не удалось открыть страницу оплаты</Text>
+        <Text accessibilityRole="header" style={styles.errorTitle}>
+          Не удалось открыть страницу оплаты
+        </Text>
         <Text style={styles.errorText}>Попробуйте перезагрузить страницу или вернуться на главный экран.</Text>
         <View style={styles.buttons}>
           <Pressable accessibilityRole="button" onPress={onRetry} style={[styles.button, styles.primaryButton]}>
@@ -200,6 +207,8 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     paddingHorizontal: spacing.m,
     paddingVertical: spacing.m,
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
     borderRadius: button.borderRadius,
   },
   primaryButton: { backgroundColor: button.backgroundColor },

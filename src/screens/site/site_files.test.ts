@@ -1,15 +1,19 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../../test/fake_platform';
 import { LoggerDouble } from '../../../test/logger_double';
 import { WebViewDouble } from '../../../test/webview_double';
 import { downloadOfTapPayload } from '../../platform/platform';
 import { CHANNEL_SITE_FILES } from '../../platform/webview_channels';
-import { SITE_DOWNLOAD_MAX_BYTES } from '../../scripts/site_scripts';
+import { SITE_DOWNLOAD_CHUNK_BYTES, SITE_DOWNLOAD_MAX_BYTES } from '../../scripts/site_scripts';
 import {
   base64Size,
   DOWNLOADS_CHANNEL,
   PERMISSION_RATIONALES,
   safeFileName,
   safeMimeType,
+  DOWNLOAD_CHUNK_WAIT_MS,
   SITE_FILE_TEXTS,
   SitePageFiles,
 } from './site_files';
@@ -26,38 +30,94 @@ async function settle(): Promise<void> {
   await flushMicrotasks();
 }
 
+/** Runs until nothing is left to do: every piece of a file asked, posted and written. */
+async function settleAll(): Promise<void> {
+  let quiet = 0;
+  for (let turn = 0; turn < 200 && quiet < 2; turn += 1) {
+    const before = scripts.length + fake.toasts.length;
+    await settle();
+    quiet = scripts.length + fake.toasts.length === before ? quiet + 1 : 0;
+  }
+}
+
 let fake: FakePlatform;
 let log: LoggerDouble;
 let scripts: string[];
 let files: SitePageFiles;
+/** The page's side, as SITE_FILES_SCRIPT behaves: the files it announced, by id. */
+let pageFiles: Map<number, Buffer>;
+let largestMessage: number;
+/** For every piece asked: how many pieces had been appended to the file by then. */
+let appendedWhenAsked: number[];
+let onPieceAsked: (() => void) | null = null;
+
+/**
+ * What the application runs in the page. A piece asked for is posted as the script posts it, a turn
+ * later (the bridge is asynchronous): that many bytes from index times the piece size, or failed.
+ */
+function runInPage(script: string): void {
+  scripts.push(script);
+  const asked = /__tovaloSiteFiles\.chunk\((\d+),(\d+)\)/.exec(script);
+  if (asked === null) return;
+  const id = Number(asked[1]);
+  const index = Number(asked[2]);
+  appendedWhenAsked.push(fake.downloads.appends.length);
+  onPieceAsked?.();
+  setTimeout(() => {
+    const file = pageFiles.get(id);
+    const start = index * SITE_DOWNLOAD_CHUNK_BYTES;
+    if (file === undefined || start >= Math.max(file.length, 1)) {
+      post({ kind: 'downloadChunk', id, index, failed: true });
+      return;
+    }
+    const base64 = file.subarray(start, start + SITE_DOWNLOAD_CHUNK_BYTES).toString('base64');
+    post({ kind: 'downloadChunk', id, index, base64 });
+  }, 0);
+}
 
 beforeEach(() => {
   fake = installFakePlatform();
   log = new LoggerDouble();
   scripts = [];
-  files = new SitePageFiles((script) => scripts.push(script), [SITE, SECOND], log);
+  pageFiles = new Map();
+  largestMessage = 0;
+  appendedWhenAsked = [];
+  files = new SitePageFiles(runInPage, [SITE, SECOND], log);
 });
 
 /** What the page script posts, as the bridge delivers it (the sender's origin as the library reports it). */
 function post(data: Record<string, unknown>, url = 'https://shop.example'): boolean {
-  return files.onMessage({ data: JSON.stringify({ channel: CHANNEL_SITE_FILES, data: JSON.stringify(data) }), url });
+  const message = JSON.stringify({ channel: CHANNEL_SITE_FILES, data: JSON.stringify(data) });
+  largestMessage = Math.max(largestMessage, message.length);
+  return files.onMessage({ data: message, url });
+}
+
+let nextFile = 1;
+/** A click on a blob: or data: link of the page: the file announced, kept for its pieces. */
+function download(name: string, mimeType: string, bytes: Buffer, url?: string): number {
+  const id = nextFile++;
+  pageFiles.set(id, bytes);
+  post({ kind: 'download', id, name, mimeType, size: bytes.length }, url);
+  return id;
 }
 
 /** The answers the page got through `window.__tovaloSiteFiles.answer(id, granted)`. */
 function answers(): [number, boolean][] {
-  return scripts.map((script) => {
-    const match = /__tovaloSiteFiles\.answer\((\d+),(true|false)\)/.exec(script);
-    if (match === null) throw new Error(`Not an answer: ${script}`);
-    return [Number(match[1]), match[2] === 'true'];
-  });
+  return scripts
+    .filter((script) => !script.includes('.chunk('))
+    .map((script) => {
+      const match = /__tovaloSiteFiles\.answer\((\d+),(true|false)\)/.exec(script);
+      if (match === null) throw new Error(`Not an answer: ${script}`);
+      return [Number(match[1]), match[2] === 'true'];
+    });
 }
 
 const PDF = Buffer.from('%PDF-1.4 чек №7').toString('base64');
 
 describe('downloads the page hands over', () => {
   test('a receipt from the site is saved under its name, told in a toast and a notification whose tap opens it', async () => {
-    post({ kind: 'download', name: 'Чек №7.pdf', mimeType: 'application/pdf', base64: PDF });
-    await settle();
+    download('Чек №7.pdf', 'application/pdf', Buffer.from(PDF, 'base64'));
+    await settleAll();
     expect(fake.downloads.saved).toEqual([{ name: 'Чек №7.pdf', mimeType: 'application/pdf', base64: PDF }]);
     expect(fake.toasts).toEqual(['Файл сохранён в «Загрузки»']);
     expect(fake.localNotifications.channels).toEqual([DOWNLOADS_CHANNEL]);
@@ -76,59 +136,140 @@ describe('downloads the page hands over', () => {
     ]);
   });
 
+  test('20 MB cross in pieces of 1 MB of text, each asked once the last is written, and come out whole', async () => {
+    const bytes = Buffer.alloc(SITE_DOWNLOAD_MAX_BYTES);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i);
+    // What the application keeps while the file crosses, not the garbage of the pieces gone by: the
+    // heap after a collection, at every piece asked (the last one written by then).
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    onPieceAsked = () => {
+      gc();
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    };
+    download('big.bin', 'application/octet-stream', bytes);
+    await settleAll();
+    onPieceAsked = null;
+    const [saved] = fake.downloads.saved;
+    expect(Buffer.from(saved?.base64 ?? '', 'base64').equals(bytes)).toBe(true);
+    // One request per piece, in order, never two at a time: each after the last was appended.
+    const pieces = Math.ceil(SITE_DOWNLOAD_MAX_BYTES / SITE_DOWNLOAD_CHUNK_BYTES);
+    expect(scripts.map((script) => /chunk\(\d+,(\d+)\)/.exec(script)?.[1])).toEqual(
+      Array.from({ length: pieces }, (_, index) => String(index)),
+    );
+    expect(appendedWhenAsked).toEqual(Array.from({ length: pieces }, (_, index) => index));
+    const last = ((SITE_DOWNLOAD_MAX_BYTES - (pieces - 1) * SITE_DOWNLOAD_CHUNK_BYTES) / 3) * 4;
+    expect(fake.downloads.appends).toEqual([
+      ...Array<number>(pieces - 1).fill((SITE_DOWNLOAD_CHUNK_BYTES / 3) * 4),
+      Math.ceil(last / 4) * 4,
+    ]);
+    expect(largestMessage).toBeLessThan(1.1 * 1024 * 1024);
+    expect(heapPeak - heapBefore).toBeLessThan(8 * 1024 * 1024);
+    console.log(
+      `app side, ${bytes.length} bytes in ${pieces} pieces: largest message ${largestMessage} characters, JS heap kept ${heapPeak - heapBefore} bytes at most (after a collection at each piece)`,
+    );
+  });
+
   test.each([
     ['the page says it is too large', { tooLarge: true, size: SITE_DOWNLOAD_MAX_BYTES + 1 }, SITE_FILE_TEXTS.tooLarge],
-    // Past the bound by one byte: 20 MiB + 1 bytes are 27,962,028 characters of base64 without padding.
-    [
-      'the bytes are past the bound',
-      { base64: 'A'.repeat(((SITE_DOWNLOAD_MAX_BYTES + 1) / 3) * 4) },
-      SITE_FILE_TEXTS.tooLarge,
-    ],
+    ['it announces more than the bound', { id: 1, size: SITE_DOWNLOAD_MAX_BYTES + 1 }, SITE_FILE_TEXTS.tooLarge],
     ['the page could not read it', { failed: true }, SITE_FILE_TEXTS.failed],
-    ['it is not base64', { base64: 'not base64!' }, SITE_FILE_TEXTS.failed],
+    ['it names no size', { id: 1 }, SITE_FILE_TEXTS.failed],
   ])('nothing is saved when %s, and the toast says why', async (_case, fields, toast) => {
     post({ kind: 'download', name: 'big.bin', mimeType: 'application/octet-stream', ...fields });
-    await settle();
+    await settleAll();
     expect(fake.downloads.saved).toEqual([]);
+    expect(scripts).toEqual([]);
     expect(fake.localNotifications.shown).toEqual([]);
     expect(fake.toasts).toEqual([toast]);
   });
 
-  test('the bound is 20 MB and the message names it', async () => {
-    expect(SITE_DOWNLOAD_MAX_BYTES).toBe(20 * 1024 * 1024);
-    expect(SITE_FILE_TEXTS.tooLarge).toBe('Файл больше 20 МБ: сохранить его в приложении нельзя');
-    // Exactly at the bound is saved: the same length with one byte less (one padding character).
-    const atBound = `${'A'.repeat(((SITE_DOWNLOAD_MAX_BYTES + 1) / 3) * 4 - 1)}=`;
-    expect(base64Size(atBound)).toBe(SITE_DOWNLOAD_MAX_BYTES);
-    post({ kind: 'download', name: 'a.bin', mimeType: '', base64: atBound });
-    await settle();
-    expect(fake.toasts).toEqual([SITE_FILE_TEXTS.saved]);
-    expect(fake.downloads.saved.map((file) => [file.name, file.mimeType])).toEqual([
-      ['a.bin', 'application/octet-stream'],
-    ]);
+  // A piece that is not what was announced fails the file, and what was written of it is removed.
+  test.each([
+    ['a piece is no base64', { kind: 'downloadChunk', id: 1, index: 1, base64: 'not base64!' }],
+    ['a piece is short', { kind: 'downloadChunk', id: 1, index: 1, base64: 'AAAA' }],
+    ['the page lost the file', { kind: 'downloadChunk', id: 1, index: 1, failed: true }],
+  ])('%s: nothing is saved', async (_case, wrong) => {
+    const bytes = Buffer.alloc(SITE_DOWNLOAD_CHUNK_BYTES + 10, 7);
+    pageFiles.set(1, bytes);
+    files = new SitePageFiles(
+      (script) => {
+        scripts.push(script);
+        if (script.includes('.chunk(1,0)'))
+          setTimeout(
+            () =>
+              post({
+                kind: 'downloadChunk',
+                id: 1,
+                index: 0,
+                base64: bytes.subarray(0, SITE_DOWNLOAD_CHUNK_BYTES).toString('base64'),
+              }),
+            0,
+          );
+        if (script.includes('.chunk(1,1)')) setTimeout(() => post(wrong), 0);
+      },
+      [SITE, SECOND],
+      log,
+    );
+    post({ kind: 'download', id: 1, name: 'a.bin', mimeType: '', size: bytes.length });
+    await settleAll();
+    expect(fake.downloads.saved).toEqual([]);
+    expect(fake.downloads.aborted).toBe(1);
+    expect(fake.downloads.unfinished.size).toBe(0);
+    expect(fake.toasts).toEqual([SITE_FILE_TEXTS.failed]);
+    expect(log.messages('WARN')).toEqual([expect.stringMatching(/^Site download failed: a\.bin: Error: piece 1 /)]);
   });
 
-  test('a page of another site saves nothing', async () => {
+  test('a page that stops answering fails the file after 30 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      files = new SitePageFiles((script) => scripts.push(script), [SITE, SECOND], log);
+      post({ kind: 'download', id: 4, name: 'a.txt', mimeType: 'text/plain', size: 3 });
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(scripts).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_CHUNK_WAIT_MS);
+      expect(fake.downloads.aborted).toBe(1);
+      expect(fake.toasts).toEqual([SITE_FILE_TEXTS.failed]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the bound is 20 MB and the message names it; an empty file is saved too', async () => {
+    expect(SITE_DOWNLOAD_MAX_BYTES).toBe(20 * 1024 * 1024);
+    expect(SITE_FILE_TEXTS.tooLarge).toBe('Файл больше 20 МБ: сохранить его в приложении нельзя');
+    expect(base64Size('AAA=')).toBe(2);
+    download('empty.txt', '', Buffer.alloc(0));
+    await settleAll();
+    expect(fake.toasts).toEqual([SITE_FILE_TEXTS.saved]);
+    expect(fake.downloads.saved).toEqual([{ name: 'empty.txt', mimeType: 'application/octet-stream', base64: '' }]);
+  });
+
+  test('a page of another site saves nothing, and its pieces are not taken', async () => {
     expect(
-      post({ kind: 'download', name: 'x.pdf', mimeType: 'application/pdf', base64: PDF }, 'https://evil.example'),
+      post({ kind: 'download', id: 9, name: 'x.pdf', mimeType: 'application/pdf', size: 3 }, 'https://evil.example'),
     ).toBe(true);
-    await settle();
+    await settleAll();
     expect(fake.downloads.saved).toEqual([]);
+    expect(scripts).toEqual([]);
     expect(log.messages('WARN')).toEqual(['Dropped site file message from unexpected origin: https://evil.example']);
   });
 
   test('Android 9: without the storage permission nothing is saved, the library`s text says why; granted, the file is saved and the notification only tells', async () => {
     fake.downloads.needsStoragePermission = true;
     fake.downloads.contentAddresses = false;
-    post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await settle();
+    download('a.txt', 'text/plain', Buffer.from('a'));
+    await settleAll();
     expect(fake.permissions.dialogs).toEqual([{ permission: 'storage', rationale: null }]);
     expect(fake.downloads.saved).toEqual([]);
     expect(fake.toasts).toEqual(['Нет разрешения на сохранение файла']);
 
     fake.permissions.userAnswers.set('storage', 'granted');
-    post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await settle();
+    download('a.txt', 'text/plain', Buffer.from('a'));
+    await settleAll();
     // Asked again after a refusal: Android shows the explanation first.
     expect(fake.permissions.dialogs[1]).toEqual({ permission: 'storage', rationale: PERMISSION_RATIONALES.storage });
     expect(fake.downloads.saved.map((file) => file.name)).toEqual(['a.txt']);
@@ -137,8 +278,8 @@ describe('downloads the page hands over', () => {
 
   test('a save that fails is told and logged', async () => {
     fake.downloads.failWith = new Error('disk full');
-    post({ kind: 'download', name: 'a.txt', mimeType: 'text/plain', base64: 'YQ==' });
-    await settle();
+    download('a.txt', 'text/plain', Buffer.from('a'));
+    await settleAll();
     expect(fake.toasts).toEqual(['Не удалось сохранить файл']);
     expect(log.messages('WARN')).toEqual(['Site download failed: a.txt: Error: disk full']);
   });

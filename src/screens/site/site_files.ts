@@ -9,7 +9,7 @@ import {
   type RuntimePermission,
 } from '../../platform/platform';
 import { CHANNEL_SITE_FILES, parseChannelMessage } from '../../platform/webview_channels';
-import { SITE_DOWNLOAD_MAX_BYTES } from '../../scripts/site_scripts';
+import { SITE_DOWNLOAD_CHUNK_BYTES, SITE_DOWNLOAD_MAX_BYTES } from '../../scripts/site_scripts';
 import { isJsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/time';
 import type { ScreenLog } from '../screen_services';
@@ -64,6 +64,9 @@ export const DOWNLOADS_CHANNEL = {
 // Ids only have to differ from the previous ones in the tray, as those of the pushes (a random start).
 const NOTIFICATION_ID_RANGE = 2147483647;
 let lastNotificationId = Math.floor(Math.random() * NOTIFICATION_ID_RANGE);
+
+/** How long a piece of a file may take to come from the page; a page that went away sends none. */
+export const DOWNLOAD_CHUNK_WAIT_MS = 30_000;
 
 /** Bytes of UTF-8 that Android's file systems allow in a name, with room for the provider's " (12)". */
 const NAME_MAX_BYTES = 200;
@@ -142,6 +145,8 @@ export class SitePageFiles {
   /** Refused in this run: a page that asks again and again is answered without a dialog each time. */
   private locationRefused = false;
   private readonly asking = new Map<RuntimePermission, Promise<PermissionAnswer>>();
+  /** Pieces of files asked of the page and not come yet, by "id:index". */
+  private readonly chunkWaits = new Map<string, (message: Record<string, unknown>) => void>();
 
   constructor(
     /** Runs a script in the page shown, without waiting for it. */
@@ -177,8 +182,59 @@ export class SitePageFiles {
     } else if (kind === 'download') {
       if (fromSite) void this.save(decoded);
       else platform().showToast(SITE_FILE_TEXTS.failed);
+    } else if (kind === 'downloadChunk') {
+      if (fromSite) this.chunkWaits.get(`${String(decoded.id)}:${String(decoded.index)}`)?.(decoded);
     }
     return true;
+  }
+
+  /** Asks the page for one piece of a file and waits for it: its base64 text. */
+  private requestChunk(id: number, index: number): Promise<string> {
+    const key = `${id}:${index}`;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.chunkWaits.delete(key);
+        reject(new Error(`piece ${index} did not come from the page`));
+      }, DOWNLOAD_CHUNK_WAIT_MS);
+      this.chunkWaits.set(key, (message) => {
+        clearTimeout(timer);
+        this.chunkWaits.delete(key);
+        const base64 = message.base64;
+        if (message.failed === true || typeof base64 !== 'string') {
+          reject(new Error(`piece ${index} could not be read in the page`));
+        } else {
+          resolve(base64);
+        }
+      });
+      this._runJavaScript(`window.__tovaloSiteFiles&&window.__tovaloSiteFiles.chunk(${id},${index});\ntrue;`);
+    });
+  }
+
+  /**
+   * Moves the file over piece by piece, each asked for once the last is written, so that at most one
+   * piece (about 1 MB of text) is on its way at a time. Every piece but the last is exactly
+   * SITE_DOWNLOAD_CHUNK_BYTES; a piece of another size, or more bytes than announced, fail the file.
+   * Rejects with what went wrong; the file is then removed.
+   */
+  private async copyPieces(id: number, size: number, name: string, mimeType: string): Promise<string | null> {
+    const writer = await platform().downloads.begin(name, mimeType);
+    try {
+      const pieces = Math.max(1, Math.ceil(size / SITE_DOWNLOAD_CHUNK_BYTES));
+      let written = 0;
+      for (let index = 0; index < pieces; index += 1) {
+        const base64 = await this.requestChunk(id, index);
+        const bytes = base64Size(base64);
+        const expected = Math.min(SITE_DOWNLOAD_CHUNK_BYTES, size - written);
+        if (bytes !== expected)
+          throw new Error(`piece ${index} holds ${bytes ?? 'no base64 of'} bytes, not ${expected}`);
+        await writer.append(base64);
+        written += bytes;
+      }
+      return await writer.finish();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
   }
 
   private answer(id: number, granted: boolean): void {
@@ -228,16 +284,21 @@ export class SitePageFiles {
       device.showToast(SITE_FILE_TEXTS.failed);
       return;
     }
-    const base64 = textOf(message.base64);
-    const size = message.tooLarge === true ? null : base64Size(base64);
-    if (message.tooLarge === true || (size !== null && size > SITE_DOWNLOAD_MAX_BYTES)) {
-      const reported = typeof message.size === 'number' ? message.size : size;
-      this._log.logWarning(`Site download too large: ${name} (${reported ?? '?'} bytes)`);
+    const size = message.size;
+    if (message.tooLarge === true || (typeof size === 'number' && size > SITE_DOWNLOAD_MAX_BYTES)) {
+      this._log.logWarning(`Site download too large: ${name} (${typeof size === 'number' ? size : '?'} bytes)`);
       device.showToast(SITE_FILE_TEXTS.tooLarge);
       return;
     }
-    if (size === null) {
-      this._log.logWarning(`Dropped site download that is not base64: ${name}`);
+    const id = message.id;
+    if (
+      typeof id !== 'number' ||
+      !Number.isSafeInteger(id) ||
+      typeof size !== 'number' ||
+      !Number.isSafeInteger(size) ||
+      size < 0
+    ) {
+      this._log.logWarning(`Dropped site download without its id and size: ${name}`);
       device.showToast(SITE_FILE_TEXTS.failed);
       return;
     }
@@ -247,7 +308,7 @@ export class SitePageFiles {
         device.showToast(SITE_FILE_TEXTS.noStoragePermission);
         return;
       }
-      const uri = await device.downloads.save(name, mimeType, base64);
+      const uri = await this.copyPieces(id, size, name, mimeType);
       this._log.logInfo(`Site download saved: ${name} (${size} bytes)`);
       device.showToast(SITE_FILE_TEXTS.saved);
       await this.notify(name, mimeType, uri);

@@ -207,8 +207,10 @@ test.each([
   act(() => {
     service.unreadCount.value = count;
   });
-  if (text === null) expect(screen.queryByTestId('notifications-badge')).toBeNull();
-  else expect(screen.getByTestId('notifications-badge')).toHaveTextContent(text);
+  // Drawn for the eye; a screen reader hears the count in the button's label instead.
+  const badge = screen.queryByTestId('notifications-badge', { includeHiddenElements: true });
+  if (text === null) expect(badge).toBeNull();
+  else expect(badge).toHaveTextContent(text);
   expect(badgeText(count)).toBe(text);
 });
 
@@ -475,15 +477,18 @@ describe("the site's files, camera and position", () => {
     finishFirstPage();
     const view = lastWebView();
     expect(view.nativeDownload('blob:https://site.example/4f1c')).toEqual({ enqueued: false, toast: null });
+    const fromPage = (data: Record<string, unknown>) =>
+      view.post(JSON.stringify({ channel: 'TovaloSiteFiles', data: JSON.stringify(data) }), 'https://site.example');
+    const before = view.injected.length;
     await act(async () => {
-      view.post(
-        JSON.stringify({
-          channel: 'TovaloSiteFiles',
-          data: JSON.stringify({ kind: 'download', name: 'чек.txt', mimeType: 'text/plain', base64: 'MQ==' }),
-        }),
-        'https://site.example',
-      );
+      fromPage({ kind: 'download', id: 1, name: 'чек.txt', mimeType: 'text/plain', size: 1 });
       await Promise.resolve();
+    });
+    // The file is asked for in the page shown, piece by piece.
+    expect(view.injected.slice(before)).toEqual([expect.stringContaining('window.__tovaloSiteFiles.chunk(1,0)')]);
+    await act(async () => {
+      fromPage({ kind: 'downloadChunk', id: 1, index: 0, base64: 'MQ==' });
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
     });
     expect(fake.downloads.saved).toEqual([{ name: 'чек.txt', mimeType: 'text/plain', base64: 'MQ==' }]);
     expect(service.calls.filter((call) => call.startsWith('handleWebNotification'))).toEqual([]);

@@ -7,6 +7,7 @@ import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { LoadingOverlay } from '../../components/loading_overlay';
 import { RaisedButton } from '../../components/raised_button';
 import { TovaloLogo } from '../../components/tovalo_logo';
+import { MIN_TOUCH_TARGET } from '../../components/touch_target';
 import { useBackPress, useFocusChange } from '../navigation_context';
 import type { SiteNavigation } from '../screen_navigation';
 import { CHANNEL_NOTIFICATION, CHANNEL_SITE_FILES, channelShimScript } from '../../platform/webview_channels';
@@ -166,12 +167,25 @@ function FailureView({ onRetry }: { onRetry: () => void }) {
         <View style={styles.failureTile}>
           <AppIcon name="cloud-off" size={40} color={palette.warning} />
         </View>
-        <Text style={styles.failureTitle}>Сайт недоступен</Text>
+        <Text accessibilityRole="header" style={styles.failureTitle}>
+          Сайт недоступен
+        </Text>
         <Text style={styles.failureText}>Не удалось загрузить страницу. Возможно, ведутся технические работы.</Text>
         <RaisedButton icon="refresh" label="Повторить" onPress={onRetry} style={styles.retryButton} />
       </View>
     </View>
   );
+}
+
+/**
+ * What TalkBack reads for the notifications button: the badge is drawn for the eye only, so its count
+ * goes into the label ("Уведомления, 3 непрочитанных"; "1 непрочитанное", "21 непрочитанное" as Russian
+ * has it after 1), and nothing is added at 0.
+ */
+export function notificationsButtonLabel(count: number): string {
+  if (count <= 0) return 'Уведомления';
+  const one = count % 10 === 1 && count % 100 !== 11;
+  return `Уведомления, ${count} ${one ? 'непрочитанное' : 'непрочитанных'}`;
 }
 
 /** The badge's text: the count below 100, "99+" from there; none at 0. */
@@ -210,10 +224,18 @@ function ActionBar({ paymentUrl, unreadCount, onPayment, onNotifications }: Acti
           color: palette.primary,
           icon: 'bell-outline',
           label: 'Уведомления',
+          accessibilityLabel: notificationsButtonLabel(unreadCount),
           onPress: onNotifications,
         })}
         {badge !== null ? (
-          <View style={styles.badge} testID="notifications-badge" pointerEvents="none">
+          <View
+            style={styles.badge}
+            testID="notifications-badge"
+            pointerEvents="none"
+            // Read as part of the button's label, not as a number of its own.
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
             <Text style={styles.badgeText} allowFontScaling={false}>
               {badge}
             </Text>
@@ -228,6 +250,8 @@ interface BarButtonOptions {
   color: string;
   icon: AppIconName;
   label: string;
+  /** What a screen reader says, when it is more than the label. */
+  accessibilityLabel?: string;
   onPress: () => void;
   fontWeight?: '600' | '700';
 }
@@ -251,13 +275,13 @@ export function fittedScale(available: number, natural: number): number {
   return Math.max(BAR_LABEL_MIN_SCALE, Math.floor((available / natural) * 0.98 * 100) / 100);
 }
 
-function BarButton({ color, icon, label, onPress, fontWeight = '600' }: BarButtonOptions) {
+function BarButton({ color, icon, label, accessibilityLabel, onPress, fontWeight = '600' }: BarButtonOptions) {
   const [width, setWidth] = useState(0);
   const web = Platform.OS === 'web';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       onPress={onPress}
       onLayout={web ? (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width) : undefined}
       style={[styles.barButton, { backgroundColor: color }]}
@@ -359,6 +383,7 @@ const styles = StyleSheet.create({
   barSlot: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   barButton: {
     width: '100%',
+    minWidth: MIN_TOUCH_TARGET,
     minHeight: 50,
     height: 50,
     borderRadius: 18,

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { RaisedButton } from '../../components/raised_button';
+import { ScreenTitle } from '../../components/screen_title';
 import { lineHeight, palette, spacing, typeSize } from '../../theme/app_theme';
 
 type IconName = AppIconName;
@@ -31,7 +32,7 @@ export function StatusLayout({ accent, icon, title, body, buttonIcon, buttonLabe
         <View style={[styles.circle, { backgroundColor: withOpacity(accent, 0.1) }]}>
           <AppIcon name={icon} size={48} color={accent} />
         </View>
-        <Text style={styles.title}>{title}</Text>
+        <ScreenTitle title={title} style={styles.title} />
         <Text style={styles.body}>{body}</Text>
         <RaisedButton icon={buttonIcon} label={buttonLabel} onPress={onPress} style={styles.button} />
       </View>

@@ -1,6 +1,7 @@
 import { AppNotification } from '../../models/app_notification';
 import { DEFAULT_NOTIFICATION_TYPE } from '../../models/site_notification_rules';
 import type { LocalNotifications, PushMessage, PushMessaging, ShownNotificationDetails } from '../../platform/platform';
+import { NOTIFICATION_SMALL_ICON } from '../../platform/notification_icon';
 import { DateTime } from '../../utils/date_time';
 import { isJsonObject, textField } from '../../utils/json_fields';
 import type { Notifier } from '../../utils/notifier';
@@ -14,7 +15,7 @@ import type { UnreadCounter } from './unread_counter';
 // front (shown as local notifications and stored), in the background (stored only), and taps, which
 // leave the tapped notification's id or link for the site browser.
 
-const DEFAULT_ICON = '@mipmap/ic_launcher';
+const DEFAULT_ICON = `@drawable/${NOTIFICATION_SMALL_ICON}`;
 const CHANNEL_ID = 'main_channel';
 
 /** A data value of a push message; the adapter promises texts, but the map crossed a native boundary. */

@@ -9,6 +9,7 @@ import android.provider.MediaStore
 import android.util.Base64
 import expo.modules.kotlin.exception.CodedException
 import java.io.File
+import java.io.FileOutputStream
 import java.io.IOException
 
 class DownloadSaveFailedException(name: String, cause: Throwable?) :
@@ -22,20 +23,25 @@ internal fun numberedName(name: String, n: Int): String {
 
 /** The phone's Downloads folder, for files the site's pages hand over. Blocking: call it on an IO thread. */
 object DownloadsFolder {
-  /** The saved file's content address from Android 10; null before (a plain file no viewer may be handed). */
-  fun save(context: Context, name: String, mimeType: String, base64: String): String? {
-    val bytes = try {
+  /**
+   * A new file, hidden until finished: a pending row of the media store from Android 10 (its content
+   * address when finished), a numbered file of the public folder before (null when finished).
+   */
+  fun begin(context: Context, name: String, mimeType: String): PendingDownload =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) beginInMediaStore(context, name, mimeType)
+    else beginInPublicFolder(context, name, mimeType)
+
+  /** The bytes of a piece; a piece that is no base64 fails the file. */
+  fun decode(name: String, base64: String): ByteArray =
+    try {
       Base64.decode(base64, Base64.DEFAULT)
     } catch (e: IllegalArgumentException) {
       throw DownloadSaveFailedException(name, e)
     }
-    return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) saveToMediaStore(context, name, mimeType, bytes)
-    else saveToPublicFolder(context, name, mimeType, bytes)
-  }
 
   // MediaStore.Downloads: no permission, the file is the user's (it stays after an uninstall), and a
   // taken name gets " (1)" from the provider. Pending until written, so that no half file shows.
-  private fun saveToMediaStore(context: Context, name: String, mimeType: String, bytes: ByteArray): String {
+  private fun beginInMediaStore(context: Context, name: String, mimeType: String): PendingDownload {
     val resolver = context.contentResolver
     val values = ContentValues().apply {
       put(MediaStore.MediaColumns.DISPLAY_NAME, name)
@@ -45,23 +51,28 @@ object DownloadsFolder {
     }
     val uri = resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)
       ?: throw DownloadSaveFailedException(name, null)
-    try {
-      val stream = resolver.openOutputStream(uri) ?: throw IOException("no output stream")
-      stream.use { it.write(bytes) }
-      values.clear()
-      values.put(MediaStore.MediaColumns.IS_PENDING, 0)
-      resolver.update(uri, values, null, null)
+    val stream = try {
+      resolver.openOutputStream(uri) ?: throw IOException("no output stream")
     } catch (e: IOException) {
       resolver.delete(uri, null, null)
       throw DownloadSaveFailedException(name, e)
     }
-    return uri.toString()
+    return PendingDownload(
+      stream,
+      complete = {
+        values.clear()
+        values.put(MediaStore.MediaColumns.IS_PENDING, 0)
+        resolver.update(uri, values, null, null)
+        uri.toString()
+      },
+      discard = { resolver.delete(uri, null, null) },
+    )
   }
 
   // Android 9 and older: the public folder, with WRITE_EXTERNAL_STORAGE granted by the caller, and the
-  // media scanner told so that the Downloads application lists the file. A file: address may not be
-  // handed to another application (FileUriExposedException), so none is returned.
-  private fun saveToPublicFolder(context: Context, name: String, mimeType: String, bytes: ByteArray): String? {
+  // media scanner told once the file is complete, so that the Downloads application lists it. A file:
+  // address may not be handed to another application (FileUriExposedException), so none is returned.
+  private fun beginInPublicFolder(context: Context, name: String, mimeType: String): PendingDownload {
     try {
       @Suppress("DEPRECATION")
       val folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)
@@ -72,13 +83,19 @@ object DownloadsFolder {
         file = File(folder, numberedName(name, n))
         n += 1
       }
-      file.writeBytes(bytes)
-      MediaScannerConnection.scanFile(context, arrayOf(file.absolutePath), arrayOf(mimeType), null)
+      val stream = FileOutputStream(file)
+      return PendingDownload(
+        stream,
+        complete = {
+          MediaScannerConnection.scanFile(context, arrayOf(file.absolutePath), arrayOf(mimeType), null)
+          null
+        },
+        discard = { file.delete() },
+      )
     } catch (e: IOException) {
       throw DownloadSaveFailedException(name, e)
     } catch (e: SecurityException) {
       throw DownloadSaveFailedException(name, e)
     }
-    return null
   }
 }

@@ -27,10 +27,14 @@ class HostLookupTimeoutException(host: String, timeoutMs: Long) :
 class HostLookupFailedException(host: String, cause: Throwable) :
   CodedException("Host lookup of $host failed: ${cause.message}", cause)
 
+/** Schemes a page's link never starts an activity with (lower case, as normalizeScheme gives them). */
+private val NEVER_LINKED_SCHEMES = setOf("content", "file", "intent")
+
 class TovaloNativeModule : Module() {
   // The system resolver blocks and cannot be interrupted, so each lookup runs in a scope of its own and
   // the time limit stops the waiting, not the lookup: a late answer is simply dropped.
   private val lookups = CoroutineScope(SupervisorJob() + Dispatchers.IO)
+  private val downloads = PendingDownloads()
 
   override fun definition() = ModuleDefinition {
     Name("TovaloNative")
@@ -67,6 +71,28 @@ class TovaloNativeModule : Module() {
       }
     }
 
+    AsyncFunction("openLink") { url: String ->
+      // A link of a page is a BROWSABLE VIEW of its address, as browsers start one: only activities that
+      // declared themselves safe for links take it. A plain VIEW (React Native's Linking) would also reach
+      // exported activities that never meant to be opened by a web page. Intent filters match schemes as
+      // written in lower case, which normalizeScheme gives.
+      val uri = Uri.parse(url).normalizeScheme()
+      if (uri.scheme in NEVER_LINKED_SCHEMES) return@AsyncFunction false
+      val intent = Intent(Intent.ACTION_VIEW, uri).apply {
+        addCategory(Intent.CATEGORY_BROWSABLE)
+        addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      }
+      val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      try {
+        context.startActivity(intent)
+        true
+      } catch (e: ActivityNotFoundException) {
+        false
+      } catch (e: SecurityException) {
+        false
+      }
+    }
+
     AsyncFunction("openIntentUri") { text: String ->
       // An "intent:" address describes a whole intent, chosen by a web page. As browsers do, take from it
       // only what a link may ask for: an activity that declares itself safe for links (BROWSABLE), found
@@ -80,10 +106,16 @@ class TovaloNativeModule : Module() {
         // Typed extras (i.n=…) go through the number parsers, whose NumberFormatException is one of these.
         return@AsyncFunction false
       }
+      // content: names a provider's data on the phone (this application's own among them), file: is
+      // refused by Android itself, and an intent inside an intent would dodge what is checked here.
+      if (intent.data?.scheme in NEVER_LINKED_SCHEMES) return@AsyncFunction false
       intent.addCategory(Intent.CATEGORY_BROWSABLE)
       intent.setComponent(null)
       intent.setSelector(null)
       intent.setFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      // The fall-back is the page's business (the application opens it when nothing takes the intent);
+      // the started application has no use for it.
+      intent.removeExtra("browser_fallback_url")
       val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
       // Resolution happens in startActivity, which sees every installed application; resolveActivity
       // before it would see only those the manifest's <queries> declares, and no list of bank schemes
@@ -99,15 +131,29 @@ class TovaloNativeModule : Module() {
       }
     }
 
-    // The name comes sanitised from the application (no separators, no control characters, bounded).
-    AsyncFunction("saveToDownloads") Coroutine { name: String, mimeType: String, base64: String ->
+    // A file the site's page hands over, in pieces of about 1 MB of base64 as they come over the bridge,
+    // each appended at once. The name comes sanitised from the application (no separators, no control
+    // characters, bounded). The application waits for each call before the next of the same file.
+    AsyncFunction("beginDownload") Coroutine { name: String, mimeType: String ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      withContext(Dispatchers.IO) { DownloadsFolder.save(context, name, mimeType, base64) }
+      withContext(Dispatchers.IO) { downloads.add(DownloadsFolder.begin(context, name, mimeType)) }
+    }
+
+    AsyncFunction("appendDownload") Coroutine { handle: String, base64: String ->
+      withContext(Dispatchers.IO) { downloads.append(handle, DownloadsFolder.decode(handle, base64)) }
+    }
+
+    AsyncFunction("finishDownload") Coroutine { handle: String ->
+      withContext(Dispatchers.IO) { downloads.finish(handle) }
+    }
+
+    AsyncFunction("abortDownload") Coroutine { handle: String ->
+      withContext(Dispatchers.IO) { downloads.abort(handle) }
     }
 
     AsyncFunction("openDownload") { uri: String, mimeType: String ->
       val parsed = Uri.parse(uri)
-      // Only what saveToDownloads gave: a content address of the media store.
+      // Only what finishDownload gave: a content address of the media store.
       if (parsed.scheme != "content") return@AsyncFunction false
       val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
       val intent = Intent(Intent.ACTION_VIEW).apply {
@@ -130,6 +176,7 @@ class TovaloNativeModule : Module() {
 
     OnDestroy {
       lookups.cancel()
+      downloads.abortAll()
     }
   }
 }
