@@ -1,3 +1,4 @@
+// @ts-check
 // The database of the local backend: PGlite kept in the data folder, with the Supabase baseline on first
 // start and every migration of supabase/migrations applied in file-name order, each recorded in
 // supabase_migrations.schema_migrations as `supabase db push` records it, so that a migration added later
@@ -8,13 +9,18 @@ import { fileURLToPath } from 'node:url';
 
 import { PGlite } from '@electric-sql/pglite';
 
+/** @typedef {(line: string) => void} Progress */
+
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = join(HERE, '..', 'supabase', 'migrations');
 const BASELINE_FILE = join(HERE, 'baseline.sql');
 export const SEED_FILE = join(HERE, 'seed.sql');
 const MIGRATION_NAME = /^(\d{14})_([a-z0-9_]+)\.sql$/;
 
-/** Migration files in the order the Supabase CLI applies them: by file name. */
+/**
+ * Migration files in the order the Supabase CLI applies them: by file name.
+ * @returns {{ file: string, version: string, name: string }[]}
+ */
 export function migrationFiles(dir = MIGRATIONS_DIR) {
   return readdirSync(dir)
     .map((file) => {
@@ -25,10 +31,15 @@ export function migrationFiles(dir = MIGRATIONS_DIR) {
     .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 }
 
-/** Applies every migration not yet recorded, each in one transaction with its record. */
+/**
+ * Applies every migration not yet recorded, each in one transaction with its record.
+ * @param {PGlite} db @param {string} migrationsDir @param {Progress} progress
+ */
 async function applyMigrations(db, migrationsDir, progress) {
   const applied = new Set(
-    (await db.query('select version from supabase_migrations.schema_migrations')).rows.map((row) => row.version),
+    (await db.query('select version from supabase_migrations.schema_migrations')).rows.map(
+      (row) => /** @type {{ version: string }} */ (row).version,
+    ),
   );
   const done = [];
   for (const migration of migrationFiles(migrationsDir)) {
@@ -58,6 +69,8 @@ async function applyMigrations(db, migrationsDir, progress) {
  * migration and the seed are in: a process killed during its first start leaves no half-made database
  * behind (one without the migrations' bookkeeping never opened again), only a building folder that the
  * next start throws away and makes anew.
+ * @param {string} folder
+ * @param {{ progress: Progress, migrationsDir: string, seedFile: string }} options
  */
 async function createDatabase(folder, { progress, migrationsDir, seedFile }) {
   const building = `${folder}.building`;
@@ -87,6 +100,7 @@ async function createDatabase(folder, { progress, migrationsDir, seedFile }) {
  * A database folder that cannot be opened is moved aside, never deleted: it may hold an operator's only
  * copy of something. It goes beside the data folder, not into it, so that a later --fresh, which empties
  * the data folder, does not take it too. Answers where it went.
+ * @param {string} folder
  */
 function moveAside(folder) {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -95,7 +109,10 @@ function moveAside(folder) {
   return aside;
 }
 
-/** Opens the existing database in `folder` and applies what is new; throws when it cannot be opened. */
+/**
+ * Opens the existing database in `folder` and applies what is new; throws when it cannot be opened.
+ * @param {string} folder @param {string} migrationsDir @param {Progress} progress
+ */
 async function openExisting(folder, migrationsDir, progress) {
   progress(`Opening the database in ${folder}`);
   const db = await PGlite.create(folder);
@@ -119,6 +136,8 @@ async function openExisting(folder, migrationsDir, progress) {
  * Opens (or creates) the database in `folder`. `progress(line)` hears one line per step. Answers the
  * PGlite instance and what was done: whether the database was new, which migrations were applied, and
  * where an unreadable database was moved (`movedAside`, else null).
+ * @param {string} folder
+ * @param {{ progress?: Progress, migrationsDir?: string, seedFile?: string }} [options]
  */
 export async function openDatabase(
   folder,
@@ -154,6 +173,7 @@ export async function openDatabase(
 /**
  * Whether opening failed on the folder itself (PGlite could not start on it, or it is no database of
  * ours), as against a migration that failed, which is the migration's author's to fix.
+ * @param {any} error
  */
 function isUnreadable(error) {
   if (error?.unreadable === true) return true;

@@ -1,3 +1,4 @@
+// @ts-check
 // Edge Functions at /functions/v1/<name>: each function of supabase/functions runs in a Deno process of
 // its own (the `deno` npm package), started on its first request and listening on 127.0.0.1, and the
 // request is forwarded to it with its method, headers and body, as Supabase's gateway forwards it to the
@@ -26,8 +27,14 @@ const NAME = /^[A-Za-z0-9_-]+$/;
 // Hop-by-hop and framing headers: each side of the forward makes its own.
 const NOT_FORWARDED = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'upgrade']);
 
-/** verify_jwt per function from config.toml's [functions.<name>] tables; a function not named there keeps it on. */
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
+
+/**
+ * verify_jwt per function from config.toml's [functions.<name>] tables; a function not named there keeps it on.
+ * @param {string} text
+ */
 export function readVerifyJwt(text) {
+  /** @type {Map<string, boolean>} */
   const settings = new Map();
   let current = null;
   for (const raw of text.split('\n')) {
@@ -48,8 +55,12 @@ export function readVerifyJwt(text) {
   return settings;
 }
 
-/** KEY=VALUE lines as `supabase secrets set --env-file` reads them; blank lines and # comments skipped. */
+/**
+ * KEY=VALUE lines as `supabase secrets set --env-file` reads them; blank lines and # comments skipped.
+ * @param {string} text
+ */
 export function parseEnvFile(text) {
+  /** @type {Record<string, string>} */
   const env = {};
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -67,23 +78,37 @@ export function parseEnvFile(text) {
 /**
  * Ends a Deno child and whatever it started: each runs in a process group of its own (see startDeno),
  * so the group is signalled, not only the process.
+ * @param {ChildProcess} child @param {NodeJS.Signals} [signal]
  */
 function endDeno(child, signal = 'SIGTERM') {
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
-    process.kill(-child.pid, signal);
+    process.kill(-(/** @type {number} */ (child.pid)), signal);
   } catch {
     child.kill(signal);
   }
 }
 
-/** Starts `deno` with `args`, resolving with the child and its first JSON line on stdout; later lines go to `onLine`. */
+/**
+ * Starts `deno` with `args`, resolving with the child and its first JSON line on stdout; later lines go to `onLine`.
+ * @param {string[]} args
+ * @param {{ cwd: string, env: Record<string, string | undefined>, label: string, track: (child: ChildProcess) => void,
+ *   onLine?: (value: any) => void }} options
+ * @returns {Promise<{ child: ChildProcess, value: any, startMs: number }>}
+ */
 function startDeno(args, { cwd, env, label, track, onLine = () => {} }) {
   return new Promise((resolve, reject) => {
     // A group of its own, so that a stop reaches every process of it; its stdin is a pipe this process
     // holds, which closes when this process dies however it dies, and boot.ts and the stand-in exit then
     // (a SIGKILL of the backend gives it no chance to signal them).
-    const child = spawn(denoBinary(), args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = /** @type {import('node:child_process').ChildProcessWithoutNullStreams} */ (
+      spawn(denoBinary(), args, {
+        cwd,
+        env: /** @type {NodeJS.ProcessEnv} */ (env),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      })
+    );
     // Known to the stop from its first moment: a child still starting is ended too.
     track(child);
     let first = true;
@@ -125,6 +150,7 @@ function startDeno(args, { cwd, env, label, track, onLine = () => {} }) {
 
 /** The environment a Deno child needs to run at all (its cache); nothing else of the backend's. */
 function baseEnv() {
+  /** @type {Record<string, string | undefined>} */
   const env = { NO_COLOR: '1' };
   for (const name of ['PATH', 'HOME', 'DENO_DIR', 'TMPDIR'])
     if (process.env[name] !== undefined) env[name] = process.env[name];
@@ -135,6 +161,8 @@ function baseEnv() {
  * The functions layer. `secrets()` answers the functions' environment (the secrets file's and the
  * backend's own), read at each function's start. Answers a request handler, the stand-in's record of
  * sends (`sends`, and `events` emitting 'send') and `stop()`.
+ * @param {{ verifyJwt: (token: string) => Promise<unknown>, secrets: () => Record<string, string>,
+ *   functionsDir?: string, configFile?: string, progress?: (line: string) => void }} options
  */
 export function createFunctions({
   verifyJwt,
@@ -144,14 +172,18 @@ export function createFunctions({
   progress = () => {},
 }) {
   const settings = existsSync(configFile) ? readVerifyJwt(readFileSync(configFile, 'utf8')) : new Map();
+  /** @type {Map<string, Promise<{ port: number, child: ChildProcess }>>} */
   const running = new Map();
+  /** @type {Record<string, unknown>[]} */
   const sends = [];
   const events = new EventEmitter();
+  /** @type {Set<ChildProcess>} */
   const children = new Set();
+  /** @type {Promise<{ url: string, account: string }> | null} */
   let standIn = null;
   let stopped = false;
 
-  const track = (child) => {
+  const track = (/** @type {ChildProcess} */ child) => {
     children.add(child);
     child.once('exit', () => children.delete(child));
   };
@@ -186,6 +218,7 @@ export function createFunctions({
     return standIn;
   }
 
+  /** @param {string} name */
   async function startFunction(name) {
     const dir = join(functionsDir, name);
     const fcm = await startStandIn();
@@ -207,6 +240,7 @@ export function createFunctions({
     return { port: value.listening, child };
   }
 
+  /** @param {string} name */
   function functionFor(name) {
     let entry = running.get(name);
     if (entry === undefined) {
@@ -217,12 +251,16 @@ export function createFunctions({
     return entry;
   }
 
-  const json = (status, value) => ({
+  const json = (/** @type {number} */ status, /** @type {unknown} */ value) => ({
     status,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(value),
   });
 
+  /**
+   * @param {{ method: string, path: string, query: URLSearchParams, headers: Record<string, string>, body: Buffer }} request
+   * @returns {Promise<{ status: number, headers: Record<string, string>, body: string | Buffer }>}
+   */
   async function handle({ method, path, query, headers, body }) {
     const [, name = '', ...rest] = path.split('/');
     if (!NAME.test(name) || !existsSync(join(functionsDir, name, 'index.ts'))) {
@@ -256,9 +294,10 @@ export function createFunctions({
     const response = await fetch(target, {
       method,
       headers: forwarded,
-      body: hasBody ? body : undefined,
+      body: hasBody ? new Uint8Array(body) : undefined,
       redirect: 'manual',
     });
+    /** @type {Record<string, string>} */
     const answered = {};
     response.headers.forEach((value, header) => {
       if (!NOT_FORWARDED.has(header) && header !== 'content-encoding') answered[header] = value;
@@ -276,11 +315,13 @@ export function createFunctions({
       stopped = true;
       const exits = [...children].map(
         (child) =>
-          new Promise((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', resolve);
-            endDeno(child);
-          }),
+          /** @type {Promise<void>} */ (
+            new Promise((resolve) => {
+              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              endDeno(child);
+            })
+          ),
       );
       await Promise.all(exits);
     },

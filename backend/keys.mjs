@@ -1,3 +1,4 @@
+// @ts-check
 // The local backend's signing key and the project keys. The key pair (ES256) is made once per data
 // folder and kept there; its public half is published at /auth/v1/.well-known/jwks.json as Supabase Auth
 // publishes its asymmetric keys. Two kinds of project key, as a Supabase project has them:
@@ -17,7 +18,10 @@ const ALGORITHM = 'ES256';
 // The project keys live as long as the data folder (Supabase's legacy keys are ten-year tokens).
 const PROJECT_KEY_SECONDS = 10 * 365 * 24 * 3600;
 
-/** An opaque key: the prefix and 32 random bytes in URL-safe Base64 (Supabase's keys are opaque too). */
+/**
+ * An opaque key: the prefix and 32 random bytes in URL-safe Base64 (Supabase's keys are opaque too).
+ * @param {string} prefix
+ */
 function opaqueKey(prefix) {
   return `${prefix}${randomBytes(32).toString('base64url')}`;
 }
@@ -26,6 +30,7 @@ function opaqueKey(prefix) {
  * Writes an owner-only file whole or not at all: the text goes to a temporary file beside it, which is
  * renamed over the old one. A process killed halfway leaves the old file (or none), never a cut one that
  * the next start cannot parse.
+ * @param {string} path @param {string} text
  */
 function writePrivate(path, text) {
   const partial = `${path}.partial-${process.pid}`;
@@ -35,7 +40,15 @@ function writePrivate(path, text) {
   renameSync(partial, path);
 }
 
-/** Loads the data folder's keys, or makes them on its first start. */
+/**
+ * @typedef {{ anonKey: string, serviceRoleKey: string, publishableKey: string, secretKey: string }} ProjectKeys
+ */
+
+/**
+ * Loads the data folder's keys, or makes them on its first start.
+ * @param {string} folder
+ * @param {{ progress?: (line: string) => void }} [options]
+ */
 export async function loadKeys(folder, { progress = () => {} } = {}) {
   const signingFile = join(folder, 'signing_key.json');
   const keysFile = join(folder, 'keys.json');
@@ -53,6 +66,7 @@ export async function loadKeys(folder, { progress = () => {} } = {}) {
   const publicKey = await importJWK(publicJwk, ALGORITHM);
   const kid = privateJwk.kid;
 
+  /** @param {Record<string, unknown>} claims @param {number} expiresInSeconds */
   async function sign(claims, expiresInSeconds) {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ ...claims, iss: ISSUER })
@@ -62,6 +76,7 @@ export async function loadKeys(folder, { progress = () => {} } = {}) {
       .sign(privateKey);
   }
 
+  /** @type {Partial<ProjectKeys> & { anonKey: string, serviceRoleKey: string }} */
   let projectKeys;
   if (existsSync(keysFile)) {
     const stored = JSON.parse(readFileSync(keysFile, 'utf8'));
@@ -85,19 +100,26 @@ export async function loadKeys(folder, { progress = () => {} } = {}) {
     projectKeys.secretKey = opaqueKey('sb_secret_');
   }
 
-  /** The verified claims of `token`, or an error saying why it is refused. */
+  /**
+   * The verified claims of `token`, or an error saying why it is refused.
+   * @param {string} token @returns {Promise<Record<string, unknown>>}
+   */
   async function verify(token) {
     const { payload } = await jwtVerify(token, publicKey, { algorithms: [ALGORITHM], issuer: ISSUER });
     return payload;
   }
 
+  const keys = /** @type {ProjectKeys} */ (projectKeys);
   return {
-    ...projectKeys,
+    ...keys,
     keysFile,
     jwks: { keys: [{ ...publicJwk }] },
     sign,
     verify,
-    /** Writes keys.json: what the preview and the scripts read (the address changes with --port). */
+    /**
+     * Writes keys.json: what the preview and the scripts read (the address changes with --port).
+     * @param {string} url
+     */
     writeKeysFile(url) {
       writePrivate(
         keysFile,

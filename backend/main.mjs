@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // npm run backend [-- --fresh] [-- --port N] [-- --data DIR]
 //
 // The whole backend on this machine, on 127.0.0.1 only: PGlite with the migrations, REST at /rest/v1,
@@ -20,7 +21,9 @@ const USAGE = `Usage: npm run backend -- [options]
   --functions DIR   for the backend's own tests: another functions folder (config.toml beside it)
   --help            this text`;
 
+/** @param {string[]} argv */
 function parseArgs(argv) {
+  /** @type {{ fresh: boolean, port: number, dataDir: string, functionsDir?: string, migrationsDir?: string }} */
   const options = { fresh: false, port: 54321, dataDir: DEFAULT_DATA_DIR };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -57,11 +60,11 @@ let options;
 try {
   options = parseArgs(process.argv.slice(2));
 } catch (error) {
-  console.error(`backend: ${error.message}\n${USAGE}`);
+  console.error(`backend: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   process.exit(2);
 }
 
-const log = (line) => console.log(`[backend] ${line}`);
+const log = (/** @type {string} */ line) => console.log(`[backend] ${line}`);
 try {
   const backend = await startBackend({ ...options, progress: log });
   log(`Listening on ${backend.url}`);

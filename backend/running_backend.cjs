@@ -1,3 +1,4 @@
+// @ts-check
 // The local backend that another process (`npm run backend`, `npm run preview`, `npm run console`)
 // already runs on a data folder, for the tools that use it rather than start a second one on the
 // same database.
@@ -8,6 +9,8 @@ const path = require('node:path');
  * The keys file of the backend that holds `dataDir` (its pid file names a live process, and it answers
  * at the address the keys file gives); null when the folder is not in use. Throws when the folder is
  * held but nothing answers: starting another backend on it would share the database files.
+ * @param {string} dataDir
+ * @returns {Promise<{ keys: Record<string, string>, keysFile: string } | null>}
  */
 async function runningBackendKeys(dataDir) {
   let pid;
@@ -20,7 +23,7 @@ async function runningBackendKeys(dataDir) {
   try {
     process.kill(pid, 0);
   } catch (error) {
-    if (error.code !== 'EPERM') return null;
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EPERM') return null;
   }
   const keysFile = path.join(dataDir, 'keys.json');
   const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8'));

@@ -1,3 +1,4 @@
+// @ts-check
 // The local backend's HTTP side: one loopback origin with Supabase's paths (/rest/v1, /auth/v1,
 // /functions/v1), the gateway's API-key check in front of REST and Auth, and CORS for the web build.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const EXPOSED_HEADERS =
   'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, Preference-Applied';
 
+/** @param {http.IncomingMessage} request */
 function corsHeaders(request) {
   return {
     'Access-Control-Allow-Origin': request.headers.origin ?? '*',
@@ -32,15 +34,18 @@ function corsHeaders(request) {
 }
 
 /** Whether a request comes from a browser, by its User-Agent (every browser's begins with "Mozilla/"). */
+/** @param {unknown} userAgent */
 function isBrowser(userAgent) {
   return typeof userAgent === 'string' && /^Mozilla\//.test(userAgent);
 }
 
+/** @param {http.IncomingMessage} request @returns {Promise<Buffer>} */
 function readBody(request) {
   return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
-    request.on('data', (chunk) => {
+    request.on('data', (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         reject(Object.assign(new Error('body too large'), { tooLarge: true }));
@@ -55,7 +60,9 @@ function readBody(request) {
 }
 
 /** Node lists a repeated header as an array; PostgREST's request.headers holds one text per name. */
+/** @param {http.IncomingHttpHeaders} headers */
 function flatHeaders(headers) {
+  /** @type {Record<string, string>} */
   const flat = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
@@ -64,6 +71,7 @@ function flatHeaders(headers) {
 }
 
 /** Empties the data folder, refusing one that holds anything this backend did not make. */
+/** @param {string} folder */
 export function clearDataFolder(folder) {
   if (!existsSync(folder)) return;
   const entries = readdirSync(folder);
@@ -78,6 +86,7 @@ export function clearDataFolder(folder) {
 }
 
 /** The live process holding the data folder's lock, or null. */
+/** @param {string} folder */
 function lockHolder(folder) {
   const lockFile = join(folder, 'backend.pid');
   if (!existsSync(lockFile)) return null;
@@ -87,7 +96,7 @@ function lockHolder(folder) {
     process.kill(pid, 0);
     return pid;
   } catch (error) {
-    return error?.code === 'EPERM' ? pid : null;
+    return /** @type {NodeJS.ErrnoException} */ (error)?.code === 'EPERM' ? pid : null;
   }
 }
 
@@ -95,6 +104,7 @@ function lockHolder(folder) {
  * Takes the data folder for this process: PGlite is one session on its files, and a second backend on
  * the same folder would corrupt them. A lock left by a process that is gone is taken over.
  */
+/** @param {string} folder */
 function lockDataFolder(folder) {
   const lockFile = join(folder, 'backend.pid');
   writeFileSync(lockFile, `${process.pid}\n`);
@@ -104,6 +114,8 @@ function lockDataFolder(folder) {
 /**
  * Starts the backend on 127.0.0.1. `port` 0 takes a free one; `migrationsDir` is supabase/migrations and
  * `functionsDir` supabase/functions unless a test gives others. Answers its addresses, keys and `stop()`.
+ * @param {{ dataDir: string, port?: number, fresh?: boolean, migrationsDir?: string, functionsDir?: string,
+ *   progress?: (line: string) => void }} options
  */
 export async function startBackend({
   dataDir,
@@ -179,6 +191,10 @@ export async function startBackend({
   ]);
   const serviceKeys = new Set([keys.serviceRoleKey, keys.secretKey]);
 
+  /**
+   * @typedef {{ status: number, headers?: Record<string, string>, body?: string | Buffer | null }} Answer
+   * @param {http.IncomingMessage} request @param {http.ServerResponse} response @param {Answer} answer
+   */
   const send = (request, response, { status, headers = {}, body = null }) => {
     // A function that answers CORS itself keeps its own headers: names differ in case between the two,
     // and Node would send both, which a browser refuses as two values of one header.
@@ -189,6 +205,10 @@ export async function startBackend({
     response.writeHead(status, { ...cors, ...headers });
     response.end(body ?? undefined);
   };
+  /**
+   * @param {http.IncomingMessage} request @param {http.ServerResponse} response @param {number} status
+   * @param {unknown} value
+   */
   const sendJson = (request, response, status, value) =>
     send(request, response, {
       status,
@@ -237,9 +257,9 @@ export async function startBackend({
         // whole record is the service's business (service key); a token's own pushes stream to whoever
         // holds that token, as FCM delivers to the holder of a registration token.
         const token = url.searchParams.get('token');
-        const matches = (record) => token === null || record.token === token;
+        const matches = (/** @type {Record<string, unknown>} */ record) => token === null || record.token === token;
         if (url.pathname === '/__local/fcm/sends') {
-          if (!serviceKeys.has(request.headers.apikey)) {
+          if (!serviceKeys.has(String(request.headers.apikey))) {
             sendJson(request, response, 401, { message: "The stand-in's record needs the service key in apikey" });
             return;
           }
@@ -309,7 +329,8 @@ export async function startBackend({
       try {
         body = await readBody(request);
       } catch (error) {
-        if (error?.tooLarge) sendJson(request, response, 413, { message: 'Request body is too large' });
+        if (/** @type {{ tooLarge?: boolean }} */ (error)?.tooLarge)
+          sendJson(request, response, 413, { message: 'Request body is too large' });
         return;
       }
       const context = { method, path, query, headers, body };
@@ -323,17 +344,19 @@ export async function startBackend({
     }
   });
   try {
-    await new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, HOST, resolve);
-    });
+    await /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, HOST, () => resolve());
+      })
+    );
   } catch (error) {
     await wire.stop();
     await db.close();
     unlock();
     throw error;
   }
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const url = `http://${HOST}:${address.port}`;
   baseUrl = url;
   keys.writeKeysFile(url);
@@ -356,7 +379,7 @@ export async function startBackend({
     functions,
     async stop() {
       // Open event streams would hold close() forever: every connection is ended first.
-      const closed = new Promise((resolve) => server.close(() => resolve()));
+      const closed = /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve())));
       server.closeAllConnections?.();
       await closed;
       await functions.stop();

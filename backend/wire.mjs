@@ -1,3 +1,4 @@
+// @ts-check
 // The database over PostgreSQL's wire protocol, for the Edge Functions (which connect with a driver as
 // they would to Supabase's database). PGlite is one session: whoever talks to it must have it alone for
 // a whole transaction, or the statements of one client would land inside another's transaction. So the
@@ -7,20 +8,30 @@
 // transaction has it rolled back before the lock is given on.
 import net from 'node:net';
 
+/**
+ * @typedef {import('@electric-sql/pglite').PGlite} PGlite
+ * @typedef {{ acquire(): Promise<() => void>, run<T>(work: () => Promise<T>): Promise<T> }} Lock
+ */
+
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
 const CANCEL_REQUEST = 80877102;
 const PROTOCOL_3 = 196608;
 
-/** A first-come first-served async lock. */
+/**
+ * A first-come first-served async lock.
+ * @returns {Lock}
+ */
 export function createLock() {
+  /** @type {Promise<unknown>} */
   let tail = Promise.resolve();
   return {
     /** Waits for the lock; answers the function that gives it back (callable once). */
     acquire() {
-      let release;
+      /** @type {() => void} */
+      let release = () => {};
       const held = new Promise((resolve) => {
-        release = resolve;
+        release = () => resolve(undefined);
       });
       const ready = tail.then(() => {
         let given = false;
@@ -34,6 +45,11 @@ export function createLock() {
       tail = tail.then(() => held);
       return ready;
     },
+    /**
+     * @template T
+     * @param {() => Promise<T>} work
+     * @returns {Promise<T>}
+     */
     async run(work) {
       const release = await this.acquire();
       try {
@@ -45,12 +61,34 @@ export function createLock() {
   };
 }
 
-/** `db` as the REST and Auth layers use it, each call (a transaction or one statement) under `lock`. */
+/**
+ * `db` as the REST and Auth layers use it, each call (a transaction or one statement) under `lock`;
+ * `session` hands `db` itself to `work`, alone, for statements of its own (BEGIN included).
+ */
+/**
+ * @param {PGlite} db @param {Lock} lock
+ */
 export function lockedDatabase(db, lock) {
   return {
+    /**
+     * @template T
+     * @param {(db: PGlite) => Promise<T>} work
+     * @returns {Promise<T>}
+     */
+    session: (work) => lock.run(() => work(db)),
+    /**
+     * @template T
+     * @param {(tx: import('@electric-sql/pglite').Transaction) => Promise<T>} work
+     * @returns {Promise<T>}
+     */
     transaction: (work) => lock.run(() => db.transaction(work)),
-    query: (...args) => lock.run(() => db.query(...args)),
-    exec: (...args) => lock.run(() => db.exec(...args)),
+    /**
+     * @param {string} sql @param {unknown[]} [params]
+     * @returns {Promise<import('@electric-sql/pglite').Results<any>>}
+     */
+    query: (sql, params) => lock.run(() => db.query(sql, params)),
+    /** @param {string} sql */
+    exec: (sql) => lock.run(() => db.exec(sql)),
   };
 }
 
@@ -58,6 +96,7 @@ export function lockedDatabase(db, lock) {
  * The status byte of the last ReadyForQuery in a run of backend messages, or null when there is none.
  * Messages are walked by their lengths, so a 'Z' inside a row's data is never mistaken for one.
  */
+/** @param {Buffer[]} chunks */
 export function lastReadyStatus(chunks) {
   const data = Buffer.concat(chunks);
   let status = null;
@@ -72,25 +111,34 @@ export function lastReadyStatus(chunks) {
 }
 
 /** Serves `db` on 127.0.0.1 (port 0: any free one). Answers `{ port, url(user, database), stop() }`. */
+/**
+ * @param {{ db: PGlite, lock: Lock, port?: number }} options
+ */
 export async function startWireServer({ db, lock, port = 0 }) {
+  /** @type {Set<net.Socket>} */
   const sockets = new Set();
 
+  /** @param {net.Socket} socket */
   const serveConnection = (socket) => {
     sockets.add(socket);
     socket.setNoDelay(true);
     let buffer = Buffer.alloc(0);
     let started = false;
+    /** @type {(() => void) | null} */
     let release = null;
+    /** @type {Promise<unknown>} */
     let chain = Promise.resolve();
     let closed = false;
 
+    /** @param {Uint8Array} message */
     const run = async (message) => {
       if (closed) return;
       release ??= await lock.acquire();
+      /** @type {Buffer[]} */
       const out = [];
       await db.runExclusive(() =>
         db.execProtocolRawStream(message, {
-          onRawData: (data) => {
+          onRawData: (/** @type {Uint8Array} */ data) => {
             out.push(Buffer.from(data));
           },
         }),
@@ -112,7 +160,7 @@ export async function startWireServer({ db, lock, port = 0 }) {
       }
     };
 
-    socket.on('data', (data) => {
+    socket.on('data', (/** @type {Buffer} */ data) => {
       buffer = Buffer.concat([buffer, data]);
       const messages = [];
       for (;;) {
@@ -165,18 +213,20 @@ export async function startWireServer({ db, lock, port = 0 }) {
   };
 
   const server = net.createServer(serveConnection);
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  const address = server.address();
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    })
+  );
+  const { port: listening } = /** @type {net.AddressInfo} */ (server.address());
   return {
-    port: address.port,
+    port: listening,
     url: (user = 'postgres', database = 'postgres') =>
-      `postgresql://${user}:postgres@127.0.0.1:${address.port}/${database}`,
+      `postgresql://${user}:postgres@127.0.0.1:${listening}/${database}`,
     async stop() {
       for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(() => resolve()));
+      await /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve())));
     },
   };
 }

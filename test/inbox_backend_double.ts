@@ -146,8 +146,7 @@ export class InboxBackendDouble {
             body: {
               code: 'PGRST202',
               message: `Could not find the function public.create_site_notification(${names}) in the schema cache`,
-              details:
-                'Searched for the function public.create_site_notification with parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+              details: `Searched for the function public.create_site_notification with parameters ${names} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
               hint: null,
             },
           };

@@ -38,8 +38,8 @@ export class LogFilesBackend {
         status: 406,
         body: {
           code: 'PGRST116',
-          message: 'JSON object requested, multiple (or no) rows returned',
-          details: null,
+          message: 'Cannot coerce the result to a single JSON object',
+          details: `The result contains ${rows.length} rows`,
           hint: null,
         },
       };

@@ -9,6 +9,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PostgrestClient } from '@supabase/postgrest-js';
+import postgres from 'postgres';
 import { type Answer, objectOf, rowsOf, send, type RequestOptions } from '../testing/http';
 import { signWithDataFolderKey } from '../testing/jwt';
 import { copyMigrations, type RunningBackend, startBackendProcess, temporaryFolder } from '../testing/spawn_backend';
@@ -274,9 +275,12 @@ describe('log files (app_log_files), the requests of the logger', () => {
       ],
     });
     expect(answer.status).toBe(406);
-    expect(objectOf(answer)).toMatchObject({
+    // PostgREST's own words; the client library says it otherwise when it counts the rows itself.
+    expect(objectOf(answer)).toEqual({
       code: 'PGRST116',
-      message: 'JSON object requested, multiple (or no) rows returned',
+      details: 'The result contains 2 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
     });
     const left = await rest(`/app_log_files?select=id&device_id=eq.${device}`, { headers: { 'x-device-id': device } });
     expect(left.json).toEqual([]);
@@ -284,14 +288,18 @@ describe('log files (app_log_files), the requests of the logger', () => {
 });
 
 describe('push tokens (devices: upsert on fcm_token, duplicates merged)', () => {
+  // The table's trigger merges the row and drops it, so the statement never reaches its conflict clause:
+  // PostgREST counts the row as inserted both times (compare the merge of contract_rows below).
   it('takes the same token twice without an error and keeps one row', async () => {
+    const statuses = [];
     for (const platform of ['android', 'android']) {
       const { error, status } = await appClient(null)
         .from('devices')
         .upsert({ fcm_token: 'contract-token-1', platform }, { onConflict: 'fcm_token', ignoreDuplicates: false });
       expect(error).toBeNull();
-      expect(status).toBe(201);
+      statuses.push(status);
     }
+    expect(statuses).toEqual([201, 201]);
     const rows = await rest('/devices?select=fcm_token,platform&fcm_token=eq.contract-token-1', {
       apikey: backend.serviceRoleKey,
       token: backend.serviceRoleKey,
@@ -329,6 +337,7 @@ describe('the secured procedures, called with named parameters', () => {
     });
     expect(first.status).toBe(204);
     expect(first.text).toBe('');
+    expect(first.headers.get('content-range')).toBe('0-0/*');
     const again = await appClient(device).rpc('register_installation_secure', {
       p_device_id: device,
       p_platform: 'android',
@@ -382,6 +391,7 @@ describe('the secured procedures, called with named parameters', () => {
   it('answers a scalar JSON result as the value itself', async () => {
     const answer = await rpc('get_device_notifications', { ...pair, p_limit: 1 });
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe('0-0/*');
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(Array.isArray(answer.json)).toBe(true);
   });
@@ -389,6 +399,7 @@ describe('the secured procedures, called with named parameters', () => {
   it('answers a table-valued function as an array of rows', async () => {
     const answer = await rpc('contract_numbers', { p_count: 2 });
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe('0-1/*');
     expect(answer.json).toEqual([
       { n: 1, label: 'n1' },
       { n: 2, label: 'n2' },
@@ -451,7 +462,8 @@ describe('what each request runs with (the Transactions page)', () => {
       uid: null,
       method: 'POST',
       path: '/rpc/contract_probe',
-      read_only: 'off',
+      // contract_probe is STABLE: PostgREST calls it read-only even by POST.
+      read_only: 'on',
       search_path: '"public", "extensions"',
       cookies: { a: '1', b: 'two' },
     });
@@ -513,13 +525,36 @@ describe('what each request runs with (the Transactions page)', () => {
   });
 
   it.each([
-    ['a role the authenticator may not take', 'postgres', 403, '42501', 'permission denied to set role "postgres"'],
-    ['a role that does not exist', 'no_such_role', 400, '22023', 'role "no_such_role" does not exist'],
-  ])('never lets a token switch to %s', async (_case, role, status, code, message) => {
+    [
+      'a role the authenticator may not take',
+      'postgres',
+      403,
+      '42501',
+      'permission denied to set role "postgres"',
+      null,
+    ],
+    // The token's fault, not the request's: 401, and the header every 401 carries.
+    ['a role that does not exist', 'no_such_role', 401, '22023', 'role "no_such_role" does not exist', 'Bearer'],
+  ])('never lets a token switch to %s', async (_case, role, status, code, message, challenge) => {
     const token = signWithLocalKey({ role }, Math.floor(Date.now() / 1000) + 600);
     const answer = await rpc('contract_probe', {}, { token });
     expect(answer.status).toBe(status);
     expect(objectOf(answer)).toMatchObject({ code, message });
+    expect(answer.headers.get('www-authenticate')).toBe(challenge);
+  });
+
+  it.each([
+    ['a VOLATILE function', 'contract_touch', 200],
+    ['a STABLE function', 'contract_stable_touch', 405],
+  ])('calls %s that writes by POST read-write only when it is VOLATILE', async (_case, name, status) => {
+    const answer = await rpc(name, {});
+    expect(answer.status).toBe(status);
+    if (status === 405) {
+      expect(objectOf(answer)).toMatchObject({
+        code: '25006',
+        message: 'cannot execute INSERT in a read-only transaction',
+      });
+    } else expect(typeof answer.json).toBe('number');
   });
 });
 
@@ -543,6 +578,11 @@ describe('errors of the database, by the documented SQLSTATE table', () => {
     ['0P000', 403],
     ['P0002', 500],
     ['XX000', 500],
+    // Where the documented table is silent, PostgREST's mapSQLtoHTTP decides.
+    ['21000', 500],
+    ['57P01', 503],
+    ['57014', 500],
+    ['PTABC', 500],
   ])('%s answers %i with the error fields', async (code, status) => {
     const answer = await rpc('contract_raise', { p_code: code });
     expect(answer.status).toBe(status);
@@ -622,22 +662,42 @@ describe("PostgREST's own errors", () => {
     [
       'a token signed by another key',
       'eyJhbGciOiJFUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl',
-      'JWT could not be verified',
+      'PGRST301',
+      'JWT cryptographic operation failed',
     ],
-    ['a token that is not a JWT', 'not-a-token', 'JWT could not be verified'],
-  ])('refuses %s with 401 PGRST301 and WWW-Authenticate', async (_case, token, message) => {
+    ['a token that is not a JWT', 'not-a-token', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
+    ['a token in two parts', 'eyJhbGciOiJFUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9', 'PGRST301', 'Expected 3 parts in JWT; got 2'],
+  ])('refuses %s with 401 and WWW-Authenticate', async (_case, token, code, message) => {
     const answer = await rest('/config', { token });
     expect(answer.status).toBe(401);
-    expect(objectOf(answer)).toMatchObject({ code: 'PGRST301', message });
-    expect(answer.headers.get('www-authenticate')).toContain('Bearer error="invalid_token"');
+    expect(objectOf(answer)).toEqual({ code, details: null, hint: null, message });
+    expect(answer.headers.get('www-authenticate')).toBe(`Bearer error="invalid_token", error_description="${message}"`);
   });
 
-  it('refuses an expired token of this backend with 401 PGRST301 "JWT expired"', async () => {
-    const token = signWithLocalKey({ role: 'anon' }, Math.floor(Date.now() / 1000) - 60);
+  it('refuses a token once it expires, though it was taken before', async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const token = signWithLocalKey({ role: 'anon' }, expiresAt);
+    expect((await rest('/config', { token })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, expiresAt * 1000 + 100 - Date.now()));
     const answer = await rest('/config', { token });
-    expect(answer.status).toBe(401);
-    expect(objectOf(answer)).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect([answer.status, objectOf(answer).code]).toEqual([401, 'PGRST303']);
   });
+
+  it.each([
+    ['expired', {}, -60, 'JWT expired'],
+    ['not valid yet', { nbf: Math.floor(Date.now() / 1000) + 600 }, 3600, 'JWT not yet valid'],
+  ])(
+    'refuses a token of this backend that is %s with 401 PGRST303, a claim that fails',
+    async (_case, claims, expiresIn, message) => {
+      const token = signWithLocalKey({ role: 'anon', ...claims }, Math.floor(Date.now() / 1000) + expiresIn);
+      const answer = await rest('/config', { token });
+      expect(answer.status).toBe(401);
+      expect(objectOf(answer)).toMatchObject({ code: 'PGRST303', message });
+      expect(answer.headers.get('www-authenticate')).toBe(
+        `Bearer error="invalid_token", error_description="${message}"`,
+      );
+    },
+  );
 });
 
 describe('the gateway in front of REST', () => {
@@ -725,5 +785,233 @@ describe('requests outside the served subset', () => {
     expect(answer.status).toBe(501);
     if (options.method !== 'HEAD')
       expect(objectOf(answer).message).toBe(`${what} is not supported by the local backend`);
+  });
+});
+
+// The cases below are PostgREST's answers as its source gives them (src/library/PostgREST: Error.hs for
+// the codes, messages and hints, Plan.hs for choosing a function, Response.hs and RangeQuery.hs for the
+// statuses and ranges), each where this backend once answered otherwise.
+describe('functions as PostgREST finds them', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'no function of the name, with a near name as the hint',
+      'contract_numbrs',
+      {},
+      {
+        message: 'Could not find the function public.contract_numbrs without parameters in the schema cache',
+        details:
+          'Searched for the function public.contract_numbrs without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.contract_numbers',
+      },
+    ],
+    [
+      'no function and no near name',
+      'noclosealternative',
+      { p_a: 1 },
+      {
+        message: 'Could not find the function public.noclosealternative(p_a) in the schema cache',
+        details:
+          'Searched for the function public.noclosealternative with parameter p_a or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: null,
+      },
+    ],
+    // The overloads and keys of noRpcHint's own examples in Error.hs.
+    [
+      'misspelt parameters',
+      'contract_hinted',
+      { vall: 'a', pqaram: 'b', nam: 'c' },
+      {
+        message: 'Could not find the function public.contract_hinted(nam, pqaram, vall) in the schema cache',
+        details:
+          'Searched for the function public.contract_hinted with parameters nam, pqaram, vall or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.contract_hinted(name, param, val)',
+      },
+    ],
+    [
+      'a parameter too few',
+      'contract_hinted',
+      { val: 'a', param: 'b' },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(name, param, val)' },
+    ],
+    [
+      'a parameter misspelt',
+      'contract_hinted',
+      { id: 1, attrs: 'x' },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(attr, id)' },
+    ],
+    [
+      'a lone parameter',
+      'contract_hinted',
+      { id: 1 },
+      { hint: 'Perhaps you meant to call the function public.contract_hinted(attr, id)' },
+    ],
+    ['a parameter like none', 'contract_hinted', { noclosealternative: 1 }, { hint: null }],
+    // Not in the schema cache at all: PostgREST calls no function whose one parameter is unnamed and
+    // of a type no body is.
+    [
+      'one unnamed integer parameter',
+      'contract_unnamed_integer',
+      { '': 1 },
+      { message: 'Could not find the function public.contract_unnamed_integer() in the schema cache' },
+    ],
+  ])('answers %s with 404 PGRST202', async (_case, name, args, expected) => {
+    const answer = await rpc(name, args);
+    expect(answer.status).toBe(404);
+    expect(objectOf(answer)).toMatchObject({ code: 'PGRST202', ...expected });
+  });
+
+  it.each([
+    [
+      'the same parameter of two types',
+      'contract_overloaded',
+      'public.contract_overloaded(p_a => integer), public.contract_overloaded(p_a => text)',
+    ],
+    [
+      'one parameter, and one more with a default',
+      'contract_defaulted',
+      'public.contract_defaulted(p_a => integer), public.contract_defaulted(p_a => integer, p_b => integer)',
+    ],
+  ])('answers overloads that a call matches alike (%s) with 300 PGRST203, naming each', async (_case, name, list) => {
+    const answer = await rpc(name, { p_a: 1 });
+    expect(answer.status).toBe(300);
+    expect(objectOf(answer)).toEqual({
+      code: 'PGRST203',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      message: `Could not choose the best candidate function between: ${list}`,
+    });
+  });
+
+  it('calls the overload that the keys name when only one matches', async () => {
+    const answer = await rpc('contract_defaulted', { p_a: 1, p_b: 2 });
+    expect([answer.status, answer.json]).toEqual([200, 'two']);
+  });
+
+  it('passes the whole body to a function of one unnamed jsonb parameter', async () => {
+    const answer = await rpc('contract_echo', { any: ['shape', 1] });
+    expect([answer.status, answer.json]).toEqual([200, { any: ['shape', 1] }]);
+  });
+
+  it.each(['text/plain', 'text/xml', 'application/octet-stream'])(
+    'refuses a %s body for a function by name (a single unnamed parameter of that type)',
+    async (type) => {
+      const answer = await rest('/rpc/contract_echo', {
+        method: 'POST',
+        rawBody: 'x',
+        headers: { 'content-type': type },
+      });
+      expect(answer.status).toBe(501);
+      expect(objectOf(answer).message).toBe(`Content-Type: ${type} is not supported by the local backend`);
+    },
+  );
+
+  it('answers a RAISE SQLSTATE PGRST with the status, headers and body the function gives', async () => {
+    const answer = await rpc('contract_raise_custom', { p_status: 402 });
+    expect(answer.status).toBe(402);
+    expect(answer.headers.get('x-powered-by')).toBe('Nerd Rage');
+    expect(objectOf(answer)).toEqual({
+      code: '123',
+      details: 'Quota exceeded',
+      hint: 'Upgrade your plan',
+      message: 'Payment Required',
+    });
+  });
+});
+
+describe('tables as PostgREST answers them', () => {
+  it.each([
+    ['offset=1&limit=2', '1-2/*', [2, 3]],
+    ['offset=3', '3-4/*', [4, 5]],
+    ['limit=2', '0-1/*', [1, 2]],
+    ['offset=9', '*/*', []],
+  ])('counts Content-Range from the offset: %s is %s', async (page, range, ids) => {
+    const answer = await rest(`/contract_rows?select=id&order=id&${page}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBe(range);
+    expect(rowsOf(answer).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('reads a quoted column name', async () => {
+    const answer = await rest('/contract_rows?select=id,"column whitespace"&id=eq.2');
+    expect([answer.status, answer.json]).toEqual([200, [{ id: 2, 'column whitespace': 'row 2' }]]);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['merge-duplicates', 'resolution=merge-duplicates', [201, 200, 201]],
+    ['ignore-duplicates', 'resolution=ignore-duplicates', [201, 201, 201]],
+  ])(
+    'answers an upsert with %s 201 when a row is inserted, and as PostgREST when none is',
+    async (_case, prefer, expected) => {
+      const base = prefer.includes('merge') ? 100 : 200;
+      const statuses = [];
+      for (const rows of [[{ id: base }], [{ id: base }], [{ id: base }, { id: base + 1 }]]) {
+        const answer = await rest('/contract_rows', {
+          method: 'POST',
+          headers: { prefer },
+          body: rows.map((row) => ({ ...row, 'column whitespace': 'upserted' })),
+        });
+        expect(answer.headers.get('content-range')).toBe('*/*');
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a type PostgREST reads nowhere', '/contract_rows', 'application/x-thing', 400],
+    ['text for a table (PostgREST reads it for functions only)', '/contract_rows', 'text/plain', 400],
+    ['CSV, which PostgREST reads and this backend does not', '/contract_rows', 'text/csv', 501],
+    ['a form', '/contract_rows', 'application/x-www-form-urlencoded', 501],
+  ])('answers a body of %s', async (_case, path, type, status) => {
+    const answer = await rest(path, {
+      method: 'POST',
+      rawBody: 'id=7',
+      headers: { 'content-type': `${type}; charset=utf-8` },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(objectOf(answer)).toEqual({
+        code: 'PGRST102',
+        details: null,
+        hint: null,
+        message: `Content-Type not acceptable: ${type}`,
+      });
+    else expect(objectOf(answer).message).toBe(`Content-Type: ${type} is not supported by the local backend`);
+  });
+});
+
+describe('the schema cache', () => {
+  // DDL through the database's own connection, as a migration pushed to a running project would come.
+  async function ddl(statement: string): Promise<void> {
+    const wire = /postgresql:\/\/postgres:postgres@127\.0\.0\.1:(\d+)\/postgres/.exec(backend.output());
+    if (wire === null) throw new Error(`no database address in ${backend.output()}`);
+    const sql = postgres(`postgresql://postgres:postgres@127.0.0.1:${wire[1]}/postgres`, {
+      max: 1,
+      onnotice: () => undefined,
+    });
+    try {
+      await sql.unsafe(statement);
+    } finally {
+      await sql.end();
+    }
+  }
+
+  it('sees a function, a column and a change of volatility made after it was read', async () => {
+    expect((await rpc('contract_later', {})).status).toBe(404);
+    expect((await rest('/contract_rows?select=later&id=eq.1')).status).toBe(400);
+    expect((await rpc('contract_stable_touch', {})).status).toBe(405);
+
+    await ddl(`create function public.contract_later() returns integer language sql as $$ select 7 $$;
+               alter table public.contract_rows add column later integer default 8;
+               alter function public.contract_stable_touch() volatile;`);
+    expect([(await rpc('contract_later', {})).json]).toEqual([7]);
+    expect((await rest('/contract_rows?select=later&id=eq.1')).json).toEqual([{ later: 8 }]);
+    // Read as STABLE before, VOLATILE now: the call runs read-write and its write stays.
+    const touched = await rpc('contract_stable_touch', {});
+    expect([touched.status, typeof touched.json]).toEqual([200, 'number']);
+    // And back: read-only again.
+    await ddl('alter function public.contract_stable_touch() stable');
+    const refused = await rpc('contract_stable_touch', {});
+    expect([refused.status, objectOf(refused).code]).toEqual([405, '25006']);
   });
 });

@@ -1,0 +1,3409 @@
+-- The schema of the project's database after every migration of supabase/migrations, on the Supabase
+-- baseline (backend/baseline.sql): a schema-only dump of PostgreSQL 15, for reading. The migrations are
+-- what is applied; this file is written from them by `npm run schema:sql` and checked by
+-- test/db/schema_file.test.ts, so it is never edited by hand.
+--
+-- PostgreSQL database dump
+--
+
+SET statement_timeout = 0;
+SET lock_timeout = 0;
+SET idle_in_transaction_session_timeout = 0;
+SET client_encoding = 'UTF8';
+SET standard_conforming_strings = on;
+SELECT pg_catalog.set_config('search_path', '', false);
+SET check_function_bodies = false;
+SET xmloption = content;
+SET client_min_messages = warning;
+SET row_security = off;
+
+--
+-- Name: app_private; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA "app_private";
+
+--
+-- Name: auth; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA "auth";
+
+--
+-- Name: extensions; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA "extensions";
+
+--
+-- Name: SCHEMA "public"; Type: COMMENT; Schema: -; Owner: -
+--
+
+COMMENT ON SCHEMA "public" IS 'standard public schema';
+
+--
+-- Name: supabase_migrations; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA "supabase_migrations";
+
+--
+-- Name: app_log_files_lock_requesting_device(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."app_log_files_lock_requesting_device"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_device_id text := nullif(pg_catalog.current_setting('request.headers', true), '')::json ->> 'x-device-id';
+begin
+  -- The same key as the row trigger's, so that taking it there again costs nothing.
+  if v_device_id is not null then
+    perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_log_files:' || v_device_id));
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: app_log_files_make_room(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."app_log_files_make_room"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_max_files constant integer := 20;
+  v_max_device_bytes constant bigint := 20000000;
+  v_other_bytes bigint;
+  v_other_files integer;
+  v_oldest uuid;
+  v_oldest_bytes bigint;
+begin
+  -- One writer per device at a time, so that two requests cannot both take the last free place.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_log_files:' || new.device_id));
+
+  select pg_catalog.count(*)::integer, coalesce(pg_catalog.sum(pg_catalog.octet_length(f.content)), 0)
+    into v_other_files, v_other_bytes
+  from public.app_log_files f
+  where f.device_id = new.device_id
+    and (tg_op = 'INSERT' or f.id <> new.id);
+
+  -- Oldest first by creation, passing over a file another transaction holds. The row being updated is
+  -- never removed, and a row is removed only when the bound needs it. If this statement fails later (a
+  -- policy or a check refuses the row), the removals are rolled back with it.
+  while v_other_files > 0
+    and (v_other_bytes + pg_catalog.octet_length(new.content) > v_max_device_bytes
+         or (tg_op = 'INSERT' and v_other_files >= v_max_files)) loop
+    v_oldest := null;
+    select f.id, pg_catalog.octet_length(f.content) into v_oldest, v_oldest_bytes
+    from public.app_log_files f
+    where f.device_id = new.device_id
+      and (tg_op = 'INSERT' or f.id <> new.id)
+    order by f.created_at, f.file_index nulls first, f.id
+    limit 1
+    for update skip locked;
+    if v_oldest is null then
+      -- Every other file is held by another transaction: wait for the oldest one.
+      select f.id, pg_catalog.octet_length(f.content) into v_oldest, v_oldest_bytes
+      from public.app_log_files f
+      where f.device_id = new.device_id
+        and (tg_op = 'INSERT' or f.id <> new.id)
+      order by f.created_at, f.file_index nulls first, f.id
+      limit 1
+      for update;
+      -- They went away meanwhile (removed by their holders): nothing is left to make room with.
+      exit when v_oldest is null;
+    end if;
+    delete from public.app_log_files f where f.id = v_oldest;
+    v_other_files := v_other_files - 1;
+    v_other_bytes := v_other_bytes - v_oldest_bytes;
+  end loop;
+
+  return new;
+end;
+$$;
+
+--
+-- Name: assert_installation("text", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."assert_installation"("p_device_id" "text", "p_installation_secret" "text") RETURNS "void"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_salt bytea;
+  v_hash bytea;
+  v_known boolean;
+begin
+  if not app_private.credentials_well_formed(p_device_id, p_installation_secret) then
+    raise exception 'invalid installation credentials' using errcode = '28000';
+  end if;
+
+  select i.secret_salt, i.secret_hash into v_salt, v_hash
+  from public.device_installations i
+  where i.device_id = p_device_id;
+  v_known := found;
+
+  if not v_known then
+    v_salt := '\x00000000000000000000000000000000'::bytea;
+    v_hash := pg_catalog.sha256(''::bytea);
+  end if;
+
+  if not (app_private.bytes_equal_constant_time(app_private.secret_digest(v_salt, p_installation_secret), v_hash)
+          and v_known) then
+    raise exception 'invalid installation credentials' using errcode = '28000';
+  end if;
+end;
+$$;
+
+--
+-- Name: audit("uuid", "text", "jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."audit"("p_operator_id" "uuid", "p_action" "text", "p_args" "jsonb") RETURNS "void"
+    LANGUAGE "sql"
+    SET "search_path" TO ''
+    AS $$
+  insert into app_private.operator_audit (operator_id, operator_email, action, args)
+  select p_operator_id, (select u.email from auth.users u where u.id = p_operator_id), p_action, coalesce(p_args, '{}'::jsonb);
+$$;
+
+--
+-- Name: bytes_equal_constant_time("bytea", "bytea"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."bytes_equal_constant_time"("p_left" "bytea", "p_right" "bytea") RETURNS boolean
+    LANGUAGE "plpgsql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_diff integer := 0;
+begin
+  if p_left is null or p_right is null or pg_catalog.length(p_left) <> pg_catalog.length(p_right) then
+    return false;
+  end if;
+  for i in 0 .. pg_catalog.length(p_left) - 1 loop
+    v_diff := v_diff | (pg_catalog.get_byte(p_left, i) # pg_catalog.get_byte(p_right, i));
+  end loop;
+  return v_diff = 0;
+end;
+$$;
+
+--
+-- Name: check_config_record("jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."check_config_record"("p_record" "jsonb") RETURNS "void"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_column record;
+  v_kind text;
+  v_unknown text;
+begin
+  if p_record is null then
+    raise exception 'the record is required' using errcode = '22004';
+  end if;
+  if pg_catalog.jsonb_typeof(p_record) <> 'object' then
+    raise exception 'the record must be a JSON object' using errcode = '22023';
+  end if;
+  select pg_catalog.string_agg(k, ', ' order by k) into v_unknown
+  from pg_catalog.jsonb_object_keys(p_record) as k
+  where not exists (
+    select 1 from pg_catalog.pg_attribute a
+    where a.attrelid = 'public.config'::pg_catalog.regclass and a.attnum > 0 and not a.attisdropped
+      and a.attname = k and a.attname <> 'id');
+  if v_unknown is not null then
+    raise exception 'unknown field(s) in the record: %', v_unknown using errcode = '22023';
+  end if;
+  for v_column in
+    select a.attname::text as name, pg_catalog.format_type(a.atttypid, null) as type
+    from pg_catalog.pg_attribute a
+    where a.attrelid = 'public.config'::pg_catalog.regclass and a.attnum > 0 and not a.attisdropped and a.attname <> 'id'
+    order by a.attnum
+  loop
+    if not p_record ? v_column.name then
+      raise exception 'the record lacks %', v_column.name using errcode = '22023';
+    end if;
+    v_kind := pg_catalog.jsonb_typeof(p_record -> v_column.name);
+    continue when v_kind = 'null';
+    if v_column.type = 'boolean' and v_kind <> 'boolean'
+       or v_column.type = 'text' and v_kind <> 'string'
+       or v_column.type in ('smallint', 'integer', 'bigint')
+          and (v_kind <> 'number' or (p_record ->> v_column.name) !~ '^-?[0-9]+$') then
+      raise exception '% must be a JSON % (got %)', v_column.name,
+        case v_column.type when 'boolean' then 'boolean' when 'text' then 'string' else 'integer' end, v_kind
+        using errcode = '22023';
+    end if;
+  end loop;
+end;
+$_$;
+
+SET default_tablespace = '';
+
+SET default_table_access_method = "heap";
+
+--
+-- Name: config; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."config" (
+    "id" smallint DEFAULT 1 NOT NULL,
+    "main_url" "text",
+    "fallback_url" "text",
+    "payment_url" "text",
+    "maintenance_mode" boolean DEFAULT false NOT NULL,
+    "maintenance_message" "text",
+    "force_update" boolean DEFAULT false NOT NULL,
+    "min_version_code" integer,
+    "min_version_name" "text",
+    "update_url" "text",
+    CONSTRAINT "config_min_version_code_range" CHECK ((("min_version_code" >= 1) AND ("min_version_code" <= 2100000000))),
+    CONSTRAINT "config_min_version_name_form" CHECK (((("char_length"("min_version_name") >= 1) AND ("char_length"("min_version_name") <= 64)) AND ("min_version_name" !~ '[[:cntrl:]]'::"text"))),
+    CONSTRAINT "config_min_version_name_needs_code" CHECK ((("min_version_name" IS NULL) OR ("min_version_code" IS NOT NULL))),
+    CONSTRAINT "config_single_row" CHECK (("id" = 1)),
+    CONSTRAINT "config_update_url_form" CHECK ((("char_length"("update_url") <= 2048) AND (("update_url" ~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+(:[0-9]{1,5})?([/?#][!-~]*)?$'::"text") OR ("update_url" ~ '^market://details\?id=[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+(&[A-Za-z0-9_.=%-]*)*$'::"text"))))
+);
+
+--
+-- Name: TABLE "config"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."config" IS 'Start-up configuration of the application: exactly one row (id = 1). Empty main_url shows the "URL not configured" maintenance screen.';
+
+--
+-- Name: COLUMN "config"."min_version_code"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."config"."min_version_code" IS 'With force_update on: only builds whose versionCode is below this see the update screen; null: every build does (as before). Builds older than this column treat force_update as for everyone.';
+
+--
+-- Name: COLUMN "config"."min_version_name"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."config"."min_version_name" IS 'Optional version name of min_version_code, shown beside it on the update screen.';
+
+--
+-- Name: COLUMN "config"."update_url"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."config"."update_url" IS 'Optional link the update button opens: https://… or market://details?id=…; null opens the store listing of the application itself.';
+
+--
+-- Name: config_record("public"."config"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."config_record"("p_row" "public"."config") RETURNS "jsonb"
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.to_jsonb(p_row) - 'id';
+$$;
+
+--
+-- Name: config_versions; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."config_versions" (
+    "version" integer NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "operator_id" "uuid",
+    "operator_email" "text",
+    "note" "text" NOT NULL,
+    "record" "jsonb" NOT NULL,
+    "rolled_back_from" integer,
+    CONSTRAINT "config_versions_version_positive" CHECK (("version" > 0))
+);
+
+--
+-- Name: config_version_json("app_private"."config_versions"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."config_version_json"("p_version" "app_private"."config_versions") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.jsonb_build_object(
+    'version', p_version.version,
+    'created_at', app_private.iso(p_version.created_at),
+    'operator_id', p_version.operator_id,
+    'operator_email', p_version.operator_email,
+    'note', p_version.note,
+    'rolled_back_from', p_version.rolled_back_from,
+    'record', p_version.record);
+$$;
+
+--
+-- Name: config_versioned(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."config_versioned"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_note text := nullif(pg_catalog.current_setting('app.config_note', true), '');
+  v_from integer := nullif(pg_catalog.current_setting('app.config_rolled_back_from', true), '')::integer;
+  v_operator uuid := case when v_note is not null then auth.uid() end;
+  v_version integer;
+begin
+  -- The row lock is held already (this runs after the row was written); versions are numbered under a
+  -- second lock so that an insert of a missing row cannot race an update for the same number.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.config_versions'));
+  select coalesce(max(v.version), 0) + 1 into v_version from app_private.config_versions v;
+  insert into app_private.config_versions (version, operator_id, operator_email, note, record, rolled_back_from)
+  values (v_version, v_operator, (select u.email from auth.users u where u.id = v_operator),
+          coalesce(v_note, 'changed outside the console (table editor or SQL)'),
+          app_private.config_record(new), v_from);
+  if v_note is null then
+    perform app_private.audit(null, 'config_changed_outside_console', pg_catalog.jsonb_build_object('version', v_version));
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: credentials_well_formed("text", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."credentials_well_formed"("p_device_id" "text", "p_installation_secret" "text") RETURNS boolean
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select p_device_id is not null
+     and pg_catalog.char_length(p_device_id) between 1 and 128
+     and p_installation_secret is not null
+     and pg_catalog.char_length(p_installation_secret) between 32 and 256;
+$$;
+
+--
+-- Name: devices_merge_on_insert(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."devices_merge_on_insert"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  insert into public.devices (fcm_token, platform)
+  values (new.fcm_token, new.platform)
+  on conflict (fcm_token) do update
+    set platform = excluded.platform,
+        updated_at = pg_catalog.now();
+  return null;
+end;
+$$;
+
+--
+-- Name: insert_notification("text", "text", "text", "text", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."insert_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") RETURNS bigint
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_id bigint;
+begin
+  if pg_catalog.char_length(p_title) > 500 then
+    raise exception 'notification title is too long (at most 500 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(p_body) > 4000 then
+    raise exception 'notification body is too long (at most 4000 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(p_url) > 2048 then
+    raise exception 'notification url is too long (at most 2048 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(p_type) > 64 then
+    raise exception 'notification type is too long (at most 64 characters)' using errcode = '22001';
+  end if;
+
+  insert into public.device_notifications (device_id, title, body, url, type)
+  values (
+    p_device_id,
+    coalesce(p_title, ''),
+    coalesce(p_body, ''),
+    nullif(p_url, ''),
+    coalesce(nullif(p_type, ''), 'tovalo')
+  )
+  returning id into v_id;
+  return v_id;
+end;
+$$;
+
+--
+-- Name: iso(timestamp with time zone); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."iso"("p_at" timestamp with time zone) RETURNS "text"
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+$$;
+
+--
+-- Name: mask_token("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."mask_token"("p_token" "text") RETURNS "text"
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select case when pg_catalog.char_length(p_token) > 12
+              then pg_catalog.left(p_token, 6) || '...' || pg_catalog.right(p_token, 6)
+              else '(short token)' end;
+$$;
+
+--
+-- Name: new_send("jsonb", "text", "text", "text", "text", "text", "uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."new_send"("p_sent_by" "jsonb", "p_audience" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid" DEFAULT NULL::"uuid") RETURNS "uuid"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_kind text := coalesce(p_sent_by ->> 'kind', 'sql');
+  v_operator uuid := case when v_kind = 'operator' then (p_sent_by ->> 'operator_id')::uuid end;
+  v_label text := case when v_kind = 'service_key' then nullif(pg_catalog.btrim(p_sent_by ->> 'label'), '') end;
+  v_id uuid := coalesce(p_id, pg_catalog.gen_random_uuid());
+begin
+  if v_kind = 'operator' and app_private.role_rank(app_private.operator_role(v_operator)) < app_private.role_rank('sender') then
+    raise exception 'the sender role is needed' using errcode = '42501';
+  end if;
+  insert into public.notification_sends (id, sent_by_kind, operator_id, operator_email, sender_label, audience, title, body, url, type)
+  values (v_id, v_kind, v_operator, (select u.email from auth.users u where u.id = v_operator), v_label, p_audience,
+          coalesce(p_title, ''), coalesce(p_body, ''), nullif(p_url, ''), coalesce(nullif(p_type, ''), 'tovalo'))
+  on conflict (id) do nothing;
+  if found and v_operator is not null then
+    perform app_private.audit(v_operator, 'send', pg_catalog.jsonb_build_object(
+      'send_id', v_id, 'audience', p_audience, 'title', p_title, 'body', p_body, 'url', p_url, 'type', p_type));
+  end if;
+  return v_id;
+end;
+$$;
+
+--
+-- Name: device_notifications; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."device_notifications" (
+    "id" bigint NOT NULL,
+    "device_id" "text" NOT NULL,
+    "title" "text" DEFAULT ''::"text" NOT NULL,
+    "body" "text" DEFAULT ''::"text" NOT NULL,
+    "url" "text",
+    "type" "text" DEFAULT 'tovalo'::"text" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "is_read" boolean DEFAULT false NOT NULL,
+    "read_at" timestamp with time zone,
+    "push_requested" boolean DEFAULT false NOT NULL,
+    "push_status" "text",
+    "push_sent_at" timestamp with time zone,
+    "push_error" "text",
+    "client_ref" "text",
+    "push_broadcast_id" "uuid",
+    "push_attempts" integer DEFAULT 0 NOT NULL,
+    "push_claim" "uuid",
+    "push_claimed_at" timestamp with time zone,
+    "push_not_before" timestamp with time zone,
+    "received_at" timestamp with time zone,
+    "shown_at" timestamp with time zone,
+    "opened_at" timestamp with time zone,
+    "send_id" "uuid",
+    "push_deliveries" "jsonb",
+    CONSTRAINT "device_notifications_body_length" CHECK (("char_length"("body") <= 4000)),
+    CONSTRAINT "device_notifications_client_ref_length" CHECK ((("char_length"("client_ref") >= 1) AND ("char_length"("client_ref") <= 128))),
+    CONSTRAINT "device_notifications_push_attempts_range" CHECK (("push_attempts" >= 0)),
+    CONSTRAINT "device_notifications_push_error_length" CHECK (("char_length"("push_error") <= 2000)),
+    CONSTRAINT "device_notifications_push_status_known" CHECK (("push_status" = ANY (ARRAY['sending'::"text", 'sent'::"text", 'failed'::"text", 'no_tokens'::"text"]))),
+    CONSTRAINT "device_notifications_title_length" CHECK (("char_length"("title") <= 500)),
+    CONSTRAINT "device_notifications_type_length" CHECK (("char_length"("type") <= 64)),
+    CONSTRAINT "device_notifications_url_length" CHECK (("char_length"("url") <= 2048))
+);
+
+--
+-- Name: TABLE "device_notifications"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."device_notifications" IS 'Inbox of each installation. Clients read and mark it only through the secured procedures.';
+
+--
+-- Name: COLUMN "device_notifications"."client_ref"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_notifications"."client_ref" IS 'The device''s own reference of a site notification (its local id), unique per device; set only by create_site_notification.';
+
+--
+-- Name: COLUMN "device_notifications"."push_claim"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_notifications"."push_claim" IS 'The sender''s claim on the row while push_status is sending; only that claim records the outcome.';
+
+--
+-- Name: COLUMN "device_notifications"."received_at"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_notifications"."received_at" IS 'First time the device reported the push reached it (its own clock, within 60 days back and 5 minutes ahead, else the time of the report).';
+
+--
+-- Name: COLUMN "device_notifications"."shown_at"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_notifications"."shown_at" IS 'First time the device reported showing a local notification for it.';
+
+--
+-- Name: COLUMN "device_notifications"."opened_at"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_notifications"."opened_at" IS 'First time the device reported the user opened it (tapped the push or opened the card).';
+
+--
+-- Name: notification_json("public"."device_notifications"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."notification_json"("p_row" "public"."device_notifications") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.jsonb_build_object(
+    'id', p_row.id::text,
+    'title', p_row.title,
+    'body', p_row.body,
+    'url', p_row.url,
+    'type', p_row.type,
+    'created_at', pg_catalog.to_char(p_row.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'is_read', p_row.is_read,
+    'read_at', pg_catalog.to_char(p_row.read_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  );
+$$;
+
+--
+-- Name: operator_role("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."operator_role"("p_user_id" "uuid") RETURNS "text"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select o.role from app_private.operators o where o.user_id = p_user_id;
+$$;
+
+--
+-- Name: operators_keep_an_admin(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."operators_keep_an_admin"() RETURNS "trigger"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $$
+begin
+  if old.role = 'admin'
+     and (tg_op = 'DELETE' or new.role <> 'admin')
+     and not exists (select 1 from app_private.operators o where o.role = 'admin') then
+    raise exception 'the last admin cannot be removed or demoted' using errcode = '23514';
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: operators_serialize(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."operators_serialize"() RETURNS "trigger"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.operators'));
+  return null;
+end;
+$$;
+
+--
+-- Name: parse_notification_id("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."parse_notification_id"("p_notification_id" "text") RETURNS bigint
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $_$
+  select case
+    when p_notification_id ~ '^[0-9]{1,18}$' then p_notification_id::bigint
+    else null
+  end;
+$_$;
+
+--
+-- Name: plausible_past_time("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."plausible_past_time"("p_text" "text") RETURNS timestamp with time zone
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_at timestamptz;
+begin
+  if p_text is null or p_text !~ '^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}(:?\d{2})?)$' then
+    return null;
+  end if;
+  begin
+    v_at := p_text::timestamptz;
+  exception when others then
+    return null;
+  end;
+  if v_at < pg_catalog.now() - interval '60 days' or v_at > pg_catalog.now() + interval '5 minutes' then
+    return null;
+  end if;
+  return v_at;
+end;
+$_$;
+
+--
+-- Name: publish_config("jsonb", "text", integer, integer); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer, "p_rolled_back_from" integer) RETURNS "jsonb"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_note text := pg_catalog.btrim(p_note);
+  v_current app_private.config_versions;
+  v_columns text;
+  v_published app_private.config_versions;
+begin
+  if v_note is null or v_note = '' then
+    raise exception 'a note saying why is required' using errcode = '22004';
+  end if;
+  if pg_catalog.char_length(v_note) > 2000 then
+    raise exception 'the note is too long (at most 2000 characters)' using errcode = '22001';
+  end if;
+  if p_base_version is null then
+    raise exception 'the version the change is based on is required' using errcode = '22004';
+  end if;
+  perform app_private.check_config_record(p_record);
+
+  -- One publish at a time, in the order every writer of the row takes its locks (the row, then the
+  -- versions): a second publish based on the same version waits here, then finds it is not current.
+  perform 1 from public.config c where c.id = 1 for update;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.config_versions'));
+  select * into v_current from app_private.config_versions v order by v.version desc limit 1;
+  if coalesce(v_current.version, 0) <> p_base_version then
+    raise exception 'the configuration was published by someone else meanwhile (version %, yours was based on %)',
+      v_current.version, p_base_version
+      using errcode = 'PT409',
+            detail = pg_catalog.jsonb_build_object(
+              'current_version', v_current.version,
+              'published_at', app_private.iso(v_current.created_at),
+              'operator_email', v_current.operator_email)::text,
+            hint = 'Load the current record, compare it with your change and publish again.';
+  end if;
+  if v_current.record = p_record then
+    raise exception 'nothing to publish: the record is the same as version %', v_current.version using errcode = '22023';
+  end if;
+
+  select pg_catalog.string_agg(pg_catalog.quote_ident(a.attname), ', ' order by a.attnum) into v_columns
+  from pg_catalog.pg_attribute a
+  where a.attrelid = 'public.config'::pg_catalog.regclass and a.attnum > 0 and not a.attisdropped and a.attname <> 'id';
+  perform pg_catalog.set_config('app.config_note', v_note, true);
+  perform pg_catalog.set_config('app.config_rolled_back_from', coalesce(p_rolled_back_from::text, ''), true);
+  -- Every column at once, the record's values cast by the table's own types and then checked by its
+  -- constraints (23514, 23502: PostgREST 400); any failure rolls the version back with the row.
+  execute pg_catalog.format(
+    'insert into public.config as c (id, %1$s) select 1, %1$s from pg_catalog.jsonb_populate_record(null::public.config, $1) '
+    'on conflict (id) do update set (%1$s) = row(%2$s)',
+    v_columns,
+    (select pg_catalog.string_agg('excluded.' || pg_catalog.quote_ident(a.attname), ', ' order by a.attnum)
+     from pg_catalog.pg_attribute a
+     where a.attrelid = 'public.config'::pg_catalog.regclass and a.attnum > 0 and not a.attisdropped and a.attname <> 'id'))
+  using p_record;
+  perform pg_catalog.set_config('app.config_note', '', true);
+  perform pg_catalog.set_config('app.config_rolled_back_from', '', true);
+
+  select * into v_published from app_private.config_versions v order by v.version desc limit 1;
+  return app_private.config_version_json(v_published);
+end;
+$_$;
+
+--
+-- Name: require_aal2(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."require_aal2"() RETURNS "void"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+begin
+  if coalesce(auth.jwt() ->> 'aal', '') <> 'aal2' then
+    raise exception 'second factor required'
+      using errcode = '42501',
+            hint = 'Verify your authenticator code (TOTP) in this session, then try again.';
+  end if;
+end;
+$$;
+
+--
+-- Name: require_operator("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."require_operator"("p_needed" "text") RETURNS "uuid"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := auth.uid();
+  v_role text;
+begin
+  if v_uid is null then
+    raise exception 'sign in as an operator' using errcode = '42501';
+  end if;
+  v_role := app_private.operator_role(v_uid);
+  if v_role is null then
+    raise exception 'not an operator' using errcode = '42501';
+  end if;
+  if app_private.role_rank(v_role) < app_private.role_rank(p_needed) then
+    raise exception 'the % role is needed (yours is %)', p_needed, v_role using errcode = '42501';
+  end if;
+  return v_uid;
+end;
+$$;
+
+--
+-- Name: role_rank("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."role_rank"("p_role" "text") RETURNS integer
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select case p_role when 'viewer' then 1 when 'sender' then 2 when 'admin' then 3 else 0 end;
+$$;
+
+--
+-- Name: secret_digest("bytea", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."secret_digest"("p_salt" "bytea", "p_secret" "text") RETURNS "bytea"
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.sha256(p_salt || pg_catalog.convert_to(p_secret, 'UTF8'));
+$$;
+
+--
+-- Name: notification_sends; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."notification_sends" (
+    "id" "uuid" DEFAULT "gen_random_uuid"() NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "sent_by_kind" "text" NOT NULL,
+    "operator_id" "uuid",
+    "operator_email" "text",
+    "audience" "text" NOT NULL,
+    "title" "text" NOT NULL,
+    "body" "text" NOT NULL,
+    "url" "text",
+    "type" "text" NOT NULL,
+    "sender_label" "text",
+    CONSTRAINT "notification_sends_audience" CHECK (("audience" = ANY (ARRAY['device'::"text", 'devices'::"text", 'test'::"text", 'all'::"text"]))),
+    CONSTRAINT "notification_sends_kind" CHECK (("sent_by_kind" = ANY (ARRAY['operator'::"text", 'service_key'::"text", 'sql'::"text"]))),
+    CONSTRAINT "notification_sends_sender_label" CHECK ((("sender_label" IS NULL) OR (("char_length"("sender_label") >= 1) AND ("char_length"("sender_label") <= 64))))
+);
+
+--
+-- Name: TABLE "notification_sends"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."notification_sends" IS 'One row per send; device_notifications.send_id names the send each inbox row was filed by.';
+
+--
+-- Name: COLUMN "notification_sends"."sender_label"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."notification_sends"."sender_label" IS 'The name a key holder gave for a service_key send (npm run notify --as); null for operators and SQL.';
+
+--
+-- Name: send_json("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.jsonb_build_object(
+    'id', p_send.id,
+    'created_at', app_private.iso(p_send.created_at),
+    'sent_by_kind', p_send.sent_by_kind,
+    'operator_email', p_send.operator_email,
+    'sender_label', p_send.sender_label,
+    'audience', p_send.audience,
+    'title', p_send.title,
+    'body', p_send.body,
+    'url', p_send.url,
+    'type', p_send.type,
+    'filed', pg_catalog.count(n.id),
+    'owed', pg_catalog.count(n.id) filter (where n.push_requested and n.push_status is null),
+    'sending', pg_catalog.count(n.id) filter (where n.push_status = 'sending'),
+    'pushed', pg_catalog.count(n.id) filter (where n.push_status = 'sent'),
+    'failed', pg_catalog.count(n.id) filter (where n.push_status = 'failed'),
+    'no_tokens', pg_catalog.count(n.id) filter (where n.push_status = 'no_tokens'),
+    'received', pg_catalog.count(n.id) filter (where n.received_at is not null),
+    'shown', pg_catalog.count(n.id) filter (where n.shown_at is not null),
+    'opened', pg_catalog.count(n.id) filter (where n.opened_at is not null),
+    'read', pg_catalog.count(n.id) filter (where n.is_read))
+  from public.device_notifications n
+  where n.send_id = p_send.id;
+$$;
+
+--
+-- Name: email(); Type: FUNCTION; Schema: auth; Owner: -
+--
+
+CREATE FUNCTION "auth"."email"() RETURNS "text"
+    LANGUAGE "sql" STABLE
+    AS $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
+  )::text
+$$;
+
+--
+-- Name: jwt(); Type: FUNCTION; Schema: auth; Owner: -
+--
+
+CREATE FUNCTION "auth"."jwt"() RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    AS $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+--
+-- Name: role(); Type: FUNCTION; Schema: auth; Owner: -
+--
+
+CREATE FUNCTION "auth"."role"() RETURNS "text"
+    LANGUAGE "sql" STABLE
+    AS $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+--
+-- Name: uid(); Type: FUNCTION; Schema: auth; Owner: -
+--
+
+CREATE FUNCTION "auth"."uid"() RETURNS "uuid"
+    LANGUAGE "sql" STABLE
+    AS $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+--
+-- Name: admin_list_operators(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."admin_list_operators"() RETURNS "jsonb"
+    LANGUAGE "sql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'user_id', o.user_id, 'email', u.email, 'role', o.role, 'created_at', o.created_at,
+           'last_sign_in_at', u.last_sign_in_at) order by u.email), '[]'::jsonb)
+  from app_private.operators o
+  join auth.users u on u.id = o.user_id;
+$$;
+
+--
+-- Name: admin_remove_operator("text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."admin_remove_operator"("p_email" "text") RETURNS boolean
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_user uuid;
+begin
+  delete from app_private.operators o
+  using auth.users u
+  where u.id = o.user_id and pg_catalog.lower(u.email) = pg_catalog.lower(pg_catalog.btrim(p_email))
+  returning o.user_id into v_user;
+  if v_user is null then
+    return false;
+  end if;
+  perform app_private.audit(null, 'remove_operator', pg_catalog.jsonb_build_object('user_id', v_user, 'email', p_email));
+  return true;
+end;
+$$;
+
+--
+-- Name: admin_set_operator("text", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."admin_set_operator"("p_email" "text", "p_role" "text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_user uuid;
+begin
+  if app_private.role_rank(p_role) = 0 then
+    raise exception 'role must be viewer, sender or admin' using errcode = '22023';
+  end if;
+  select u.id into v_user from auth.users u where pg_catalog.lower(u.email) = pg_catalog.lower(pg_catalog.btrim(p_email));
+  if v_user is null then
+    raise exception 'no Auth user with the e-mail %', p_email using errcode = 'P0002';
+  end if;
+  insert into app_private.operators (user_id, role) values (v_user, p_role)
+  on conflict (user_id) do update set role = excluded.role, updated_at = pg_catalog.now();
+  perform app_private.audit(null, 'set_role', pg_catalog.jsonb_build_object('user_id', v_user, 'email', p_email, 'role', p_role));
+  return pg_catalog.jsonb_build_object('user_id', v_user, 'email', p_email, 'role', p_role);
+end;
+$$;
+
+--
+-- Name: claim_push_notifications(integer, integer, "uuid", bigint, integer, "uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer DEFAULT 180, "p_broadcast_id" "uuid" DEFAULT NULL::"uuid", "p_notification_id" bigint DEFAULT NULL::bigint, "p_max_attempts" integer DEFAULT 5, "p_send_id" "uuid" DEFAULT NULL::"uuid") RETURNS TABLE("notification_id" bigint, "device_id" "text", "title" "text", "body" "text", "url" "text", "type" "text", "claim" "uuid", "attempts" integer)
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_claim uuid := pg_catalog.gen_random_uuid();
+  v_lease_start timestamptz := pg_catalog.now() - pg_catalog.make_interval(secs => greatest(coalesce(p_lease_seconds, 180), 1));
+  v_limit integer := greatest(0, least(coalesce(p_limit, 0), 5000));
+  v_max integer := greatest(1, coalesce(p_max_attempts, 5));
+begin
+  update public.device_notifications n
+  set push_status = 'failed',
+      push_error = pg_catalog.left(
+        coalesce(n.push_error || '; ', '') || 'gave up after ' || n.push_attempts || ' attempts', 2000),
+      push_claim = null,
+      push_claimed_at = null
+  where n.id in (
+    select o.id
+    from public.device_notifications o
+    where o.push_requested
+      and o.push_status = 'sending'
+      and o.push_attempts >= v_max
+      and (o.push_claimed_at is null or o.push_claimed_at < v_lease_start)
+      and (p_broadcast_id is null or o.push_broadcast_id = p_broadcast_id)
+      and (p_notification_id is null or o.id = p_notification_id)
+      and (p_send_id is null or o.send_id = p_send_id)
+    for update skip locked
+  );
+
+  return query
+  with picked as (
+    select o.id
+    from public.device_notifications o
+    where o.push_requested
+      and (o.push_status is null or o.push_status = 'sending')
+      and o.push_attempts < v_max
+      and (
+        (o.push_status is null and (o.push_not_before is null or o.push_not_before <= pg_catalog.now()))
+        or (o.push_status = 'sending' and (o.push_claimed_at is null or o.push_claimed_at < v_lease_start))
+      )
+      and (p_broadcast_id is null or o.push_broadcast_id = p_broadcast_id)
+      and (p_notification_id is null or o.id = p_notification_id)
+      and (p_send_id is null or o.send_id = p_send_id)
+    order by o.id
+    limit v_limit
+    for update skip locked
+  )
+  update public.device_notifications n
+  set push_status = 'sending',
+      push_claim = v_claim,
+      push_claimed_at = pg_catalog.now(),
+      push_attempts = n.push_attempts + 1,
+      push_not_before = null
+  from picked
+  where n.id = picked.id
+  returning n.id, n.device_id, n.title, n.body, n.url, n.type, v_claim, n.push_attempts;
+end;
+$$;
+
+--
+-- Name: complete_push_notifications("uuid", "jsonb", integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."complete_push_notifications"("p_claim" "uuid", "p_results" "jsonb", "p_retry_seconds" integer DEFAULT 30, "p_max_attempts" integer DEFAULT 5) RETURNS integer
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_count integer;
+  v_max integer := greatest(1, coalesce(p_max_attempts, 5));
+begin
+  update public.device_notifications n
+  set push_status = case
+        when r.status = 'queued' and n.push_attempts >= v_max then 'failed'
+        when r.status in ('queued', 'released') then null
+        else r.status
+      end,
+      push_attempts = case when r.status = 'released' then greatest(n.push_attempts - 1, 0) else n.push_attempts end,
+      push_sent_at = case when r.status = 'sent' then pg_catalog.now() else null end,
+      push_error = pg_catalog.left(
+        case when r.status = 'queued' and n.push_attempts >= v_max
+             then coalesce(r.error || '; ', '') || 'gave up after ' || n.push_attempts || ' attempts'
+             when r.status = 'released' then coalesce(r.error, n.push_error)
+             else r.error end, 2000),
+      push_not_before = case
+        when r.status = 'queued'
+        then pg_catalog.now() + pg_catalog.make_interval(secs => greatest(coalesce(p_retry_seconds, 30), 0) * n.push_attempts)
+        else null
+      end,
+      push_deliveries = case
+        when r.status = 'released' or pg_catalog.jsonb_typeof(r.tokens) is distinct from 'array' then n.push_deliveries
+        else (
+          select pg_catalog.jsonb_agg(e order by o)
+          from (
+            select e, o
+            from pg_catalog.jsonb_array_elements(
+                   coalesce(n.push_deliveries, '[]'::jsonb) || pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
+                     'at', pg_catalog.to_char(pg_catalog.now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                     'attempt', n.push_attempts,
+                     'status', r.status,
+                     'error', r.error,
+                     'tokens', r.tokens))) with ordinality as x(e, o)
+            order by o desc
+            limit 10
+          ) kept
+        )
+      end,
+      push_claim = null,
+      push_claimed_at = null
+  from pg_catalog.jsonb_to_recordset(p_results) as r(id bigint, status text, error text, tokens jsonb)
+  where n.id = r.id
+    and n.push_claim = p_claim
+    and n.push_status = 'sending'
+    and r.status in ('sent', 'failed', 'no_tokens', 'queued', 'released');
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+
+--
+-- Name: create_site_notification("text", "text", "text", "text", "text", "text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT 'tovalo'::"text", "p_client_ref" "text" DEFAULT NULL::"text", "p_created_at" "text" DEFAULT NULL::"text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_id bigint;
+  -- An empty reference names nothing, like an absent one.
+  v_ref text := nullif(p_client_ref, '');
+  v_at timestamptz;
+begin
+  perform app_private.assert_installation(p_device_id, p_installation_secret);
+  if pg_catalog.char_length(v_ref) > 128 then
+    raise exception 'client reference is too long (at most 128 characters)' using errcode = '22001';
+  end if;
+
+  if v_ref is not null then
+    -- Two calls with the same reference at once: the second waits here until the first has committed,
+    -- then finds its row. The unique index is the last line behind this.
+    perform pg_catalog.pg_advisory_xact_lock(
+      pg_catalog.hashtext('site_notification:' || p_device_id),
+      pg_catalog.hashtext(v_ref)
+    );
+    select n.id into v_id
+    from public.device_notifications n
+    where n.device_id = p_device_id
+      and n.client_ref = v_ref;
+    if found then
+      return pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object('notification_id', v_id::text));
+    end if;
+  end if;
+
+  v_at := app_private.plausible_past_time(p_created_at);
+  v_id := app_private.insert_notification(p_device_id, p_title, p_body, p_url, p_type);
+  if v_ref is not null or v_at is not null then
+    update public.device_notifications
+    set client_ref = v_ref,
+        created_at = coalesce(v_at, created_at)
+    where id = v_id;
+  end if;
+  return pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object('notification_id', v_id::text));
+end;
+$$;
+
+--
+-- Name: file_push_broadcast("uuid", "text", "text", "text", "text", "jsonb"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."file_push_broadcast"("p_broadcast_id" "uuid", "p_title" "text", "p_body" "text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT 'tovalo'::"text", "p_sent_by" "jsonb" DEFAULT NULL::"jsonb") RETURNS TABLE("filed" integer, "total" integer)
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_url text := nullif(p_url, '');
+  v_type text := coalesce(nullif(p_type, ''), 'tovalo');
+  v_filed integer := 0;
+  v_existing public.device_notifications;
+begin
+  if p_broadcast_id is null then
+    raise exception 'a broadcast needs its id' using errcode = '22004';
+  end if;
+  if pg_catalog.char_length(p_title) > 500 then
+    raise exception 'notification title is too long (at most 500 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(p_body) > 4000 then
+    raise exception 'notification body is too long (at most 4000 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(v_url) > 2048 then
+    raise exception 'notification url is too long (at most 2048 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(v_type) > 64 then
+    raise exception 'notification type is too long (at most 64 characters)' using errcode = '22001';
+  end if;
+
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('push_broadcast'), pg_catalog.hashtext(p_broadcast_id::text));
+
+  select n.* into v_existing
+  from public.device_notifications n
+  where n.push_broadcast_id = p_broadcast_id
+  limit 1;
+  if found then
+    if (v_existing.title, v_existing.body, v_existing.url, v_existing.type)
+       is distinct from (coalesce(p_title, ''), coalesce(p_body, ''), v_url, v_type) then
+      raise exception 'broadcast % was filed with another title, body, url or type', p_broadcast_id using errcode = '22023';
+    end if;
+  else
+    -- A broadcast filed before this migration has rows but no send; a new one gets its send here.
+    perform app_private.new_send(coalesce(p_sent_by, '{"kind": "service_key"}'::jsonb), 'all', p_title, p_body, v_url, v_type, p_broadcast_id);
+    insert into public.device_notifications (device_id, title, body, url, type, push_requested, push_broadcast_id, send_id)
+    select i.device_id, coalesce(p_title, ''), coalesce(p_body, ''), v_url, v_type, true, p_broadcast_id,
+           (select s.id from public.notification_sends s where s.id = p_broadcast_id)
+    from public.device_installations i
+    order by i.device_id
+    on conflict (push_broadcast_id, device_id) where push_broadcast_id is not null do nothing;
+    get diagnostics v_filed = row_count;
+  end if;
+
+  filed := v_filed;
+  select pg_catalog.count(*)::integer into total
+  from public.device_notifications n
+  where n.push_broadcast_id = p_broadcast_id;
+  return next;
+end;
+$$;
+
+--
+-- Name: file_push_notifications("text"[], "text", "text", "text", "text", "uuid", "jsonb", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."file_push_notifications"("p_device_ids" "text"[], "p_title" "text", "p_body" "text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT 'tovalo'::"text", "p_claim" "uuid" DEFAULT NULL::"uuid", "p_sent_by" "jsonb" DEFAULT NULL::"jsonb", "p_audience" "text" DEFAULT NULL::"text") RETURNS TABLE("device_id" "text", "notification_id" bigint, "send_id" "uuid")
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_device_id text;
+  v_id bigint;
+  v_claim uuid := coalesce(p_claim, pg_catalog.gen_random_uuid());
+  v_send uuid;
+begin
+  perform pg_catalog.set_config('app.push_drain_requested', 'on', true);
+  v_send := app_private.new_send(
+    coalesce(p_sent_by, '{"kind": "service_key"}'::jsonb),
+    coalesce(p_audience, case when pg_catalog.cardinality(p_device_ids) = 1 then 'device' else 'devices' end),
+    p_title, p_body, p_url, p_type);
+  perform pg_catalog.set_config('app.send_id', v_send::text, true);
+  foreach v_device_id in array coalesce(p_device_ids, array[]::text[]) loop
+    v_id := (public.send_device_notification(v_device_id, p_title, p_body, p_url, p_type) -> 0 ->> 'notification_id')::bigint;
+    update public.device_notifications n
+    set push_status = 'sending',
+        push_claim = v_claim,
+        push_claimed_at = pg_catalog.now(),
+        push_attempts = 1
+    where n.id = v_id;
+    device_id := v_device_id;
+    notification_id := v_id;
+    send_id := v_send;
+    return next;
+  end loop;
+  perform pg_catalog.set_config('app.send_id', '', true);
+end;
+$$;
+
+--
+-- Name: get_device_notification("text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_rows jsonb;
+begin
+  perform app_private.assert_installation(p_device_id, p_installation_secret);
+
+  select coalesce(pg_catalog.jsonb_agg(app_private.notification_json(n)), '[]'::jsonb)
+  into v_rows
+  from public.device_notifications n
+  where n.device_id = p_device_id
+    and n.id = app_private.parse_notification_id(p_notification_id);
+  return v_rows;
+end;
+$$;
+
+--
+-- Name: get_device_notifications("text", "text", integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer DEFAULT 50) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 100));
+  v_rows jsonb;
+begin
+  perform app_private.assert_installation(p_device_id, p_installation_secret);
+
+  select coalesce(
+           pg_catalog.jsonb_agg(
+             case
+               when (s.n).client_ref is null then app_private.notification_json(s.n)
+               else app_private.notification_json(s.n) || pg_catalog.jsonb_build_object('client_ref', (s.n).client_ref)
+             end
+             order by (s.n).created_at desc, (s.n).id desc),
+           '[]'::jsonb)
+  into v_rows
+  from (
+    select d as n
+    from public.device_notifications d
+    where d.device_id = p_device_id
+    order by d.created_at desc, d.id desc
+    limit v_limit
+  ) s;
+  return v_rows;
+end;
+$$;
+
+--
+-- Name: mark_notification_read_secure("text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") RETURNS "void"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform app_private.assert_installation(p_device_id, p_installation_secret);
+
+  update public.device_notifications n
+  set is_read = true,
+      read_at = coalesce(n.read_at, pg_catalog.now())
+  where n.device_id = p_device_id
+    and n.id = app_private.parse_notification_id(p_notification_id)
+    and not (n.is_read and n.read_at is not null);
+end;
+$$;
+
+--
+-- Name: op_audit_log(integer, bigint, "text", "uuid", timestamp with time zone, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_audit_log"("p_limit" integer DEFAULT 100, "p_before_id" bigint DEFAULT NULL::bigint, "p_action" "text" DEFAULT NULL::"text", "p_operator_id" "uuid" DEFAULT NULL::"uuid", "p_since" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_until" timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 100), 500));
+begin
+  perform app_private.require_operator('admin');
+  return (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                   'id', a.id, 'at', app_private.iso(a.at), 'operator_id', a.operator_id, 'operator_email', a.operator_email,
+                   'action', a.action, 'args', a.args) order by a.id desc), '[]'::jsonb)
+          from (select * from app_private.operator_audit x
+                where (p_before_id is null or x.id < p_before_id)
+                  and (p_action is null or x.action = p_action)
+                  and (p_operator_id is null or x.operator_id = p_operator_id)
+                  and (p_since is null or x.at >= p_since)
+                  and (p_until is null or x.at < p_until)
+                order by x.id desc limit v_limit) a);
+end;
+$$;
+
+--
+-- Name: op_config(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_config"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_current app_private.config_versions;
+begin
+  perform app_private.require_operator('viewer');
+  select * into v_current from app_private.config_versions v order by v.version desc limit 1;
+  return app_private.config_version_json(v_current)
+    || pg_catalog.jsonb_build_object('record', (select app_private.config_record(c) from public.config c where c.id = 1));
+end;
+$$;
+
+--
+-- Name: op_config_history(integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_config_history"("p_limit" integer DEFAULT 50, "p_before_version" integer DEFAULT NULL::integer) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 200));
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'total', (select pg_catalog.count(*) from app_private.config_versions),
+    'limit', v_limit,
+    'rows', (select coalesce(pg_catalog.jsonb_agg(app_private.config_version_json(v) order by v.version desc), '[]'::jsonb)
+             from (select * from app_private.config_versions x
+                   where p_before_version is null or x.version < p_before_version
+                   order by x.version desc limit v_limit) v));
+end;
+$$;
+
+--
+-- Name: op_device_log("text", "text"[], "text", timestamp without time zone, integer, integer, boolean, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_device_log"("p_device_id" "text", "p_levels" "text"[] DEFAULT NULL::"text"[], "p_search" "text" DEFAULT NULL::"text", "p_at" timestamp without time zone DEFAULT NULL::timestamp without time zone, "p_file_index" integer DEFAULT NULL::integer, "p_line" integer DEFAULT NULL::integer, "p_older" boolean DEFAULT true, "p_limit" integer DEFAULT 200) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 200), 1000));
+  v_search text := nullif(p_search, '');
+  v_forward boolean := p_at is not null or (p_file_index is not null and not coalesce(p_older, true));
+  v_lines jsonb;
+  v_more boolean;
+begin
+  perform app_private.require_operator('viewer');
+  if p_levels is not null and not (p_levels <@ array['INFO', 'WARN', 'ERROR']) then
+    raise exception 'levels are INFO, WARN and ERROR' using errcode = '22023';
+  end if;
+  if (p_file_index is null) <> (p_line is null) then
+    raise exception 'a position needs both its file index and its line' using errcode = '22023';
+  end if;
+
+  with lines as (
+    select f.file_index, l.n::integer as line, l.line_text,
+           pg_catalog.substring(l.line_text, '^\[([^\]]*)\]') as stamp,
+           pg_catalog.substring(l.line_text, '^\[[^\]]*\] \[(INFO|WARN|ERROR)\]') as level
+    from public.app_log_files f
+    cross join lateral pg_catalog.regexp_split_to_table(f.content, E'\n') with ordinality as l(line_text, n)
+    where f.device_id = p_device_id and l.line_text <> ''
+  ), parsed as (
+    select l.*,
+           case when l.stamp ~ '^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?'
+                then pg_catalog.substring(l.stamp, '^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?')::timestamp end as at
+    from lines l
+  ), matching as (
+    select p.*
+    from parsed p
+    where (p_levels is null or p.level = any (p_levels))
+      and (v_search is null or pg_catalog.strpos(pg_catalog.lower(p.line_text), pg_catalog.lower(v_search)) > 0)
+      and (p_at is null or p.at >= p_at)
+      and (p_at is not null or p_file_index is null
+           or (v_forward and (p.file_index, p.line) > (p_file_index, p_line))
+           or (not v_forward and (p.file_index, p.line) < (p_file_index, p_line)))
+  ), page as (
+    select m.*
+    from matching m
+    order by
+      case when v_forward then m.file_index end asc, case when v_forward then m.line end asc,
+      case when not v_forward then m.file_index end desc, case when not v_forward then m.line end desc
+    limit v_limit + 1
+  )
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'file_index', p.file_index, 'line', p.line, 'at', p.stamp, 'level', p.level, 'text', p.line_text)
+           order by p.file_index, p.line) filter (where p.rank <= v_limit), '[]'::jsonb),
+         pg_catalog.count(*) > v_limit
+  into v_lines, v_more
+  from (select page.*, pg_catalog.row_number() over (
+          order by case when v_forward then page.file_index end asc, case when v_forward then page.line end asc,
+                   case when not v_forward then page.file_index end desc, case when not v_forward then page.line end desc) as rank
+        from page) p;
+
+  return pg_catalog.jsonb_build_object('lines', v_lines, 'has_more', v_more);
+end;
+$$;
+
+--
+-- Name: op_device_log_files("text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_device_log_files"("p_device_id" "text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform app_private.require_operator('viewer');
+  return (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                   'id', f.id, 'file_index', f.file_index, 'file_name', f.file_name, 'line_count', f.line_count,
+                   'created_at', app_private.iso(f.created_at), 'updated_at', f.updated_at)
+                 order by f.file_index nulls first, f.created_at), '[]'::jsonb)
+          from public.app_log_files f where f.device_id = p_device_id);
+end;
+$$;
+
+--
+-- Name: op_device_timeline("text", timestamp with time zone, bigint, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_device_timeline"("p_device_id" "text", "p_before" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_before_id" bigint DEFAULT NULL::bigint, "p_limit" integer DEFAULT 50) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 200));
+  v_device jsonb;
+  v_rows jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.jsonb_build_object(
+           'device_id', i.device_id,
+           'platform', i.platform,
+           'app_version_name', i.app_version_name,
+           'app_version_code', i.app_version_code,
+           'android_release', i.android_release,
+           'created_at', app_private.iso(i.created_at),
+           'last_seen_at', app_private.iso(i.last_seen_at),
+           'is_test', i.is_test,
+           'tokens', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                               'token', app_private.mask_token(d.fcm_token), 'linked_at', app_private.iso(d.updated_at))
+                             order by d.id), '[]'::jsonb)
+                      from public.devices d where d.device_id = i.device_id))
+  into v_device
+  from public.device_installations i
+  where i.device_id = p_device_id;
+  if v_device is null then
+    raise exception 'device % is not registered', p_device_id using errcode = 'P0002';
+  end if;
+
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'id', n.id::text,
+           'source', case when n.client_ref is not null then 'site' else 'operator' end,
+           'title', n.title,
+           'body', n.body,
+           'url', n.url,
+           'type', n.type,
+           'send_id', n.send_id,
+           'created_at', app_private.iso(n.created_at),
+           'received_at', app_private.iso(n.received_at),
+           'shown_at', app_private.iso(n.shown_at),
+           'opened_at', app_private.iso(n.opened_at),
+           'read_at', app_private.iso(n.read_at),
+           'is_read', n.is_read,
+           'push_requested', n.push_requested,
+           'push_status', n.push_status,
+           'push_attempts', n.push_attempts,
+           'push_sent_at', app_private.iso(n.push_sent_at),
+           'push_error', n.push_error,
+           'push_deliveries', coalesce(n.push_deliveries, '[]'::jsonb)
+         ) order by n.created_at desc, n.id desc), '[]'::jsonb)
+  into v_rows
+  from (
+    select *
+    from public.device_notifications d
+    where d.device_id = p_device_id
+      and (p_before is null
+           or d.created_at < p_before
+           or (p_before_id is not null and d.created_at = p_before and d.id < p_before_id))
+    order by d.created_at desc, d.id desc
+    limit v_limit
+  ) n;
+
+  return pg_catalog.jsonb_build_object('device', v_device, 'notifications', v_rows);
+end;
+$$;
+
+--
+-- Name: op_invite_operator("text", "text", boolean); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean DEFAULT false) RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('admin');
+  v_email text := pg_catalog.lower(pg_catalog.btrim(p_email));
+  v_user uuid;
+begin
+  perform app_private.require_aal2();
+  if app_private.role_rank(p_role) = 0 then
+    raise exception 'role must be viewer, sender or admin' using errcode = '22023';
+  end if;
+  if v_email is null or v_email = '' then
+    raise exception 'the e-mail is required' using errcode = '22004';
+  end if;
+  select u.id into v_user from auth.users u where pg_catalog.lower(u.email) = v_email;
+  if v_user is null then
+    raise exception 'no Auth user with the e-mail %', v_email using errcode = 'P0002';
+  end if;
+  -- A change of an existing operator's role goes through the table's last-admin check like any other.
+  insert into app_private.operators (user_id, role) values (v_user, p_role)
+  on conflict (user_id) do update set role = excluded.role, updated_at = pg_catalog.now();
+  perform app_private.audit(v_uid, 'invite_operator', pg_catalog.jsonb_build_object(
+    'user_id', v_user, 'email', v_email, 'role', p_role, 'created', coalesce(p_created, false)));
+  return pg_catalog.jsonb_build_object('user_id', v_user, 'email', v_email, 'role', p_role);
+end;
+$$;
+
+--
+-- Name: op_list_devices("text", "text", "text", boolean, boolean, timestamp with time zone, timestamp with time zone, "text", boolean, integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_list_devices"("p_search" "text" DEFAULT NULL::"text", "p_platform" "text" DEFAULT NULL::"text", "p_version" "text" DEFAULT NULL::"text", "p_has_token" boolean DEFAULT NULL::boolean, "p_is_test" boolean DEFAULT NULL::boolean, "p_seen_after" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_seen_before" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_sort" "text" DEFAULT 'last_seen_at'::"text", "p_descending" boolean DEFAULT true, "p_limit" integer DEFAULT 50, "p_offset" integer DEFAULT 0) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 200));
+  v_offset integer := greatest(0, least(coalesce(p_offset, 0), 1000000));
+  v_sort text := coalesce(p_sort, 'last_seen_at');
+  v_desc boolean := coalesce(p_descending, true);
+  v_search text := nullif(pg_catalog.btrim(p_search), '');
+  v_version text := nullif(pg_catalog.btrim(p_version), '');
+  v_total integer;
+  v_rows jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  if v_sort not in ('device_id', 'last_seen_at', 'created_at', 'app_version_code', 'platform') then
+    raise exception 'cannot sort by %', p_sort using errcode = '22023';
+  end if;
+
+  with matching as (
+    select i.*,
+           (select pg_catalog.max(d.fcm_token) from public.devices d where d.device_id = i.device_id) as token
+    from public.device_installations i
+    where (v_search is null or pg_catalog.strpos(pg_catalog.lower(i.device_id), pg_catalog.lower(v_search)) > 0)
+      and (p_platform is null or i.platform = p_platform)
+      and (v_version is null
+           or pg_catalog.starts_with(coalesce(i.app_version_name, ''), v_version)
+           or i.app_version_code::text = v_version)
+      and (p_is_test is null or i.is_test = p_is_test)
+      and (p_seen_after is null or i.last_seen_at >= p_seen_after)
+      and (p_seen_before is null or i.last_seen_at < p_seen_before)
+  ), filtered as (
+    select * from matching m where p_has_token is null or (m.token is not null) = p_has_token
+  ), ranked as (
+    select f.*, pg_catalog.row_number() over (order by
+      case when v_sort = 'device_id' and not v_desc then f.device_id end asc,
+      case when v_sort = 'device_id' and v_desc then f.device_id end desc,
+      case when v_sort = 'last_seen_at' and not v_desc then f.last_seen_at end asc,
+      case when v_sort = 'last_seen_at' and v_desc then f.last_seen_at end desc,
+      case when v_sort = 'created_at' and not v_desc then f.created_at end asc,
+      case when v_sort = 'created_at' and v_desc then f.created_at end desc,
+      case when v_sort = 'app_version_code' and not v_desc then f.app_version_code end asc nulls first,
+      case when v_sort = 'app_version_code' and v_desc then f.app_version_code end desc nulls last,
+      case when v_sort = 'platform' and not v_desc then f.platform end asc,
+      case when v_sort = 'platform' and v_desc then f.platform end desc,
+      f.device_id) as ord
+    from filtered f
+  )
+  select (select pg_catalog.count(*)::integer from filtered),
+         coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'device_id', p.device_id,
+           'platform', p.platform,
+           'app_version_name', p.app_version_name,
+           'app_version_code', p.app_version_code,
+           'android_release', p.android_release,
+           'created_at', app_private.iso(p.created_at),
+           'last_seen_at', app_private.iso(p.last_seen_at),
+           'has_token', p.token is not null,
+           'token', case when p.token is not null then app_private.mask_token(p.token) end,
+           'is_test', p.is_test,
+           'unread', (select pg_catalog.count(*)::integer from public.device_notifications n
+                      where n.device_id = p.device_id and not n.is_read)
+         ) order by p.ord), '[]'::jsonb)
+  into v_total, v_rows
+  from ranked p
+  where p.ord > v_offset and p.ord <= v_offset + v_limit;
+
+  return pg_catalog.jsonb_build_object('total', v_total, 'limit', v_limit, 'offset', v_offset, 'rows', v_rows);
+end;
+$$;
+
+--
+-- Name: op_list_operators(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_list_operators"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform app_private.require_operator('admin');
+  return public.admin_list_operators();
+end;
+$$;
+
+--
+-- Name: op_list_sends(timestamp with time zone, timestamp with time zone, "text", integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_until" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_sent_by_kind" "text" DEFAULT NULL::"text", "p_limit" integer DEFAULT 50, "p_offset" integer DEFAULT 0) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 200));
+  v_offset integer := greatest(0, least(coalesce(p_offset, 0), 1000000));
+  v_total integer;
+  v_rows jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.count(*)::integer into v_total
+  from public.notification_sends s
+  where (p_since is null or s.created_at >= p_since)
+    and (p_until is null or s.created_at < p_until)
+    and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind);
+  select coalesce(pg_catalog.jsonb_agg(app_private.send_json(s) order by s.created_at desc, s.id), '[]'::jsonb)
+  into v_rows
+  from (
+    select * from public.notification_sends s
+    where (p_since is null or s.created_at >= p_since)
+      and (p_until is null or s.created_at < p_until)
+      and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind)
+    order by s.created_at desc, s.id
+    limit v_limit offset v_offset
+  ) s;
+  return pg_catalog.jsonb_build_object('total', v_total, 'limit', v_limit, 'offset', v_offset, 'rows', v_rows);
+end;
+$$;
+
+--
+-- Name: op_log_file("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_log_file"("p_file_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_file jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.jsonb_build_object('id', f.id, 'device_id', f.device_id, 'file_name', f.file_name, 'content', f.content)
+  into v_file
+  from public.app_log_files f where f.id = p_file_id;
+  if v_file is null then
+    raise exception 'no log file %', p_file_id using errcode = 'P0002';
+  end if;
+  return v_file;
+end;
+$$;
+
+--
+-- Name: op_publish_config("jsonb", "text", integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer) RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('admin');
+  v_published jsonb;
+begin
+  perform app_private.require_aal2();
+  v_published := app_private.publish_config(p_record, p_note, p_base_version, null);
+  perform app_private.audit(v_uid, 'publish_config', pg_catalog.jsonb_build_object(
+    'version', v_published -> 'version', 'base_version', p_base_version, 'note', v_published -> 'note'));
+  return v_published;
+end;
+$$;
+
+--
+-- Name: op_remove_operator("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_remove_operator"("p_user_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('admin');
+begin
+  perform app_private.require_aal2();
+  delete from app_private.operators o where o.user_id = p_user_id;
+  if not found then
+    raise exception 'no operator %', p_user_id using errcode = 'P0002';
+  end if;
+  perform app_private.audit(v_uid, 'remove_operator', pg_catalog.jsonb_build_object('user_id', p_user_id));
+  return pg_catalog.jsonb_build_object('user_id', p_user_id, 'removed', true);
+end;
+$$;
+
+--
+-- Name: op_rollback_config(integer, "text", integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('admin');
+  v_record jsonb;
+  v_published jsonb;
+begin
+  perform app_private.require_aal2();
+  select v.record into v_record from app_private.config_versions v where v.version = p_version;
+  if v_record is null then
+    raise exception 'no configuration version %', p_version using errcode = 'P0002';
+  end if;
+  v_published := app_private.publish_config(v_record, p_note, p_base_version, p_version);
+  perform app_private.audit(v_uid, 'rollback_config', pg_catalog.jsonb_build_object(
+    'version', v_published -> 'version', 'rolled_back_from', p_version, 'base_version', p_base_version,
+    'note', v_published -> 'note'));
+  return v_published;
+end;
+$$;
+
+--
+-- Name: op_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_send"("p_send_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_send public.notification_sends;
+begin
+  perform app_private.require_operator('viewer');
+  select * into v_send from public.notification_sends s where s.id = p_send_id;
+  if not found then
+    raise exception 'no send %', p_send_id using errcode = 'P0002';
+  end if;
+  return app_private.send_json(v_send) || pg_catalog.jsonb_build_object(
+    'failures', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('reason', r.reason, 'count', r.n) order by r.n desc, r.reason), '[]'::jsonb)
+                 from (select coalesce(n.push_error, n.push_status) as reason, pg_catalog.count(*) as n
+                       from public.device_notifications n
+                       where n.send_id = p_send_id and n.push_status in ('failed', 'no_tokens')
+                       group by 1) r),
+    'over_time', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                           'hour', app_private.iso(b.hour), 'received', b.received, 'opened', b.opened, 'read', b.read) order by b.hour), '[]'::jsonb)
+                  from (select e.hour,
+                               pg_catalog.count(*) filter (where e.kind = 'received') as received,
+                               pg_catalog.count(*) filter (where e.kind = 'opened') as opened,
+                               pg_catalog.count(*) filter (where e.kind = 'read') as read
+                        from (select pg_catalog.date_trunc('hour', x.at) as hour, x.kind
+                              from public.device_notifications n
+                              cross join lateral (values ('received', n.received_at), ('opened', n.opened_at), ('read', n.read_at)) as x(kind, at)
+                              where n.send_id = p_send_id and x.at is not null) e
+                        group by e.hour) b));
+end;
+$$;
+
+--
+-- Name: op_send_recipients("uuid", "text", "text", integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_send_recipients"("p_send_id" "uuid", "p_status" "text" DEFAULT NULL::"text", "p_after_device_id" "text" DEFAULT NULL::"text", "p_limit" integer DEFAULT 200) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 200), 1000));
+begin
+  perform app_private.require_operator('viewer');
+  if p_status is not null and p_status not in ('owed', 'sending', 'sent', 'failed', 'no_tokens') then
+    raise exception 'unknown push status %', p_status using errcode = '22023';
+  end if;
+  return (
+    select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+             'device_id', n.device_id, 'notification_id', n.id::text, 'push_status', coalesce(n.push_status, case when n.push_requested then 'owed' end),
+             'push_attempts', n.push_attempts, 'push_sent_at', app_private.iso(n.push_sent_at), 'push_error', n.push_error,
+             'received_at', app_private.iso(n.received_at), 'shown_at', app_private.iso(n.shown_at),
+             'opened_at', app_private.iso(n.opened_at), 'read_at', app_private.iso(n.read_at)) order by n.device_id), '[]'::jsonb)
+    from (
+      select * from public.device_notifications d
+      where d.send_id = p_send_id
+        and (p_after_device_id is null or d.device_id > p_after_device_id)
+        and (p_status is null
+             or (p_status = 'owed' and d.push_requested and d.push_status is null)
+             or d.push_status = p_status)
+      order by d.device_id
+      limit v_limit
+    ) n);
+end;
+$$;
+
+--
+-- Name: op_set_operator_role("uuid", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_set_operator_role"("p_user_id" "uuid", "p_role" "text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('admin');
+begin
+  perform app_private.require_aal2();
+  if app_private.role_rank(p_role) = 0 then
+    raise exception 'role must be viewer, sender or admin' using errcode = '22023';
+  end if;
+  update app_private.operators o set role = p_role, updated_at = pg_catalog.now() where o.user_id = p_user_id;
+  if not found then
+    raise exception 'no operator %', p_user_id using errcode = 'P0002';
+  end if;
+  perform app_private.audit(v_uid, 'set_role', pg_catalog.jsonb_build_object('user_id', p_user_id, 'role', p_role));
+  return pg_catalog.jsonb_build_object('user_id', p_user_id, 'role', p_role);
+end;
+$$;
+
+--
+-- Name: op_set_test_device("text", boolean); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+begin
+  if p_is_test is null then
+    raise exception 'is_test must be true or false' using errcode = '22004';
+  end if;
+  update public.device_installations i set is_test = p_is_test where i.device_id = p_device_id;
+  if not found then
+    raise exception 'device % is not registered', p_device_id using errcode = 'P0002';
+  end if;
+  perform app_private.audit(v_uid, 'set_test_device', pg_catalog.jsonb_build_object('device_id', p_device_id, 'is_test', p_is_test));
+  return pg_catalog.jsonb_build_object('device_id', p_device_id, 'is_test', p_is_test);
+end;
+$$;
+
+--
+-- Name: op_whoami(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_whoami"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('viewer');
+begin
+  return (select pg_catalog.jsonb_build_object('user_id', u.id, 'email', u.email, 'role', o.role)
+          from app_private.operators o join auth.users u on u.id = o.user_id
+          where o.user_id = v_uid);
+end;
+$$;
+
+--
+-- Name: push_queue_progress("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."push_queue_progress"("p_broadcast_id" "uuid" DEFAULT NULL::"uuid") RETURNS TABLE("owed" integer, "sending" integer, "sent" integer, "failed" integer, "no_tokens" integer)
+    LANGUAGE "sql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  select
+    pg_catalog.count(*) filter (where n.push_status is null)::integer,
+    pg_catalog.count(*) filter (where n.push_status = 'sending')::integer,
+    pg_catalog.count(*) filter (where n.push_status = 'sent')::integer,
+    pg_catalog.count(*) filter (where n.push_status = 'failed')::integer,
+    pg_catalog.count(*) filter (where n.push_status = 'no_tokens')::integer
+  from public.device_notifications n
+  where n.push_requested
+    and (case when p_broadcast_id is null
+              then n.push_status is null or n.push_status = 'sending'
+              else n.push_broadcast_id = p_broadcast_id end);
+$$;
+
+--
+-- Name: record_notification_events("text", "text", "jsonb"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_entry jsonb;
+  v_index integer := -1;
+  v_accepted integer := 0;
+  v_rejected jsonb := '[]'::jsonb;
+  v_ref text;
+  v_event text;
+  v_id bigint;
+  v_target bigint;
+  v_at timestamptz;
+begin
+  perform app_private.assert_installation(p_device_id, p_installation_secret);
+  if p_events is null then
+    raise exception 'events are missing' using errcode = '22004';
+  end if;
+  if pg_catalog.jsonb_typeof(p_events) <> 'array' then
+    raise exception 'events must be a JSON array' using errcode = '22023';
+  end if;
+  if pg_catalog.jsonb_array_length(p_events) > 100 then
+    raise exception 'too many events in one call (at most 100)' using errcode = '22023';
+  end if;
+
+  for v_entry in select e from pg_catalog.jsonb_array_elements(p_events) e loop
+    v_index := v_index + 1;
+    if pg_catalog.jsonb_typeof(v_entry) <> 'object'
+       or pg_catalog.jsonb_typeof(v_entry -> 'notification_id') is distinct from 'string'
+       or pg_catalog.jsonb_typeof(v_entry -> 'event') is distinct from 'string' then
+      v_rejected := v_rejected || pg_catalog.to_jsonb(v_index);
+      continue;
+    end if;
+    v_ref := v_entry ->> 'notification_id';
+    v_event := v_entry ->> 'event';
+    if pg_catalog.char_length(v_ref) not between 1 and 128 or v_event not in ('received', 'shown', 'opened') then
+      v_rejected := v_rejected || pg_catalog.to_jsonb(v_index);
+      continue;
+    end if;
+    v_accepted := v_accepted + 1;
+
+    v_at := coalesce(
+      case when pg_catalog.jsonb_typeof(v_entry -> 'occurred_at') = 'string'
+           then app_private.plausible_past_time(v_entry ->> 'occurred_at') end,
+      pg_catalog.now());
+    -- A decimal id is the backend's; anything else can only be the device's own reference. Either way
+    -- the row must be this device's.
+    v_id := app_private.parse_notification_id(v_ref);
+    if v_id is not null then
+      select n.id into v_target
+      from public.device_notifications n
+      where n.id = v_id and n.device_id = p_device_id;
+    else
+      select n.id into v_target
+      from public.device_notifications n
+      where n.device_id = p_device_id and n.client_ref = v_ref;
+    end if;
+    if v_target is null then
+      continue;
+    end if;
+
+    -- Only a row still without this event is touched: a concurrent resend of the same report waits on
+    -- the row and then finds it set.
+    update public.device_notifications n
+    set received_at = case when v_event = 'received' then v_at else n.received_at end,
+        shown_at = case when v_event = 'shown' then v_at else n.shown_at end,
+        opened_at = case when v_event = 'opened' then v_at else n.opened_at end
+    where n.id = v_target
+      and (case v_event
+             when 'received' then n.received_at is null
+             when 'shown' then n.shown_at is null
+             else n.opened_at is null
+           end);
+  end loop;
+
+  return pg_catalog.jsonb_build_object('accepted', v_accepted, 'rejected', v_rejected);
+end;
+$$;
+
+--
+-- Name: register_installation_secure("text", "text", "text", "text", "text", integer, "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text" DEFAULT NULL::"text", "p_app_version_name" "text" DEFAULT NULL::"text", "p_app_version_code" integer DEFAULT NULL::integer, "p_android_release" "text" DEFAULT NULL::"text") RETURNS "void"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_salt bytea;
+  v_token text := nullif(p_fcm_token, '');
+  v_version_name text := nullif(p_app_version_name, '');
+  v_release text := nullif(p_android_release, '');
+  -- A build that reports any of the three reports all of them: the three are replaced together, so a
+  -- row never mixes one build's name with another's code.
+  v_reports_build boolean := nullif(p_app_version_name, '') is not null
+                             or p_app_version_code is not null
+                             or nullif(p_android_release, '') is not null;
+begin
+  if not app_private.credentials_well_formed(p_device_id, p_installation_secret) then
+    raise exception 'invalid installation credentials' using errcode = '28000';
+  end if;
+  if pg_catalog.char_length(p_platform) > 32 then
+    raise exception 'platform is too long (at most 32 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(v_token) > 4096 then
+    raise exception 'push token is too long (at most 4096 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(v_version_name) > 64 then
+    raise exception 'version name is too long (at most 64 characters)' using errcode = '22001';
+  end if;
+  if pg_catalog.char_length(v_release) > 32 then
+    raise exception 'Android release is too long (at most 32 characters)' using errcode = '22001';
+  end if;
+  if p_app_version_code is not null and (p_app_version_code < 1 or p_app_version_code > 2100000000) then
+    raise exception 'version code must be between 1 and 2100000000' using errcode = '22023';
+  end if;
+
+  v_salt := pg_catalog.decode(pg_catalog.replace(pg_catalog.gen_random_uuid()::text, '-', ''), 'hex');
+
+  -- The installation's row is written (and so locked) before any token: registrations of one
+  -- installation follow one another, and each sees the links the one before it left.
+  insert into public.device_installations (
+    device_id, platform, secret_salt, secret_hash,
+    app_version_name, app_version_code, android_release, app_version_reported_at
+  )
+  values (
+    p_device_id, p_platform, v_salt, app_private.secret_digest(v_salt, p_installation_secret),
+    v_version_name, p_app_version_code, v_release, case when v_reports_build then pg_catalog.now() end
+  )
+  on conflict (device_id) do nothing;
+  if not found then
+    -- Not the first registration of this id: only the secret it was registered with may go on.
+    perform app_private.assert_installation(p_device_id, p_installation_secret);
+    update public.device_installations
+    set last_seen_at = pg_catalog.now(),
+        platform = coalesce(p_platform, platform),
+        app_version_name = case when v_reports_build then v_version_name else app_version_name end,
+        app_version_code = case when v_reports_build then p_app_version_code else app_version_code end,
+        android_release = case when v_reports_build then v_release else android_release end,
+        app_version_reported_at = case when v_reports_build then pg_catalog.now() else app_version_reported_at end
+    where device_id = p_device_id;
+  end if;
+
+  if v_token is not null then
+    -- Every token row this call changes, locked up front in one order: the token itself and the
+    -- installation's current ones. Two installations swapping a token at the same moment would
+    -- otherwise each hold one row and wait for the other's.
+    perform 1
+    from public.devices d
+    where d.fcm_token = v_token or d.device_id = p_device_id
+    order by d.id
+    for update;
+
+    -- The insert goes through the devices merge trigger like the application's own upsert (which keeps
+    -- the row and drops the incoming one), so the link is set by the update that follows. A token
+    -- linked to another installation moves here.
+    insert into public.devices (fcm_token, platform) values (v_token, p_platform);
+    update public.devices
+    set device_id = p_device_id,
+        updated_at = pg_catalog.now()
+    where fcm_token = v_token;
+
+    update public.devices
+    set device_id = null,
+        updated_at = pg_catalog.now()
+    where device_id = p_device_id
+      and fcm_token <> v_token;
+  end if;
+end;
+$$;
+
+--
+-- Name: send_device_notification("text", "text", "text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT 'tovalo'::"text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_id bigint;
+  v_send uuid := nullif(pg_catalog.current_setting('app.send_id', true), '')::uuid;
+begin
+  if not exists (select 1 from public.device_installations i where i.device_id = p_device_id) then
+    raise exception 'device % is not registered', p_device_id using errcode = 'P0002';
+  end if;
+  v_id := app_private.insert_notification(p_device_id, p_title, p_body, p_url, p_type);
+  if v_send is null then
+    v_send := app_private.new_send(null, 'device', p_title, p_body, p_url, p_type);
+  end if;
+  update public.device_notifications n set push_requested = true, send_id = v_send where n.id = v_id;
+  return pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object('notification_id', v_id::text));
+end;
+$$;
+
+--
+-- Name: test_device_ids(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."test_device_ids"() RETURNS SETOF "text"
+    LANGUAGE "sql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  select i.device_id from public.device_installations i where i.is_test order by i.device_id;
+$$;
+
+--
+-- Name: operator_audit; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."operator_audit" (
+    "id" bigint NOT NULL,
+    "at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "operator_id" "uuid",
+    "operator_email" "text",
+    "action" "text" NOT NULL,
+    "args" "jsonb" DEFAULT '{}'::"jsonb" NOT NULL
+);
+
+--
+-- Name: operator_audit_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE "app_private"."operator_audit" ALTER COLUMN "id" ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME "app_private"."operator_audit_id_seq"
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
+-- Name: operators; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."operators" (
+    "user_id" "uuid" NOT NULL,
+    "role" "text" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    CONSTRAINT "operators_role_known" CHECK (("role" = ANY (ARRAY['viewer'::"text", 'sender'::"text", 'admin'::"text"])))
+);
+
+--
+-- Name: refresh_tokens; Type: TABLE; Schema: auth; Owner: -
+--
+
+CREATE TABLE "auth"."refresh_tokens" (
+    "instance_id" "uuid",
+    "id" bigint NOT NULL,
+    "token" character varying(255),
+    "user_id" character varying(255),
+    "revoked" boolean,
+    "created_at" timestamp with time zone,
+    "updated_at" timestamp with time zone,
+    "parent" character varying(255),
+    "session_id" "uuid"
+);
+
+--
+-- Name: refresh_tokens_id_seq; Type: SEQUENCE; Schema: auth; Owner: -
+--
+
+CREATE SEQUENCE "auth"."refresh_tokens_id_seq"
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1;
+
+--
+-- Name: refresh_tokens_id_seq; Type: SEQUENCE OWNED BY; Schema: auth; Owner: -
+--
+
+ALTER SEQUENCE "auth"."refresh_tokens_id_seq" OWNED BY "auth"."refresh_tokens"."id";
+
+--
+-- Name: sessions; Type: TABLE; Schema: auth; Owner: -
+--
+
+CREATE TABLE "auth"."sessions" (
+    "id" "uuid" NOT NULL,
+    "user_id" "uuid" NOT NULL,
+    "created_at" timestamp with time zone,
+    "updated_at" timestamp with time zone,
+    "aal" "text",
+    "not_after" timestamp with time zone
+);
+
+--
+-- Name: users; Type: TABLE; Schema: auth; Owner: -
+--
+
+CREATE TABLE "auth"."users" (
+    "instance_id" "uuid",
+    "id" "uuid" NOT NULL,
+    "aud" character varying(255),
+    "role" character varying(255),
+    "email" character varying(255),
+    "encrypted_password" character varying(255),
+    "email_confirmed_at" timestamp with time zone,
+    "last_sign_in_at" timestamp with time zone,
+    "raw_app_meta_data" "jsonb",
+    "raw_user_meta_data" "jsonb",
+    "is_super_admin" boolean,
+    "created_at" timestamp with time zone,
+    "updated_at" timestamp with time zone,
+    "phone" "text",
+    "phone_confirmed_at" timestamp with time zone,
+    "confirmed_at" timestamp with time zone GENERATED ALWAYS AS (LEAST("email_confirmed_at", "phone_confirmed_at")) STORED,
+    "banned_until" timestamp with time zone,
+    "is_sso_user" boolean DEFAULT false NOT NULL,
+    "deleted_at" timestamp with time zone,
+    "is_anonymous" boolean DEFAULT false NOT NULL
+);
+
+--
+-- Name: app_log_files; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."app_log_files" (
+    "id" "uuid" DEFAULT "gen_random_uuid"() NOT NULL,
+    "device_id" "text" NOT NULL,
+    "file_index" integer,
+    "file_name" "text",
+    "content" "text" DEFAULT ''::"text" NOT NULL,
+    "line_count" integer DEFAULT 0,
+    "platform" "text",
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_at" timestamp without time zone,
+    CONSTRAINT "app_log_files_content_length" CHECK (("char_length"("content") <= 2000000)),
+    CONSTRAINT "app_log_files_device_id_length" CHECK ((("char_length"("device_id") >= 1) AND ("char_length"("device_id") <= 128))),
+    CONSTRAINT "app_log_files_file_name_length" CHECK (("char_length"("file_name") <= 255)),
+    CONSTRAINT "app_log_files_platform_length" CHECK (("char_length"("platform") <= 32))
+);
+
+--
+-- Name: TABLE "app_log_files"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."app_log_files" IS 'Diagnostic log files of the devices, 300 lines each. A device sees only rows whose device_id equals its x-device-id request header. At most 20 files and 20,000,000 bytes of text per device: the oldest files give way.';
+
+--
+-- Name: device_installations; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."device_installations" (
+    "device_id" "text" NOT NULL,
+    "platform" "text",
+    "secret_salt" "bytea" NOT NULL,
+    "secret_hash" "bytea" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "last_seen_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "app_version_name" "text",
+    "app_version_code" integer,
+    "android_release" "text",
+    "app_version_reported_at" timestamp with time zone,
+    "is_test" boolean DEFAULT false NOT NULL,
+    CONSTRAINT "device_installations_android_release_length" CHECK (("char_length"("android_release") <= 32)),
+    CONSTRAINT "device_installations_app_version_code_range" CHECK ((("app_version_code" >= 1) AND ("app_version_code" <= 2100000000))),
+    CONSTRAINT "device_installations_app_version_name_length" CHECK (("char_length"("app_version_name") <= 64)),
+    CONSTRAINT "device_installations_device_id_length" CHECK ((("char_length"("device_id") >= 1) AND ("char_length"("device_id") <= 128))),
+    CONSTRAINT "device_installations_platform_length" CHECK (("char_length"("platform") <= 32))
+);
+
+--
+-- Name: TABLE "device_installations"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."device_installations" IS 'Registered installations. secret_hash = sha256(secret_salt || secret); the secret itself is never stored.';
+
+--
+-- Name: device_notifications_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."device_notifications" ALTER COLUMN "id" ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME "public"."device_notifications_id_seq"
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
+-- Name: devices; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."devices" (
+    "id" bigint NOT NULL,
+    "fcm_token" "text" NOT NULL,
+    "platform" "text",
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "device_id" "text",
+    CONSTRAINT "devices_fcm_token_length" CHECK ((("char_length"("fcm_token") >= 1) AND ("char_length"("fcm_token") <= 4096))),
+    CONSTRAINT "devices_platform_length" CHECK (("char_length"("platform") <= 32))
+);
+
+--
+-- Name: TABLE "devices"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."devices" IS 'Push tokens of the devices. The public key can add or refresh a token but never read one back.';
+
+--
+-- Name: COLUMN "devices"."device_id"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."devices"."device_id" IS 'Installation that owns the token, at most one token per installation; set only by register_installation_secure after the secret was proven.';
+
+--
+-- Name: devices_id_seq; Type: SEQUENCE; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."devices" ALTER COLUMN "id" ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME "public"."devices_id_seq"
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
+-- Name: schema_migrations; Type: TABLE; Schema: supabase_migrations; Owner: -
+--
+
+CREATE TABLE "supabase_migrations"."schema_migrations" (
+    "version" "text" NOT NULL,
+    "statements" "text"[],
+    "name" "text"
+);
+
+--
+-- Name: refresh_tokens id; Type: DEFAULT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."refresh_tokens" ALTER COLUMN "id" SET DEFAULT "nextval"('"auth"."refresh_tokens_id_seq"'::"regclass");
+
+--
+-- Name: config_versions config_versions_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."config_versions"
+    ADD CONSTRAINT "config_versions_pkey" PRIMARY KEY ("version");
+
+--
+-- Name: operator_audit operator_audit_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operator_audit"
+    ADD CONSTRAINT "operator_audit_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: operators operators_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operators"
+    ADD CONSTRAINT "operators_pkey" PRIMARY KEY ("user_id");
+
+--
+-- Name: refresh_tokens refresh_tokens_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."refresh_tokens"
+    ADD CONSTRAINT "refresh_tokens_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: refresh_tokens refresh_tokens_token_key; Type: CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."refresh_tokens"
+    ADD CONSTRAINT "refresh_tokens_token_key" UNIQUE ("token");
+
+--
+-- Name: sessions sessions_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."sessions"
+    ADD CONSTRAINT "sessions_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: users users_phone_key; Type: CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."users"
+    ADD CONSTRAINT "users_phone_key" UNIQUE ("phone");
+
+--
+-- Name: users users_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."users"
+    ADD CONSTRAINT "users_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: app_log_files app_log_files_file_index_range; Type: CHECK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."app_log_files"
+    ADD CONSTRAINT "app_log_files_file_index_range" CHECK ((("file_index" >= 1) AND ("file_index" <= 1000000))) NOT VALID;
+
+--
+-- Name: CONSTRAINT "app_log_files_file_index_range" ON "app_log_files"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON CONSTRAINT "app_log_files_file_index_range" ON "public"."app_log_files" IS 'file_index is 1 .. 1000000 (or null); the application moves to the lowest free index past that.';
+
+--
+-- Name: app_log_files app_log_files_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."app_log_files"
+    ADD CONSTRAINT "app_log_files_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: config config_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."config"
+    ADD CONSTRAINT "config_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: device_installations device_installations_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."device_installations"
+    ADD CONSTRAINT "device_installations_pkey" PRIMARY KEY ("device_id");
+
+--
+-- Name: device_notifications device_notifications_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."device_notifications"
+    ADD CONSTRAINT "device_notifications_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: devices devices_fcm_token_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."devices"
+    ADD CONSTRAINT "devices_fcm_token_key" UNIQUE ("fcm_token");
+
+--
+-- Name: devices devices_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."devices"
+    ADD CONSTRAINT "devices_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: notification_sends notification_sends_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."notification_sends"
+    ADD CONSTRAINT "notification_sends_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: schema_migrations schema_migrations_pkey; Type: CONSTRAINT; Schema: supabase_migrations; Owner: -
+--
+
+ALTER TABLE ONLY "supabase_migrations"."schema_migrations"
+    ADD CONSTRAINT "schema_migrations_pkey" PRIMARY KEY ("version");
+
+--
+-- Name: operator_audit_action; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX "operator_audit_action" ON "app_private"."operator_audit" USING "btree" ("action", "id" DESC);
+
+--
+-- Name: operator_audit_at; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX "operator_audit_at" ON "app_private"."operator_audit" USING "btree" ("at" DESC, "id" DESC);
+
+--
+-- Name: operator_audit_operator; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX "operator_audit_operator" ON "app_private"."operator_audit" USING "btree" ("operator_id", "id" DESC) WHERE ("operator_id" IS NOT NULL);
+
+--
+-- Name: users_email_partial_key; Type: INDEX; Schema: auth; Owner: -
+--
+
+CREATE UNIQUE INDEX "users_email_partial_key" ON "auth"."users" USING "btree" ("email") WHERE ("is_sso_user" = false);
+
+--
+-- Name: app_log_files_device_file_index; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "app_log_files_device_file_index" ON "public"."app_log_files" USING "btree" ("device_id", "file_index");
+
+--
+-- Name: device_installations_last_seen; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_installations_last_seen" ON "public"."device_installations" USING "btree" ("last_seen_at" DESC, "device_id");
+
+--
+-- Name: device_installations_test; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_installations_test" ON "public"."device_installations" USING "btree" ("device_id") WHERE "is_test";
+
+--
+-- Name: device_notifications_broadcast_device; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX "device_notifications_broadcast_device" ON "public"."device_notifications" USING "btree" ("push_broadcast_id", "device_id") WHERE ("push_broadcast_id" IS NOT NULL);
+
+--
+-- Name: device_notifications_device_client_ref; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX "device_notifications_device_client_ref" ON "public"."device_notifications" USING "btree" ("device_id", "client_ref") WHERE ("client_ref" IS NOT NULL);
+
+--
+-- Name: device_notifications_device_newest; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_device_newest" ON "public"."device_notifications" USING "btree" ("device_id", "created_at" DESC, "id" DESC);
+
+--
+-- Name: device_notifications_push_leased; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_push_leased" ON "public"."device_notifications" USING "btree" ("push_claimed_at") WHERE ("push_status" = 'sending'::"text");
+
+--
+-- Name: device_notifications_push_owed; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_push_owed" ON "public"."device_notifications" USING "btree" ("id") WHERE ("push_requested" AND (("push_status" IS NULL) OR ("push_status" = 'sending'::"text")));
+
+--
+-- Name: device_notifications_push_owed_broadcast; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_push_owed_broadcast" ON "public"."device_notifications" USING "btree" ("push_broadcast_id", "id") WHERE ("push_requested" AND (("push_status" IS NULL) OR ("push_status" = 'sending'::"text")) AND ("push_broadcast_id" IS NOT NULL));
+
+--
+-- Name: device_notifications_send; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_send" ON "public"."device_notifications" USING "btree" ("send_id", "id") WHERE ("send_id" IS NOT NULL);
+
+--
+-- Name: devices_device_id; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "devices_device_id" ON "public"."devices" USING "btree" ("device_id") WHERE ("device_id" IS NOT NULL);
+
+--
+-- Name: notification_sends_newest; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "notification_sends_newest" ON "public"."notification_sends" USING "btree" ("created_at" DESC, "id");
+
+--
+-- Name: operators operators_keep_an_admin; Type: TRIGGER; Schema: app_private; Owner: -
+--
+
+CREATE TRIGGER "operators_keep_an_admin" AFTER DELETE OR UPDATE ON "app_private"."operators" FOR EACH ROW EXECUTE FUNCTION "app_private"."operators_keep_an_admin"();
+
+--
+-- Name: operators operators_serialize; Type: TRIGGER; Schema: app_private; Owner: -
+--
+
+CREATE TRIGGER "operators_serialize" BEFORE INSERT OR DELETE OR UPDATE ON "app_private"."operators" FOR EACH STATEMENT EXECUTE FUNCTION "app_private"."operators_serialize"();
+
+--
+-- Name: app_log_files app_log_files_lock_requesting_device; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "app_log_files_lock_requesting_device" BEFORE INSERT OR UPDATE ON "public"."app_log_files" FOR EACH STATEMENT EXECUTE FUNCTION "app_private"."app_log_files_lock_requesting_device"();
+
+--
+-- Name: app_log_files app_log_files_make_room_on_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "app_log_files_make_room_on_insert" BEFORE INSERT ON "public"."app_log_files" FOR EACH ROW EXECUTE FUNCTION "app_private"."app_log_files_make_room"();
+
+--
+-- Name: app_log_files app_log_files_make_room_on_update; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "app_log_files_make_room_on_update" BEFORE UPDATE OF "content" ON "public"."app_log_files" FOR EACH ROW EXECUTE FUNCTION "app_private"."app_log_files_make_room"();
+
+--
+-- Name: config config_versioned_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "config_versioned_insert" AFTER INSERT ON "public"."config" FOR EACH ROW EXECUTE FUNCTION "app_private"."config_versioned"();
+
+--
+-- Name: config config_versioned_update; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "config_versioned_update" AFTER UPDATE ON "public"."config" FOR EACH ROW WHEN (("old".* IS DISTINCT FROM "new".*)) EXECUTE FUNCTION "app_private"."config_versioned"();
+
+--
+-- Name: devices devices_merge_on_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "devices_merge_on_insert" BEFORE INSERT ON "public"."devices" FOR EACH ROW WHEN (("pg_trigger_depth"() = 0)) EXECUTE FUNCTION "app_private"."devices_merge_on_insert"();
+
+--
+-- Name: operators operators_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operators"
+    ADD CONSTRAINT "operators_user_id_fkey" FOREIGN KEY ("user_id") REFERENCES "auth"."users"("id") ON DELETE CASCADE;
+
+--
+-- Name: refresh_tokens refresh_tokens_session_id_fkey; Type: FK CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."refresh_tokens"
+    ADD CONSTRAINT "refresh_tokens_session_id_fkey" FOREIGN KEY ("session_id") REFERENCES "auth"."sessions"("id") ON DELETE CASCADE;
+
+--
+-- Name: sessions sessions_user_id_fkey; Type: FK CONSTRAINT; Schema: auth; Owner: -
+--
+
+ALTER TABLE ONLY "auth"."sessions"
+    ADD CONSTRAINT "sessions_user_id_fkey" FOREIGN KEY ("user_id") REFERENCES "auth"."users"("id") ON DELETE CASCADE;
+
+--
+-- Name: device_notifications device_notifications_device_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."device_notifications"
+    ADD CONSTRAINT "device_notifications_device_id_fkey" FOREIGN KEY ("device_id") REFERENCES "public"."device_installations"("device_id") ON DELETE CASCADE;
+
+--
+-- Name: device_notifications device_notifications_send_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."device_notifications"
+    ADD CONSTRAINT "device_notifications_send_id_fkey" FOREIGN KEY ("send_id") REFERENCES "public"."notification_sends"("id") ON DELETE SET NULL;
+
+--
+-- Name: devices devices_device_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."devices"
+    ADD CONSTRAINT "devices_device_id_fkey" FOREIGN KEY ("device_id") REFERENCES "public"."device_installations"("device_id") ON DELETE SET NULL;
+
+--
+-- Name: app_log_files; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."app_log_files" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: app_log_files app_log_files_insert_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "app_log_files_insert_own" ON "public"."app_log_files" FOR INSERT TO "anon", "authenticated" WITH CHECK (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+
+--
+-- Name: app_log_files app_log_files_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "app_log_files_select_own" ON "public"."app_log_files" FOR SELECT TO "anon", "authenticated" USING (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+
+--
+-- Name: app_log_files app_log_files_update_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "app_log_files_update_own" ON "public"."app_log_files" FOR UPDATE TO "anon", "authenticated" USING (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text"))) WITH CHECK (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+
+--
+-- Name: config; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."config" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: config config_readable; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "config_readable" ON "public"."config" FOR SELECT TO "anon", "authenticated" USING (true);
+
+--
+-- Name: device_installations; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."device_installations" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: device_notifications; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."device_notifications" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: devices; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."devices" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: devices devices_insert; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "devices_insert" ON "public"."devices" FOR INSERT TO "anon", "authenticated" WITH CHECK (true);
+
+--
+-- Name: notification_sends; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."notification_sends" ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: SCHEMA "auth"; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA "auth" TO "anon";
+GRANT USAGE ON SCHEMA "auth" TO "authenticated";
+GRANT USAGE ON SCHEMA "auth" TO "service_role";
+
+--
+-- Name: SCHEMA "extensions"; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA "extensions" TO "anon";
+GRANT USAGE ON SCHEMA "extensions" TO "authenticated";
+GRANT USAGE ON SCHEMA "extensions" TO "service_role";
+
+--
+-- Name: SCHEMA "public"; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA "public" TO "anon";
+GRANT USAGE ON SCHEMA "public" TO "authenticated";
+GRANT USAGE ON SCHEMA "public" TO "service_role";
+
+--
+-- Name: FUNCTION "app_log_files_lock_requesting_device"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."app_log_files_lock_requesting_device"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "app_log_files_make_room"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."app_log_files_make_room"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "assert_installation"("p_device_id" "text", "p_installation_secret" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."assert_installation"("p_device_id" "text", "p_installation_secret" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "audit"("p_operator_id" "uuid", "p_action" "text", "p_args" "jsonb"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."audit"("p_operator_id" "uuid", "p_action" "text", "p_args" "jsonb") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "bytes_equal_constant_time"("p_left" "bytea", "p_right" "bytea"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."bytes_equal_constant_time"("p_left" "bytea", "p_right" "bytea") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "check_config_record"("p_record" "jsonb"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."check_config_record"("p_record" "jsonb") FROM PUBLIC;
+
+--
+-- Name: TABLE "config"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."config" TO "service_role";
+GRANT SELECT ON TABLE "public"."config" TO "anon";
+GRANT SELECT ON TABLE "public"."config" TO "authenticated";
+
+--
+-- Name: FUNCTION "config_record"("p_row" "public"."config"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."config_record"("p_row" "public"."config") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "config_version_json"("p_version" "app_private"."config_versions"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."config_version_json"("p_version" "app_private"."config_versions") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "config_versioned"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."config_versioned"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "credentials_well_formed"("p_device_id" "text", "p_installation_secret" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."credentials_well_formed"("p_device_id" "text", "p_installation_secret" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "devices_merge_on_insert"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."devices_merge_on_insert"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "insert_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."insert_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "iso"("p_at" timestamp with time zone); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."iso"("p_at" timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION "mask_token"("p_token" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."mask_token"("p_token" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "new_send"("p_sent_by" "jsonb", "p_audience" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."new_send"("p_sent_by" "jsonb", "p_audience" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid") FROM PUBLIC;
+
+--
+-- Name: TABLE "device_notifications"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."device_notifications" TO "service_role";
+
+--
+-- Name: FUNCTION "notification_json"("p_row" "public"."device_notifications"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."notification_json"("p_row" "public"."device_notifications") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "operator_role"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."operator_role"("p_user_id" "uuid") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "operators_keep_an_admin"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."operators_keep_an_admin"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "operators_serialize"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."operators_serialize"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "parse_notification_id"("p_notification_id" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."parse_notification_id"("p_notification_id" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "plausible_past_time"("p_text" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."plausible_past_time"("p_text" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer, "p_rolled_back_from" integer); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer, "p_rolled_back_from" integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION "require_aal2"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."require_aal2"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "require_operator"("p_needed" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."require_operator"("p_needed" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "role_rank"("p_role" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."role_rank"("p_role" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "secret_digest"("p_salt" "bytea", "p_secret" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."secret_digest"("p_salt" "bytea", "p_secret" "text") FROM PUBLIC;
+
+--
+-- Name: TABLE "notification_sends"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."notification_sends" TO "service_role";
+
+--
+-- Name: FUNCTION "send_json"("p_send" "public"."notification_sends"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "email"(); Type: ACL; Schema: auth; Owner: -
+--
+
+GRANT ALL ON FUNCTION "auth"."email"() TO "anon";
+GRANT ALL ON FUNCTION "auth"."email"() TO "authenticated";
+GRANT ALL ON FUNCTION "auth"."email"() TO "service_role";
+
+--
+-- Name: FUNCTION "jwt"(); Type: ACL; Schema: auth; Owner: -
+--
+
+GRANT ALL ON FUNCTION "auth"."jwt"() TO "anon";
+GRANT ALL ON FUNCTION "auth"."jwt"() TO "authenticated";
+GRANT ALL ON FUNCTION "auth"."jwt"() TO "service_role";
+
+--
+-- Name: FUNCTION "role"(); Type: ACL; Schema: auth; Owner: -
+--
+
+GRANT ALL ON FUNCTION "auth"."role"() TO "anon";
+GRANT ALL ON FUNCTION "auth"."role"() TO "authenticated";
+GRANT ALL ON FUNCTION "auth"."role"() TO "service_role";
+
+--
+-- Name: FUNCTION "uid"(); Type: ACL; Schema: auth; Owner: -
+--
+
+GRANT ALL ON FUNCTION "auth"."uid"() TO "anon";
+GRANT ALL ON FUNCTION "auth"."uid"() TO "authenticated";
+GRANT ALL ON FUNCTION "auth"."uid"() TO "service_role";
+
+--
+-- Name: FUNCTION "admin_list_operators"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."admin_list_operators"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."admin_list_operators"() TO "service_role";
+
+--
+-- Name: FUNCTION "admin_remove_operator"("p_email" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."admin_remove_operator"("p_email" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."admin_remove_operator"("p_email" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "admin_set_operator"("p_email" "text", "p_role" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."admin_set_operator"("p_email" "text", "p_role" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."admin_set_operator"("p_email" "text", "p_role" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer, "p_broadcast_id" "uuid", "p_notification_id" bigint, "p_max_attempts" integer, "p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer, "p_broadcast_id" "uuid", "p_notification_id" bigint, "p_max_attempts" integer, "p_send_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer, "p_broadcast_id" "uuid", "p_notification_id" bigint, "p_max_attempts" integer, "p_send_id" "uuid") TO "service_role";
+
+--
+-- Name: FUNCTION "complete_push_notifications"("p_claim" "uuid", "p_results" "jsonb", "p_retry_seconds" integer, "p_max_attempts" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."complete_push_notifications"("p_claim" "uuid", "p_results" "jsonb", "p_retry_seconds" integer, "p_max_attempts" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."complete_push_notifications"("p_claim" "uuid", "p_results" "jsonb", "p_retry_seconds" integer, "p_max_attempts" integer) TO "service_role";
+
+--
+-- Name: FUNCTION "create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_client_ref" "text", "p_created_at" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_client_ref" "text", "p_created_at" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_client_ref" "text", "p_created_at" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_client_ref" "text", "p_created_at" "text") TO "anon";
+GRANT ALL ON FUNCTION "public"."create_site_notification"("p_device_id" "text", "p_installation_secret" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_client_ref" "text", "p_created_at" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "file_push_broadcast"("p_broadcast_id" "uuid", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_sent_by" "jsonb"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."file_push_broadcast"("p_broadcast_id" "uuid", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_sent_by" "jsonb") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."file_push_broadcast"("p_broadcast_id" "uuid", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_sent_by" "jsonb") TO "service_role";
+
+--
+-- Name: FUNCTION "file_push_notifications"("p_device_ids" "text"[], "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_claim" "uuid", "p_sent_by" "jsonb", "p_audience" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."file_push_notifications"("p_device_ids" "text"[], "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_claim" "uuid", "p_sent_by" "jsonb", "p_audience" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."file_push_notifications"("p_device_ids" "text"[], "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_claim" "uuid", "p_sent_by" "jsonb", "p_audience" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "anon";
+GRANT ALL ON FUNCTION "public"."get_device_notification"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer) TO "anon";
+GRANT ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "anon";
+GRANT ALL ON FUNCTION "public"."mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_config"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_config"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_config"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_config"() TO "authenticated";
+
+--
+-- Name: FUNCTION "op_config_history"("p_limit" integer, "p_before_version" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_device_log"("p_device_id" "text", "p_levels" "text"[], "p_search" "text", "p_at" timestamp without time zone, "p_file_index" integer, "p_line" integer, "p_older" boolean, "p_limit" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_device_log"("p_device_id" "text", "p_levels" "text"[], "p_search" "text", "p_at" timestamp without time zone, "p_file_index" integer, "p_line" integer, "p_older" boolean, "p_limit" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_device_log"("p_device_id" "text", "p_levels" "text"[], "p_search" "text", "p_at" timestamp without time zone, "p_file_index" integer, "p_line" integer, "p_older" boolean, "p_limit" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_device_log"("p_device_id" "text", "p_levels" "text"[], "p_search" "text", "p_at" timestamp without time zone, "p_file_index" integer, "p_line" integer, "p_older" boolean, "p_limit" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_device_log_files"("p_device_id" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_device_log_files"("p_device_id" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_device_log_files"("p_device_id" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_device_log_files"("p_device_id" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_device_timeline"("p_device_id" "text", "p_before" timestamp with time zone, "p_before_id" bigint, "p_limit" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_device_timeline"("p_device_id" "text", "p_before" timestamp with time zone, "p_before_id" bigint, "p_limit" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_device_timeline"("p_device_id" "text", "p_before" timestamp with time zone, "p_before_id" bigint, "p_limit" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_device_timeline"("p_device_id" "text", "p_before" timestamp with time zone, "p_before_id" bigint, "p_limit" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_list_devices"("p_search" "text", "p_platform" "text", "p_version" "text", "p_has_token" boolean, "p_is_test" boolean, "p_seen_after" timestamp with time zone, "p_seen_before" timestamp with time zone, "p_sort" "text", "p_descending" boolean, "p_limit" integer, "p_offset" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_list_devices"("p_search" "text", "p_platform" "text", "p_version" "text", "p_has_token" boolean, "p_is_test" boolean, "p_seen_after" timestamp with time zone, "p_seen_before" timestamp with time zone, "p_sort" "text", "p_descending" boolean, "p_limit" integer, "p_offset" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_devices"("p_search" "text", "p_platform" "text", "p_version" "text", "p_has_token" boolean, "p_is_test" boolean, "p_seen_after" timestamp with time zone, "p_seen_before" timestamp with time zone, "p_sort" "text", "p_descending" boolean, "p_limit" integer, "p_offset" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_devices"("p_search" "text", "p_platform" "text", "p_version" "text", "p_has_token" boolean, "p_is_test" boolean, "p_seen_after" timestamp with time zone, "p_seen_before" timestamp with time zone, "p_sort" "text", "p_descending" boolean, "p_limit" integer, "p_offset" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_list_operators"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_list_operators"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_operators"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_operators"() TO "authenticated";
+
+--
+-- Name: FUNCTION "op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_log_file"("p_file_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_log_file"("p_file_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_log_file"("p_file_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_log_file"("p_file_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_remove_operator"("p_user_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_remove_operator"("p_user_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_remove_operator"("p_user_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_remove_operator"("p_user_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_send"("p_send_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_send"("p_send_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_send"("p_send_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_send_recipients"("p_send_id" "uuid", "p_status" "text", "p_after_device_id" "text", "p_limit" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_send_recipients"("p_send_id" "uuid", "p_status" "text", "p_after_device_id" "text", "p_limit" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_send_recipients"("p_send_id" "uuid", "p_status" "text", "p_after_device_id" "text", "p_limit" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_send_recipients"("p_send_id" "uuid", "p_status" "text", "p_after_device_id" "text", "p_limit" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_set_operator_role"("p_user_id" "uuid", "p_role" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_set_operator_role"("p_user_id" "uuid", "p_role" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_set_operator_role"("p_user_id" "uuid", "p_role" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_set_operator_role"("p_user_id" "uuid", "p_role" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_set_test_device"("p_device_id" "text", "p_is_test" boolean); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_whoami"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_whoami"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_whoami"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_whoami"() TO "authenticated";
+
+--
+-- Name: FUNCTION "push_queue_progress"("p_broadcast_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."push_queue_progress"("p_broadcast_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."push_queue_progress"("p_broadcast_id" "uuid") TO "service_role";
+
+--
+-- Name: FUNCTION "record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") TO "service_role";
+GRANT ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") TO "anon";
+GRANT ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") TO "authenticated";
+
+--
+-- Name: FUNCTION "register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "anon";
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "test_device_ids"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."test_device_ids"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."test_device_ids"() TO "service_role";
+
+--
+-- Name: TABLE "app_log_files"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."app_log_files" TO "service_role";
+GRANT SELECT ON TABLE "public"."app_log_files" TO "anon";
+GRANT SELECT ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."device_id"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("device_id") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("device_id") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."file_index"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("file_index") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("file_index") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."file_name"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("file_name") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("file_name") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."content"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("content"),UPDATE("content") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("content"),UPDATE("content") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."line_count"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("line_count"),UPDATE("line_count") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("line_count"),UPDATE("line_count") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."platform"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT INSERT("platform") ON TABLE "public"."app_log_files" TO "anon";
+GRANT INSERT("platform") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: COLUMN "app_log_files"."updated_at"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT UPDATE("updated_at") ON TABLE "public"."app_log_files" TO "anon";
+GRANT UPDATE("updated_at") ON TABLE "public"."app_log_files" TO "authenticated";
+
+--
+-- Name: TABLE "device_installations"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."device_installations" TO "service_role";
+
+--
+-- Name: SEQUENCE "device_notifications_id_seq"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON SEQUENCE "public"."device_notifications_id_seq" TO "anon";
+GRANT ALL ON SEQUENCE "public"."device_notifications_id_seq" TO "authenticated";
+GRANT ALL ON SEQUENCE "public"."device_notifications_id_seq" TO "service_role";
+
+--
+-- Name: TABLE "devices"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."devices" TO "service_role";
+
+--
+-- Name: COLUMN "devices"."fcm_token"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT("fcm_token"),INSERT("fcm_token"),UPDATE("fcm_token") ON TABLE "public"."devices" TO "anon";
+GRANT SELECT("fcm_token"),INSERT("fcm_token"),UPDATE("fcm_token") ON TABLE "public"."devices" TO "authenticated";
+
+--
+-- Name: COLUMN "devices"."platform"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT("platform"),INSERT("platform"),UPDATE("platform") ON TABLE "public"."devices" TO "anon";
+GRANT SELECT("platform"),INSERT("platform"),UPDATE("platform") ON TABLE "public"."devices" TO "authenticated";
+
+--
+-- Name: SEQUENCE "devices_id_seq"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "anon";
+GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "authenticated";
+GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "service_role";
+
+--
+-- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON SEQUENCES  TO "anon";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON SEQUENCES  TO "authenticated";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON SEQUENCES  TO "service_role";
+
+--
+-- Name: DEFAULT PRIVILEGES FOR FUNCTIONS; Type: DEFAULT ACL; Schema: public; Owner: -
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON FUNCTIONS  TO "anon";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON FUNCTIONS  TO "authenticated";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON FUNCTIONS  TO "service_role";
+
+--
+-- Name: DEFAULT PRIVILEGES FOR TABLES; Type: DEFAULT ACL; Schema: public; Owner: -
+--
+
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON TABLES  TO "anon";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON TABLES  TO "authenticated";
+ALTER DEFAULT PRIVILEGES FOR ROLE "postgres" IN SCHEMA "public" GRANT ALL ON TABLES  TO "service_role";
+
+--
+-- PostgreSQL database dump complete
+--
