@@ -1,0 +1,271 @@
+-- A send can be paused: when FCM refuses the project itself (a key file from another Firebase project,
+-- the token endpoint refusing the key, a bare 404 or 403), every row would fail alike and no device is
+-- to blame. The function marks the send paused with the reason and gives its rows back untried; no row
+-- of a paused send is claimed until an operator resumes it (the console, `npm run notify --resume`).
+--
+-- And FCM's pace: a row given back after a 429 or 503 that asked for a wait (Retry-After) is not
+-- claimed again before that time, however short the usual retry delay.
+
+alter table public.notification_sends
+  add column paused_at timestamptz,
+  add column paused_reason text
+    constraint notification_sends_paused_reason check (paused_reason is null or pg_catalog.char_length(paused_reason) <= 2000);
+
+comment on column public.notification_sends.paused_at is
+  'Set when FCM refused the configuration while the send was pushed; its rows are not claimed until resumed.';
+
+-- Pauses the sends once (the first reason is kept); answers how many were paused now.
+create function public.pause_push_sends(p_send_ids uuid[], p_reason text)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer;
+begin
+  update public.notification_sends s
+  set paused_at = pg_catalog.now(),
+      paused_reason = pg_catalog.left(coalesce(nullif(p_reason, ''), 'paused'), 2000)
+  where s.id = any (coalesce(p_send_ids, array[]::uuid[]))
+    and s.paused_at is null;
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+
+revoke all on function public.pause_push_sends(uuid[], text) from public, anon, authenticated;
+grant execute on function public.pause_push_sends(uuid[], text) to service_role;
+
+-- Lifts a send's pause; answers whether it was paused.
+create function public.resume_push_send(p_send_id uuid)
+returns boolean
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.notification_sends s
+  set paused_at = null, paused_reason = null
+  where s.id = p_send_id and s.paused_at is not null;
+  return found;
+end;
+$$;
+
+revoke all on function public.resume_push_send(uuid) from public, anon, authenticated;
+grant execute on function public.resume_push_send(uuid) to service_role;
+
+-- As before, and each row's send (the function pauses sends by it); rows of a paused send are left.
+drop function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid);
+
+create function public.claim_push_notifications(
+  p_limit integer,
+  p_lease_seconds integer default 180,
+  p_broadcast_id uuid default null,
+  p_notification_id bigint default null,
+  p_max_attempts integer default 5,
+  p_send_id uuid default null
+)
+returns table (
+  notification_id bigint,
+  device_id text,
+  title text,
+  body text,
+  url text,
+  type text,
+  claim uuid,
+  attempts integer,
+  send_id uuid
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_claim uuid := pg_catalog.gen_random_uuid();
+  v_lease_start timestamptz := pg_catalog.now() - pg_catalog.make_interval(secs => greatest(coalesce(p_lease_seconds, 180), 1));
+  v_limit integer := greatest(0, least(coalesce(p_limit, 0), 5000));
+  v_max integer := greatest(1, coalesce(p_max_attempts, 5));
+begin
+  update public.device_notifications n
+  set push_status = 'failed',
+      push_error = pg_catalog.left(
+        coalesce(n.push_error || '; ', '') || 'gave up after ' || n.push_attempts || ' attempts', 2000),
+      push_claim = null,
+      push_claimed_at = null
+  where n.id in (
+    select o.id
+    from public.device_notifications o
+    where o.push_requested
+      and o.push_status = 'sending'
+      and o.push_attempts >= v_max
+      and (o.push_claimed_at is null or o.push_claimed_at < v_lease_start)
+      and (p_broadcast_id is null or o.push_broadcast_id = p_broadcast_id)
+      and (p_notification_id is null or o.id = p_notification_id)
+      and (p_send_id is null or o.send_id = p_send_id)
+    for update skip locked
+  );
+
+  return query
+  with picked as (
+    select o.id
+    from public.device_notifications o
+    where o.push_requested
+      and (o.push_status is null or o.push_status = 'sending')
+      and o.push_attempts < v_max
+      and (
+        (o.push_status is null and (o.push_not_before is null or o.push_not_before <= pg_catalog.now()))
+        or (o.push_status = 'sending' and (o.push_claimed_at is null or o.push_claimed_at < v_lease_start))
+      )
+      and (p_broadcast_id is null or o.push_broadcast_id = p_broadcast_id)
+      and (p_notification_id is null or o.id = p_notification_id)
+      and (p_send_id is null or o.send_id = p_send_id)
+      and not exists (
+        select 1 from public.notification_sends s where s.id = o.send_id and s.paused_at is not null)
+    order by o.id
+    limit v_limit
+    for update of o skip locked
+  )
+  update public.device_notifications n
+  set push_status = 'sending',
+      push_claim = v_claim,
+      push_claimed_at = pg_catalog.now(),
+      push_attempts = n.push_attempts + 1,
+      push_not_before = null
+  from picked
+  where n.id = picked.id
+  returning n.id, n.device_id, n.title, n.body, n.url, n.type, v_claim, n.push_attempts, n.send_id;
+end;
+$$;
+
+revoke all on function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid) from public, anon, authenticated;
+grant execute on function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid) to service_role;
+
+-- As before, and "retry_after" (seconds) in a result: a "queued" row waits at least that long, the
+-- wait FCM asked for, whatever the usual delay.
+create or replace function public.complete_push_notifications(
+  p_claim uuid,
+  p_results jsonb,
+  p_retry_seconds integer default 30,
+  p_max_attempts integer default 5
+)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer;
+  v_max integer := greatest(1, coalesce(p_max_attempts, 5));
+begin
+  update public.device_notifications n
+  set push_status = case
+        when r.status = 'queued' and n.push_attempts >= v_max then 'failed'
+        when r.status in ('queued', 'released') then null
+        else r.status
+      end,
+      push_attempts = case when r.status = 'released' then greatest(n.push_attempts - 1, 0) else n.push_attempts end,
+      push_sent_at = case when r.status = 'sent' then pg_catalog.now() else null end,
+      push_error = pg_catalog.left(
+        case when r.status = 'queued' and n.push_attempts >= v_max
+             then coalesce(r.error || '; ', '') || 'gave up after ' || n.push_attempts || ' attempts'
+             when r.status = 'released' then coalesce(r.error, n.push_error)
+             else r.error end, 2000),
+      push_not_before = case
+        when r.status = 'queued'
+        then pg_catalog.now() + pg_catalog.make_interval(secs => greatest(
+          greatest(coalesce(p_retry_seconds, 30), 0) * n.push_attempts,
+          least(greatest(coalesce(r.retry_after, 0), 0), 86400)))
+        else null
+      end,
+      push_deliveries = case
+        when r.status = 'released' or pg_catalog.jsonb_typeof(r.tokens) is distinct from 'array' then n.push_deliveries
+        else (
+          select pg_catalog.jsonb_agg(e order by o)
+          from (
+            select e, o
+            from pg_catalog.jsonb_array_elements(
+                   coalesce(n.push_deliveries, '[]'::jsonb) || pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
+                     'at', pg_catalog.to_char(pg_catalog.now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                     'attempt', n.push_attempts,
+                     'status', r.status,
+                     'error', r.error,
+                     'tokens', r.tokens))) with ordinality as x(e, o)
+            order by o desc
+            limit 10
+          ) kept
+        )
+      end,
+      push_claim = null,
+      push_claimed_at = null
+  from pg_catalog.jsonb_to_recordset(p_results) as r(id bigint, status text, error text, tokens jsonb, retry_after numeric)
+  where n.id = r.id
+    and n.push_claim = p_claim
+    and n.push_status = 'sending'
+    and r.status in ('sent', 'failed', 'no_tokens', 'queued', 'released');
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+
+-- How many drain calls the schedule should start now: `p_callers` while some row is owed and may be
+-- claimed (not waiting out a delay, not of a paused send), else none. The schedule's job is
+-- `select net.http_post(...) from generate_series(1, public.push_drain_calls(8))`, so a broadcast whose
+-- command stopped is drained by several calls at once instead of one a minute.
+create function public.push_drain_calls(p_callers integer default 8)
+returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select case when exists (
+    select 1
+    from public.device_notifications o
+    where o.push_requested
+      and (o.push_status is null or o.push_status = 'sending')
+      and (o.push_status = 'sending' or o.push_not_before is null or o.push_not_before <= pg_catalog.now())
+      and not exists (select 1 from public.notification_sends s where s.id = o.send_id and s.paused_at is not null)
+  ) then greatest(1, least(coalesce(p_callers, 8), 64)) else 0 end;
+$$;
+
+revoke all on function public.push_drain_calls(integer) from public, anon, authenticated;
+grant execute on function public.push_drain_calls(integer) to service_role;
+
+-- As before, and whether the send is paused and why (the console's send and device pages show it).
+create or replace function app_private.send_json(p_send public.notification_sends)
+returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select pg_catalog.jsonb_build_object(
+    'id', p_send.id,
+    'created_at', app_private.iso(p_send.created_at),
+    'sent_by_kind', p_send.sent_by_kind,
+    'operator_email', p_send.operator_email,
+    'sender_label', p_send.sender_label,
+    'audience', p_send.audience,
+    'title', p_send.title,
+    'body', p_send.body,
+    'url', p_send.url,
+    'type', p_send.type,
+    'paused_at', app_private.iso(p_send.paused_at),
+    'paused_reason', p_send.paused_reason,
+    'filed', pg_catalog.count(n.id),
+    'owed', pg_catalog.count(n.id) filter (where n.push_requested and n.push_status is null),
+    'sending', pg_catalog.count(n.id) filter (where n.push_status = 'sending'),
+    'pushed', pg_catalog.count(n.id) filter (where n.push_status = 'sent'),
+    'failed', pg_catalog.count(n.id) filter (where n.push_status = 'failed'),
+    'no_tokens', pg_catalog.count(n.id) filter (where n.push_status = 'no_tokens'),
+    'received', pg_catalog.count(n.id) filter (where n.received_at is not null),
+    'shown', pg_catalog.count(n.id) filter (where n.shown_at is not null),
+    'opened', pg_catalog.count(n.id) filter (where n.opened_at is not null),
+    'read', pg_catalog.count(n.id) filter (where n.is_read))
+  from public.device_notifications n
+  where n.send_id = p_send.id;
+$$;
+
+revoke all on all functions in schema app_private from public, anon, authenticated;
+
+notify pgrst, 'reload schema';
