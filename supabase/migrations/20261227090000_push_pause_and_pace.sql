@@ -55,6 +55,12 @@ $$;
 revoke all on function public.resume_push_send(uuid) from public, anon, authenticated;
 grant execute on function public.resume_push_send(uuid) to service_role;
 
+-- The owed rows of one send, for the claims of a resume (the console and `npm run notify` resume a
+-- broadcast by its send id): without it each claim read every row the send ever had, done ones too.
+create index device_notifications_push_owed_send
+  on public.device_notifications (send_id, id)
+  where push_requested and (push_status is null or push_status = 'sending') and send_id is not null;
+
 -- As before, and each row's send (the function pauses sends by it); rows of a paused send are left.
 drop function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid);
 

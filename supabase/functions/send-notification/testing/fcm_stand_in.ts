@@ -365,7 +365,11 @@ export class FcmStandIn {
     delivered: number;
     deliveredTokens: number;
     maxDeliveredPerToken: number;
+    /** Deliveries past the first to a token carrying another notification id than the first (a phone would show both). */
+    repeatsWithOtherId: number;
   } {
+    const firstId = new Map<string, unknown>();
+    let repeatsWithOtherId = 0;
     const perToken = new Map<string, number>();
     const deliveredTo = new Map<string, number>();
     let maxPerToken = 0;
@@ -379,6 +383,9 @@ export class FcmStandIn {
         delivered += 1;
         const taken = (deliveredTo.get(send.token) ?? 0) + 1;
         deliveredTo.set(send.token, taken);
+        const id = (send.message.data as Record<string, unknown> | undefined)?.notification_id;
+        if (taken === 1) firstId.set(send.token, id);
+        else if (firstId.get(send.token) !== id) repeatsWithOtherId += 1;
         maxDeliveredPerToken = Math.max(maxDeliveredPerToken, taken);
       }
     }
@@ -392,6 +399,7 @@ export class FcmStandIn {
       delivered,
       deliveredTokens: deliveredTo.size,
       maxDeliveredPerToken,
+      repeatsWithOtherId,
     };
   }
 

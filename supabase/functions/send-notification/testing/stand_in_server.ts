@@ -2,11 +2,18 @@
 // without the stand-in's, and the local backend can point its functions at it. Prints one JSON line
 // ({"url", "account"}) once it listens; with --report, then one line ({"send": {token, message,
 // answeredWith}}) per send it answered. Runs until killed.
-//   deno run --allow-net=127.0.0.1 testing/stand_in_server.ts [--report] [delay in ms per send]
+//   deno run --allow-net=127.0.0.1 testing/stand_in_server.ts [--report] [--quota N] [delay in ms per send]
+// --quota N: FCM's per-project quota of N sends a minute (FCM's own is 600,000), answered past it with
+// 429 QUOTA_EXCEEDED and Retry-After up to the minute's end.
 import { FcmStandIn } from './fcm_stand_in.ts';
 
 const report = Deno.args.includes('--report');
-const delayMs = Number(Deno.args.find((arg) => !arg.startsWith('--')) ?? '0');
-const standIn = await FcmStandIn.start({ delayMs: Number.isFinite(delayMs) ? delayMs : 0 });
+const quotaAt = Deno.args.indexOf('--quota');
+const quota = quotaAt === -1 ? 0 : Number(Deno.args[quotaAt + 1]);
+const delayMs = Number(Deno.args.find((arg, i) => !arg.startsWith('--') && i !== quotaAt + 1) ?? '0');
+const standIn = await FcmStandIn.start({
+  delayMs: Number.isFinite(delayMs) ? delayMs : 0,
+  ...(Number.isInteger(quota) && quota > 0 ? { quota: { sends: quota, windowMs: 60_000 } } : {}),
+});
 if (report) standIn.onRecord = (record) => console.log(JSON.stringify({ send: record }));
 console.log(JSON.stringify({ url: standIn.url, account: standIn.serviceAccountJson() }));
