@@ -272,6 +272,85 @@ as $$
   where n.send_id = p_send.id;
 $$;
 
+-- As before, and for a row still owed by a paused send the pause's reason (the device page shows it).
+create or replace function public.op_device_timeline(
+  p_device_id text,
+  p_before timestamptz default null,
+  p_before_id bigint default null,
+  p_limit integer default 50
+)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 200));
+  v_device jsonb;
+  v_rows jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.jsonb_build_object(
+           'device_id', i.device_id,
+           'platform', i.platform,
+           'app_version_name', i.app_version_name,
+           'app_version_code', i.app_version_code,
+           'android_release', i.android_release,
+           'created_at', app_private.iso(i.created_at),
+           'last_seen_at', app_private.iso(i.last_seen_at),
+           'is_test', i.is_test,
+           'tokens', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                               'token', app_private.mask_token(d.fcm_token), 'linked_at', app_private.iso(d.updated_at))
+                             order by d.id), '[]'::jsonb)
+                      from public.devices d where d.device_id = i.device_id))
+  into v_device
+  from public.device_installations i
+  where i.device_id = p_device_id;
+  if v_device is null then
+    raise exception 'device % is not registered', p_device_id using errcode = 'P0002';
+  end if;
+
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'id', n.id::text,
+           'source', case when n.client_ref is not null then 'site' else 'operator' end,
+           'title', n.title,
+           'body', n.body,
+           'url', n.url,
+           'type', n.type,
+           'send_id', n.send_id,
+           'created_at', app_private.iso(n.created_at),
+           'received_at', app_private.iso(n.received_at),
+           'shown_at', app_private.iso(n.shown_at),
+           'opened_at', app_private.iso(n.opened_at),
+           'read_at', app_private.iso(n.read_at),
+           'is_read', n.is_read,
+           'push_requested', n.push_requested,
+           'push_status', n.push_status,
+           'push_attempts', n.push_attempts,
+           'push_sent_at', app_private.iso(n.push_sent_at),
+           'push_error', n.push_error,
+           'push_paused', (select s.paused_reason from public.notification_sends s
+                           where s.id = n.send_id and s.paused_at is not null
+                             and n.push_requested and (n.push_status is null or n.push_status = 'sending')),
+           'push_deliveries', coalesce(n.push_deliveries, '[]'::jsonb)
+         ) order by n.created_at desc, n.id desc), '[]'::jsonb)
+  into v_rows
+  from (
+    select *
+    from public.device_notifications d
+    where d.device_id = p_device_id
+      and (p_before is null
+           or d.created_at < p_before
+           or (p_before_id is not null and d.created_at = p_before and d.id < p_before_id))
+    order by d.created_at desc, d.id desc
+    limit v_limit
+  ) n;
+
+  return pg_catalog.jsonb_build_object('device', v_device, 'notifications', v_rows);
+end;
+$$;
+
 revoke all on all functions in schema app_private from public, anon, authenticated;
 
 notify pgrst, 'reload schema';

@@ -103,10 +103,15 @@ interface WebhookRequest {
   notificationId: string;
 }
 
-/** Pushes what one send still owes (a send cut off mid-way): nothing is filed again. */
+/**
+ * Pushes what one send still owes (a send cut off mid-way): nothing is filed again. A paused send stays
+ * paused unless the caller says `unpause` (the operator's own word that the configuration is fixed); the
+ * calls that merely keep a send going never lift a pause.
+ */
 interface ResumeRequest {
   resume: string;
   limit: number;
+  unpause: boolean;
 }
 
 /** A sender's call with nothing to file: push whatever is owed (the schedule, a trigger). */
@@ -129,9 +134,11 @@ function readResume(record: Record<string, unknown>, max: number): ResumeRequest
   if (record.resume === undefined || record.resume === null) return null;
   if (typeof record.resume !== 'string' || !UUID.test(record.resume))
     throw new RequestError(400, 'resume must be the UUID of a send');
-  const extra = Object.keys(record).filter((key) => key !== 'resume' && key !== 'limit');
-  if (extra.length > 0) throw new RequestError(400, `a resume takes only limit, not ${extra.join(', ')}`);
-  return { resume: record.resume.toLowerCase(), limit: readLimit(record, max) };
+  const extra = Object.keys(record).filter((key) => key !== 'resume' && key !== 'limit' && key !== 'unpause');
+  if (extra.length > 0) throw new RequestError(400, `a resume takes only limit and unpause, not ${extra.join(', ')}`);
+  if (record.unpause !== undefined && record.unpause !== null && typeof record.unpause !== 'boolean')
+    throw new RequestError(400, 'unpause must be true or false');
+  return { resume: record.resume.toLowerCase(), limit: readLimit(record, max), unpause: record.unpause === true };
 }
 
 function readDrain(record: Record<string, unknown>, max: number): DrainRequest | null {
@@ -807,14 +814,26 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
 
       if ('resume' in parsed) {
         if (!(await store.sendExists(parsed.resume))) return json(404, { error: `no send ${parsed.resume}` });
-        // A resume is the operator's word that the configuration is fixed: the pause is lifted first.
-        const resumed = await store.resumeSend(parsed.resume);
+        const resumed = parsed.unpause ? await store.resumeSend(parsed.resume) : false;
         if (caller.kind === 'operator')
           await store.audit(caller.operator_id, 'resume', {
             send_id: parsed.resume,
             limit: parsed.limit,
             ...(resumed ? { unpaused: true } : {}),
           });
+        const paused = resumed ? null : await store.pausedReason(parsed.resume);
+        if (paused !== null) {
+          const progress = await store.sendProgress(parsed.resume);
+          return json(200, {
+            results: [],
+            totals: totals([]),
+            send_id: parsed.resume,
+            progress,
+            done: false,
+            paused,
+            paused_sends: [parsed.resume],
+          });
+        }
         const results = await drain(parsed.limit, null, parsed.resume);
         const progress = await store.sendProgress(parsed.resume);
         log(

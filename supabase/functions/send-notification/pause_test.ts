@@ -139,8 +139,13 @@ for (const fault of FAULTS) {
       assert.deepEqual(drained.body.results, []);
       assert.equal(standIn.sends.length, before);
 
-      // The operator resumes once the key is fixed: the pause goes, every device gets the push once.
-      const resumed = await fixed.call({ resume: sendId });
+      // A resume that keeps the send going leaves the pause; the operator's, once the key is fixed,
+      // lifts it, and every device gets the push once.
+      const kept = await fixed.call({ resume: sendId });
+      assert.deepEqual([kept.body.results, kept.body.done], [[], false]);
+      assert.match(String(kept.body.paused), fault.paused);
+      assert.equal(standIn.sends.length, before);
+      const resumed = await fixed.call({ resume: sendId, unpause: true });
       assert.equal(resumed.status, 200, JSON.stringify(resumed.body));
       assert.deepEqual([resumed.body.unpaused, resumed.body.done], [true, true]);
       assert.deepEqual(
@@ -173,7 +178,7 @@ Deno.test('a paused broadcast pushes nothing when called again, until it is resu
     assert.deepEqual([again.body.results, again.body.done], [[], false]);
     assert.match(String(again.body.paused), /HTTP 404/);
     assert.equal(standIn.sends.length, 0);
-    const resumed = await fixed.call({ resume: request.broadcast_id });
+    const resumed = await fixed.call({ resume: request.broadcast_id, unpause: true });
     assert.deepEqual([resumed.body.done, (resumed.body.totals as { sent: number }).sent], [true, 5]);
   } finally {
     await broken.close();
