@@ -19,6 +19,8 @@ export const PreferenceKeys = {
   filedSiteNotifications: 'filed_site_notifications',
   /** Delivery and open events of notifications, kept until the backend took them (then remembered a while). */
   notificationEvents: 'notification_events',
+  /** Notification ids of the pushes handled lately, in front or in the background: a repeat is dropped. */
+  seenPushIds: 'seen_push_ids',
   /** Where older builds kept the installation secret; taken over into protected storage and removed. */
   legacyInstallationSecret: 'installation_secret',
 } as const;
