@@ -6,6 +6,7 @@
 // exactly once. Run through `npm run bench:push` (which serves the database); options after `--`:
 //   --devices N (100000)  --latency-ms MS (30)  --callers N (8)  --workers N (2)  --concurrency N (100)
 //   --limit N rows per call (1000)  --quota N sends a minute (600000)  --kill-after MS (off)
+//   --quota-window-ms W (60000: the quota's window; shorter to see the quota within a short run)
 // --kill-after kills (SIGKILL) the first worker process that long after the broadcast starts, starts
 // another in its place, and the callers go on; the killed worker's rows are taken again when its lease
 // (--lease-seconds, 10 here) runs out.
@@ -23,7 +24,9 @@ function option(name: string, fallback: number): number {
 for (const arg of Deno.args) {
   if (
     arg.startsWith('--') &&
-    !/^--(devices|latency-ms|callers|workers|concurrency|limit|quota|kill-after|lease-seconds)$/.test(arg)
+    !/^--(devices|latency-ms|callers|workers|concurrency|limit|quota|quota-window-ms|kill-after|lease-seconds)$/.test(
+      arg,
+    )
   )
     throw new Error(`unknown option ${arg}`);
 }
@@ -34,6 +37,7 @@ const WORKERS = Math.max(1, option('workers', 2));
 const CONCURRENCY = Math.max(1, option('concurrency', 100));
 const LIMIT = Math.max(1, option('limit', 1000));
 const QUOTA = option('quota', 600_000);
+const QUOTA_WINDOW_MS = Math.max(1000, option('quota-window-ms', 60_000));
 const KILL_AFTER = option('kill-after', 0);
 const LEASE_SECONDS = Math.max(2, option('lease-seconds', 10));
 const url = Deno.env.get('DATABASE_URL');
@@ -50,7 +54,7 @@ const standInProcess = new Deno.Command(Deno.execPath(), {
     '--frozen',
     '--allow-net=127.0.0.1',
     new URL('./stand_in_server.ts', import.meta.url).pathname,
-    ...(QUOTA > 0 ? ['--quota', String(QUOTA)] : []),
+    ...(QUOTA > 0 ? ['--quota', String(QUOTA), '--quota-window-ms', String(QUOTA_WINDOW_MS)] : []),
     String(LATENCY),
   ],
   stdout: 'piped',
@@ -95,7 +99,7 @@ let sampler: number | undefined;
 
 try {
   console.log(
-    `${DEVICES} devices, one token each; FCM answers after ${LATENCY} ms${QUOTA > 0 ? `, quota ${QUOTA} a minute` : ''}; ` +
+    `${DEVICES} devices, one token each; FCM answers after ${LATENCY} ms${QUOTA > 0 ? `, quota ${QUOTA} per ${QUOTA_WINDOW_MS / 1000} s` : ''}; ` +
       `${CALLERS} callers on ${WORKERS} worker process(es), ${CONCURRENCY} sends in flight per call, at most ${LIMIT} rows per call; ${databaseKind}`,
   );
   let started = performance.now();
