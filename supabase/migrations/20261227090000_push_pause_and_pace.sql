@@ -4,7 +4,7 @@
 -- of a paused send is claimed until an operator resumes it (the console, `npm run notify --resume`).
 --
 -- And FCM's pace: a row given back after a 429 or 503 that asked for a wait (Retry-After) is not
--- claimed again before that time, however short the usual retry delay.
+-- claimed again before that time, and not kept waiting longer either.
 
 alter table public.notification_sends
   add column paused_at timestamptz,
@@ -147,8 +147,9 @@ $$;
 revoke all on function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid) from public, anon, authenticated;
 grant execute on function public.claim_push_notifications(integer, integer, uuid, bigint, integer, uuid) to service_role;
 
--- As before, and "retry_after" (seconds) in a result: a "queued" row waits at least that long, the
--- wait FCM asked for, whatever the usual delay.
+-- As before, and "retry_after" (seconds) in a result: the wait FCM asked for (Retry-After), which a
+-- "queued" row waits instead of the usual delay, and a "released" one (held back untried by the
+-- project's quota) too.
 create or replace function public.complete_push_notifications(
   p_claim uuid,
   p_results jsonb,
@@ -178,10 +179,11 @@ begin
              when r.status = 'released' then coalesce(r.error, n.push_error)
              else r.error end, 2000),
       push_not_before = case
+        -- FCM said how long to wait: that long, neither the usual delay nor less.
+        when r.status in ('queued', 'released') and coalesce(r.retry_after, 0) > 0
+        then pg_catalog.now() + pg_catalog.make_interval(secs => least(r.retry_after, 86400))
         when r.status = 'queued'
-        then pg_catalog.now() + pg_catalog.make_interval(secs => greatest(
-          greatest(coalesce(p_retry_seconds, 30), 0) * n.push_attempts,
-          least(greatest(coalesce(r.retry_after, 0), 0), 86400)))
+        then pg_catalog.now() + pg_catalog.make_interval(secs => greatest(coalesce(p_retry_seconds, 30), 0) * n.push_attempts)
         else null
       end,
       push_deliveries = case

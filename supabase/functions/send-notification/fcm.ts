@@ -472,7 +472,9 @@ export class FcmSender {
       // waits in the queue at least as long.
       const held = this._heldUntil - this._now();
       if (held > 0 && this._heldUntil > waitedFor) {
-        if (!(await this._wait(held, deadline))) {
+        // Waited out here only as long as a send's own Retry-After would be; past that the row waits
+        // in the queue, where it holds no request open.
+        if (held > this._retry.maxRetryAfterMs || !(await this._wait(held, deadline))) {
           return transient('QUOTA_EXCEEDED', 'FCM asked the project to wait; not sent', sends, 429, held);
         }
         waitedFor = this._heldUntil;

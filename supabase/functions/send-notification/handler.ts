@@ -453,11 +453,16 @@ async function pushRow(delivery: Delivery, links: TokenLink[], context: PushCont
     !accepted && sent.some(({ outcome }) => outcome.status === 'failed' && outcome.kind === 'configuration');
   // A row the pause stopped (or FCM refused for the project) goes back as it was claimed: the claim
   // does not count as an attempt, and its send waits for the operator.
+  // So does one whose every token was held back before any request: the call's time was up, or FCM's
+  // quota held the project (then it waits as long as FCM asked, still without an attempt counted).
   const untried =
     configuration ||
     (summary.status === 'queued' &&
       sent.every(
-        ({ outcome }) => outcome.status === 'failed' && outcome.attempts === 0 && outcome.reason === 'DEADLINE',
+        ({ outcome }) =>
+          outcome.status === 'failed' &&
+          outcome.attempts === 0 &&
+          (outcome.reason === 'DEADLINE' || outcome.reason === 'QUOTA_EXCEEDED'),
       ));
   const gone = links.filter((_, index) => {
     const outcome = sent[index].outcome;

@@ -422,6 +422,49 @@ Deno.test('why a push was not sent is recorded on the row: no token, or every to
   }
 });
 
+Deno.test(
+  "a short Retry-After is the row's wait, not the usual 30 s; a row the quota held back untried counts no attempt",
+  async () => {
+    const setup = await setUp({ concurrency: 1 });
+    try {
+      const busy = fcmToken('busy-short');
+      const refused = fcmToken('quota-short');
+      const heldBack = fcmToken('quota-held');
+      const devices = [
+        await registeredDevice([busy]),
+        await registeredDevice([refused]),
+        await registeredDevice([heldBack]),
+      ];
+      // Both waits are longer than the sender waits out itself (2 s here), shorter than the usual delay.
+      setup.standIn.script(busy, [{ unavailable_retry_after: '5' }]);
+      setup.standIn.script(refused, [{ quota: '5' }]);
+      const { body } = await setup.call({ device_ids: devices.map((d) => d.deviceId), title: 'T', body: 'B' });
+      assert.deepEqual(
+        results(body).map((r) => [r.push, r.tokens[0].reason, r.tokens[0].attempts]),
+        [
+          ['queued', 'UNAVAILABLE', 1],
+          ['queued', 'QUOTA_EXCEEDED', 1],
+          // The quota is the project's: the next device is not even tried while FCM asks to wait.
+          ['queued', 'QUOTA_EXCEEDED', 0],
+        ],
+      );
+      assert.deepEqual(setup.standIn.sendsTo(heldBack), []);
+      const rows = await sql<{ attempts: number; seconds: number }[]>`
+      select push_attempts as attempts, extract(epoch from push_not_before - now())::float8 as seconds
+      from public.device_notifications
+      where id in (select jsonb_array_elements_text(${JSON.stringify(results(body).map((r) => r.notification_id))}::text::jsonb)::bigint)
+      order by id`;
+      assert.deepEqual(
+        rows.map((r) => r.attempts),
+        [1, 1, 0],
+      );
+      for (const row of rows) assert.ok(row.seconds > 3 && row.seconds <= 5, `waits ${row.seconds} s`);
+    } finally {
+      await setup.close();
+    }
+  },
+);
+
 Deno.test('a call stops starting sends at its deadline; what it could not push goes back to the queue', async () => {
   // Each FCM answer takes 1 s and one send is in flight at a time, so a 1.6 s budget fits one, with
   // room for filing the rows on a busy machine (a tighter budget missed even the first send there).

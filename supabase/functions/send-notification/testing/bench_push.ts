@@ -80,6 +80,18 @@ function statusKb(pid: number, field: string): number {
   }
 }
 
+/** CPU milliseconds a process has used so far (user and system), from /proc/<pid>/stat. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = Deno.readTextFileSync(`/proc/${pid}/stat`);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are the 12th and 13th fields after the name, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
 /** The database server's processes: its postmaster and every process it started. */
 async function databasePids(): Promise<number[]> {
   if (databaseKind !== 'PostgreSQL') return [];
@@ -150,6 +162,12 @@ try {
     }
   };
   sampler = setInterval(sample, 100);
+  // CPU of the worker processes, the killed one's up to its last sample.
+  const cpuOf = new Map<number, number>();
+  const cpuSampler = setInterval(() => {
+    for (const w of workers) cpuOf.set(w.pid, Math.max(cpuOf.get(w.pid) ?? 0, cpuMs(w.pid)));
+  }, 250);
+  const cpuAtStart = new Map(workers.map((w) => [w.pid, cpuMs(w.pid)]));
   if (databaseKind === 'PostgreSQL') {
     // The procedures' own time, for the database's share (a superuser setting, as the bench's server runs).
     await sql`alter system set track_functions = 'pl'`;
@@ -217,7 +235,10 @@ try {
   const totalMs = performance.now() - total;
   clearTimeout(killer);
   clearInterval(sampler);
+  clearInterval(cpuSampler);
   sample();
+  for (const w of workers) cpuOf.set(w.pid, Math.max(cpuOf.get(w.pid) ?? 0, cpuMs(w.pid)));
+  const functionCpuMs = [...cpuOf].reduce((sum, [pid, ms]) => sum + ms - (cpuAtStart.get(pid) ?? 0), 0);
 
   const [db1] = await sql<{ xact: number }[]>`
     select (xact_commit + xact_rollback)::float8 as xact from pg_stat_database where datname = current_database()`;
@@ -246,6 +267,10 @@ try {
       )}`,
   );
   console.log(`messages per second end to end: ${round(stats.delivered / seconds)}`);
+  console.log(
+    `function CPU: ${round(functionCpuMs)} ms in all, ${(functionCpuMs / Math.max(1, stats.delivered)).toFixed(3)} ms per send, ` +
+      `${round((functionCpuMs / Math.max(1, stats.delivered)) * LIMIT)} ms per ${LIMIT}-row call`,
+  );
   console.log(
     `FCM requests: ${stats.sends} (${stats.delivered} accepted, ${stats.quotaRefusals} refused by the quota), ` +
       `at most ${stats.maxInFlight} in flight; ${stats.tokenRequests} access token(s)`,
