@@ -105,6 +105,7 @@ async function databasePids(): Promise<number[]> {
   return pids;
 }
 
+const round = (n: number) => Math.round(n);
 const workers: ServedFunction[] = [];
 const peaks = { functionKb: 0, databaseKb: 0 };
 let sampler: number | undefined;
@@ -206,6 +207,9 @@ try {
   // the console do, until nothing is owed.
   const first = await call(0, { ...request, limit: Math.min(LIMIT, CONCURRENCY) });
   if (first.filed !== DEVICES) throw new Error(`the broadcast filed ${first.filed} rows, not ${DEVICES}`);
+  console.log(`first call (files ${DEVICES} rows, pushes ${first.results.length}): ${round(calls[0].ms)} ms`);
+  const [owedIndex] = await sql<{ bytes: number }[]>`
+    select pg_relation_size('public.device_notifications_push_owed_send')::float8 as bytes`;
   done = first.done === true;
   const killer =
     KILL_AFTER > 0
@@ -253,10 +257,9 @@ try {
     select count(*)::int as rows, count(*) filter (where push_status = 'sent')::int as sent, count(distinct device_id)::int as devices
     from public.device_notifications where push_broadcast_id = ${broadcastId}::uuid`;
 
-  const pushing = calls.filter((c) => c.rows > 0);
+  const pushing = calls.slice(1).filter((c) => c.rows > 0);
   const durations = pushing.map((c) => c.ms).sort((a, b) => a - b);
   const percentile = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(list.length * p))] ?? 0;
-  const round = (n: number) => Math.round(n);
   const seconds = totalMs / 1000;
   console.log(`calls: ${calls.length} (${pushing.length} that pushed), ${round(totalMs)} ms in all`);
   console.log(
@@ -293,6 +296,12 @@ try {
   }
   if (failures.length > 0) console.log(`failed calls: ${failures.length} (first: ${failures[0]})`);
   console.log(`rows: ${rows.rows} for ${rows.devices} devices, ${rows.sent} sent`);
+  const [size] = await sql<{ bytes: number }[]>`
+    select pg_total_relation_size('public.device_notifications')::float8 as bytes`;
+  console.log(
+    `device_notifications: ${round(size.bytes / 1024 / 1024)} MB with its indexes, ${round(size.bytes / Math.max(1, rows.rows))} bytes a row; ` +
+      `the owed rows' index of the send was ${round(owedIndex.bytes / 1024 / 1024)} MB after filing`,
+  );
   const lost = DEVICES - stats.deliveredTokens;
   const twice = stats.delivered - stats.deliveredTokens;
   console.log(
