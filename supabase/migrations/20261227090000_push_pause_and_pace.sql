@@ -216,10 +216,12 @@ begin
 end;
 $$;
 
--- How many drain calls the schedule should start now: `p_callers` while some row is owed and may be
--- claimed (not waiting out a delay, not of a paused send), else none. The schedule's job is
--- `select net.http_post(...) from generate_series(1, public.push_drain_calls(8))`, so a broadcast whose
--- command stopped is drained by several calls at once instead of one a minute.
+-- How many drain calls the schedule should start now: up to `p_callers` while some row is owed and may
+-- be claimed (not waiting out a delay, not of a paused send), else none, less the calls still under way
+-- (a call holds at most a page of 250 rows, so the rows held under a live lease count them). The
+-- schedule's job is `select net.http_post(...) from generate_series(1, public.push_drain_calls(8))`
+-- every few seconds, so a broadcast whose command stopped is drained by several calls at once, and calls
+-- that run long (FCM slow to answer) are not piled up.
 create function public.push_drain_calls(p_callers integer default 8)
 returns integer
 language sql
@@ -234,7 +236,11 @@ as $$
       and (o.push_status is null or o.push_status = 'sending')
       and (o.push_status = 'sending' or o.push_not_before is null or o.push_not_before <= pg_catalog.now())
       and not exists (select 1 from public.notification_sends s where s.id = o.send_id and s.paused_at is not null)
-  ) then greatest(1, least(coalesce(p_callers, 8), 64)) else 0 end;
+  ) then greatest(0, greatest(1, least(coalesce(p_callers, 8), 64)) - (
+    select pg_catalog.ceil(pg_catalog.count(*) / 250.0)::integer
+    from public.device_notifications h
+    where h.push_status = 'sending' and h.push_claimed_at > pg_catalog.now() - interval '180 seconds'
+  )) else 0 end;
 $$;
 
 revoke all on function public.push_drain_calls(integer) from public, anon, authenticated;
