@@ -773,8 +773,13 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       );
       // Rows in hand past the pause or the deadline are still handed out: each goes back untried and is
       // in the answer as queued.
-      const results = await pushAll(() => feed.next(), concurrency, context);
-      await feed.settled();
+      let results: DeviceResult[];
+      try {
+        results = await pushAll(() => feed.next(), concurrency, context);
+      } finally {
+        // A page still being claimed lands before anything is settled: its rows are held too.
+        await feed.settled();
+      }
       feed.takeLeft();
       // Every worker has stopped: a row still held without an outcome was never started (the pause, the
       // deadline, a page that landed late). It goes back untried.
