@@ -4,7 +4,8 @@
 -- of a paused send is claimed until an operator resumes it (the console, `npm run notify --resume`).
 --
 -- And FCM's pace: a row given back after a 429 or 503 that asked for a wait (Retry-After) is not
--- claimed again before that time, and not kept waiting longer either.
+-- claimed again before that time, and not kept waiting longer either; and FCM's quota is the project's,
+-- so a 429 QUOTA_EXCEEDED holds every sender's claims until the time FCM named.
 
 alter table public.notification_sends
   add column paused_at timestamptz,
@@ -13,6 +14,31 @@ alter table public.notification_sends
 
 comment on column public.notification_sends.paused_at is
   'Set when FCM refused the configuration while the send was pushed; its rows are not claimed until resumed.';
+
+-- The project's hold after QUOTA_EXCEEDED: one row, the time before which no sender claims.
+create table app_private.push_pace (
+  id boolean primary key default true constraint push_pace_one_row check (id),
+  held_until timestamptz not null
+);
+
+revoke all on table app_private.push_pace from public, anon, authenticated;
+
+-- Holds every sender's claims for p_seconds from now (at most 15 minutes; a later hold already set is
+-- kept); answers the time held until.
+create function public.hold_push_sending(p_seconds numeric)
+returns timestamptz
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into app_private.push_pace as p (id, held_until)
+  values (true, pg_catalog.now() + pg_catalog.make_interval(secs => least(greatest(coalesce(p_seconds, 0), 0), 900)))
+  on conflict (id) do update set held_until = greatest(p.held_until, excluded.held_until)
+  returning held_until;
+$$;
+
+revoke all on function public.hold_push_sending(numeric) from public, anon, authenticated;
+grant execute on function public.hold_push_sending(numeric) to service_role;
 
 -- Pauses the sends once (the first reason is kept); answers how many were paused now.
 create function public.pause_push_sends(p_send_ids uuid[], p_reason text)
@@ -93,6 +119,11 @@ declare
   v_limit integer := greatest(0, least(coalesce(p_limit, 0), 5000));
   v_max integer := greatest(1, coalesce(p_max_attempts, 5));
 begin
+  -- FCM asked the project to wait: nothing is claimed until then.
+  if exists (select 1 from app_private.push_pace p where p.held_until > pg_catalog.now()) then
+    return;
+  end if;
+
   update public.device_notifications n
   set push_status = 'failed',
       push_error = pg_catalog.left(
@@ -217,7 +248,8 @@ end;
 $$;
 
 -- How many drain calls the schedule should start now: up to `p_callers` while some row is owed and may
--- be claimed (not waiting out a delay, not of a paused send), else none, less the calls still under way
+-- be claimed (not waiting out a delay, not of a paused send, FCM not holding the project), else none,
+-- less the calls still under way
 -- (a call holds at most a page of 250 rows, so the rows held under a live lease count them). The
 -- schedule's job is `select net.http_post(...) from generate_series(1, public.push_drain_calls(8))`
 -- every few seconds, so a broadcast whose command stopped is drained by several calls at once, and calls
@@ -229,7 +261,8 @@ stable
 security definer
 set search_path = ''
 as $$
-  select case when exists (
+  select case when not exists (select 1 from app_private.push_pace p where p.held_until > pg_catalog.now())
+    and exists (
     select 1
     from public.device_notifications o
     where o.push_requested

@@ -726,6 +726,9 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     const context: PushContext = { sender, recorder, state, log };
     // Said once per call, however many sends it refused; the sends it touched are paused for it.
     const answer = async (body: Record<string, unknown>): Promise<Response> => {
+      // FCM's quota is the project's: a wait it asked for that outlives this call holds every sender.
+      const heldMs = sender.heldUntil - now();
+      if (heldMs > 1000) await store.holdSending(Math.ceil(heldMs / 1000));
       if (state.pause === null) return json(200, body);
       log(`send-notification: paused: ${state.pause}`);
       await store.pauseSends([...state.pausedSends], state.pause);

@@ -405,6 +405,12 @@ Deno.test('why a push was not sent is recorded on the row: no token, or every to
       select extract(epoch from push_not_before - now())::float8 as seconds
       from public.device_notifications where id = ${second.notification_id}::bigint`;
     assert.ok(wait.seconds > 590 && wait.seconds <= 600, `waits ${wait.seconds} s`);
+    // And every sender of the project waits as long: no claim is served before then.
+    const [hold] = await sql<{ seconds: number }[]>`
+      select extract(epoch from held_until - now())::float8 as seconds from app_private.push_pace`;
+    assert.ok(hold.seconds > 590 && hold.seconds <= 600, `held ${hold.seconds} s`);
+    const drain = await setup.call({ drain: true });
+    assert.deepEqual(drain.body.results, []);
     assert.deepEqual(await pushStateOf(first.notification_id), {
       push_status: 'no_tokens',
       push_sent: false,
@@ -418,6 +424,8 @@ Deno.test('why a push was not sent is recorded on the row: no token, or every to
     // Transient failures never cost a token.
     assert.deepEqual(await tokensOf(throttled.deviceId), [broken, busy].sort());
   } finally {
+    // The project's hold would keep every later test's sender waiting.
+    await sql`delete from app_private.push_pace`;
     await setup.close();
   }
 });
@@ -460,6 +468,7 @@ Deno.test(
       );
       for (const row of rows) assert.ok(row.seconds > 3 && row.seconds <= 5, `waits ${row.seconds} s`);
     } finally {
+      await sql`delete from app_private.push_pace`;
       await setup.close();
     }
   },

@@ -107,6 +107,8 @@ export interface Store {
   resumeSend(sendId: string): Promise<boolean>;
   /** The reason a send is paused for, or null. */
   pausedReason(sendId: string): Promise<string | null>;
+  /** FCM's quota held the project: no sender claims for this long (at most 15 minutes). */
+  holdSending(seconds: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -298,6 +300,10 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
       const [row] = await sql<{ reason: string | null }[]>`
         select paused_reason as reason from public.notification_sends where id = ${sendId}::uuid and paused_at is not null`;
       return row?.reason ?? null;
+    },
+
+    async holdSending(seconds) {
+      await sql`select public.hold_push_sending(${seconds}::numeric)`;
     },
 
     async close() {
