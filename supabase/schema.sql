@@ -815,8 +815,11 @@ CREATE TABLE "public"."notification_sends" (
     "url" "text",
     "type" "text" NOT NULL,
     "sender_label" "text",
+    "paused_at" timestamp with time zone,
+    "paused_reason" "text",
     CONSTRAINT "notification_sends_audience" CHECK (("audience" = ANY (ARRAY['device'::"text", 'devices'::"text", 'test'::"text", 'all'::"text"]))),
     CONSTRAINT "notification_sends_kind" CHECK (("sent_by_kind" = ANY (ARRAY['operator'::"text", 'service_key'::"text", 'sql'::"text"]))),
+    CONSTRAINT "notification_sends_paused_reason" CHECK ((("paused_reason" IS NULL) OR ("char_length"("paused_reason") <= 2000))),
     CONSTRAINT "notification_sends_sender_label" CHECK ((("sender_label" IS NULL) OR (("char_length"("sender_label") >= 1) AND ("char_length"("sender_label") <= 64))))
 );
 
@@ -831,6 +834,12 @@ COMMENT ON TABLE "public"."notification_sends" IS 'One row per send; device_noti
 --
 
 COMMENT ON COLUMN "public"."notification_sends"."sender_label" IS 'The name a key holder gave for a service_key send (npm run notify --as); null for operators and SQL.';
+
+--
+-- Name: COLUMN "notification_sends"."paused_at"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."notification_sends"."paused_at" IS 'Set when FCM refused the configuration while the send was pushed; its rows are not claimed until resumed.';
 
 --
 -- Name: send_json("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
@@ -851,6 +860,8 @@ CREATE FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends"
     'body', p_send.body,
     'url', p_send.url,
     'type', p_send.type,
+    'paused_at', app_private.iso(p_send.paused_at),
+    'paused_reason', p_send.paused_reason,
     'filed', pg_catalog.count(n.id),
     'owed', pg_catalog.count(n.id) filter (where n.push_requested and n.push_status is null),
     'sending', pg_catalog.count(n.id) filter (where n.push_status = 'sending'),
@@ -984,7 +995,7 @@ $$;
 -- Name: claim_push_notifications(integer, integer, "uuid", bigint, integer, "uuid"); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION "public"."claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer DEFAULT 180, "p_broadcast_id" "uuid" DEFAULT NULL::"uuid", "p_notification_id" bigint DEFAULT NULL::bigint, "p_max_attempts" integer DEFAULT 5, "p_send_id" "uuid" DEFAULT NULL::"uuid") RETURNS TABLE("notification_id" bigint, "device_id" "text", "title" "text", "body" "text", "url" "text", "type" "text", "claim" "uuid", "attempts" integer)
+CREATE FUNCTION "public"."claim_push_notifications"("p_limit" integer, "p_lease_seconds" integer DEFAULT 180, "p_broadcast_id" "uuid" DEFAULT NULL::"uuid", "p_notification_id" bigint DEFAULT NULL::bigint, "p_max_attempts" integer DEFAULT 5, "p_send_id" "uuid" DEFAULT NULL::"uuid") RETURNS TABLE("notification_id" bigint, "device_id" "text", "title" "text", "body" "text", "url" "text", "type" "text", "claim" "uuid", "attempts" integer, "send_id" "uuid")
     LANGUAGE "plpgsql" SECURITY DEFINER
     SET "search_path" TO ''
     AS $$
@@ -994,6 +1005,11 @@ declare
   v_limit integer := greatest(0, least(coalesce(p_limit, 0), 5000));
   v_max integer := greatest(1, coalesce(p_max_attempts, 5));
 begin
+  -- FCM asked the project to wait: nothing is claimed until then.
+  if exists (select 1 from app_private.push_pace p where p.held_until > pg_catalog.now()) then
+    return;
+  end if;
+
   update public.device_notifications n
   set push_status = 'failed',
       push_error = pg_catalog.left(
@@ -1027,9 +1043,11 @@ begin
       and (p_broadcast_id is null or o.push_broadcast_id = p_broadcast_id)
       and (p_notification_id is null or o.id = p_notification_id)
       and (p_send_id is null or o.send_id = p_send_id)
+      and not exists (
+        select 1 from public.notification_sends s where s.id = o.send_id and s.paused_at is not null)
     order by o.id
     limit v_limit
-    for update skip locked
+    for update of o skip locked
   )
   update public.device_notifications n
   set push_status = 'sending',
@@ -1039,7 +1057,7 @@ begin
       push_not_before = null
   from picked
   where n.id = picked.id
-  returning n.id, n.device_id, n.title, n.body, n.url, n.type, v_claim, n.push_attempts;
+  returning n.id, n.device_id, n.title, n.body, n.url, n.type, v_claim, n.push_attempts, n.send_id;
 end;
 $$;
 
@@ -1069,6 +1087,9 @@ begin
              when r.status = 'released' then coalesce(r.error, n.push_error)
              else r.error end, 2000),
       push_not_before = case
+        -- FCM said how long to wait: that long, neither the usual delay nor less.
+        when r.status in ('queued', 'released') and coalesce(r.retry_after, 0) > 0
+        then pg_catalog.now() + pg_catalog.make_interval(secs => least(r.retry_after, 86400))
         when r.status = 'queued'
         then pg_catalog.now() + pg_catalog.make_interval(secs => greatest(coalesce(p_retry_seconds, 30), 0) * n.push_attempts)
         else null
@@ -1093,7 +1114,7 @@ begin
       end,
       push_claim = null,
       push_claimed_at = null
-  from pg_catalog.jsonb_to_recordset(p_results) as r(id bigint, status text, error text, tokens jsonb)
+  from pg_catalog.jsonb_to_recordset(p_results) as r(id bigint, status text, error text, tokens jsonb, retry_after numeric)
   where n.id = r.id
     and n.push_claim = p_claim
     and n.push_status = 'sending'
@@ -1302,6 +1323,20 @@ begin
   ) s;
   return v_rows;
 end;
+$$;
+
+--
+-- Name: hold_push_sending(numeric); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."hold_push_sending"("p_seconds" numeric) RETURNS timestamp with time zone
+    LANGUAGE "sql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  insert into app_private.push_pace as p (id, held_until)
+  values (true, pg_catalog.now() + pg_catalog.make_interval(secs => least(greatest(coalesce(p_seconds, 0), 0), 900)))
+  on conflict (id) do update set held_until = greatest(p.held_until, excluded.held_until)
+  returning held_until;
 $$;
 
 --
@@ -1526,6 +1561,9 @@ begin
            'push_attempts', n.push_attempts,
            'push_sent_at', app_private.iso(n.push_sent_at),
            'push_error', n.push_error,
+           'push_paused', (select s.paused_reason from public.notification_sends s
+                           where s.id = n.send_id and s.paused_at is not null
+                             and n.push_requested and (n.push_status is null or n.push_status = 'sending')),
            'push_deliveries', coalesce(n.push_deliveries, '[]'::jsonb)
          ) order by n.created_at desc, n.id desc), '[]'::jsonb)
   into v_rows
@@ -1924,6 +1962,50 @@ end;
 $$;
 
 --
+-- Name: pause_push_sends("uuid"[], "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."pause_push_sends"("p_send_ids" "uuid"[], "p_reason" "text") RETURNS integer
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_count integer;
+begin
+  update public.notification_sends s
+  set paused_at = pg_catalog.now(),
+      paused_reason = pg_catalog.left(coalesce(nullif(p_reason, ''), 'paused'), 2000)
+  where s.id = any (coalesce(p_send_ids, array[]::uuid[]))
+    and s.paused_at is null;
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+
+--
+-- Name: push_drain_calls(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."push_drain_calls"("p_callers" integer DEFAULT 8) RETURNS integer
+    LANGUAGE "sql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  select case when not exists (select 1 from app_private.push_pace p where p.held_until > pg_catalog.now())
+    and exists (
+    select 1
+    from public.device_notifications o
+    where o.push_requested
+      and (o.push_status is null or o.push_status = 'sending')
+      and (o.push_status = 'sending' or o.push_not_before is null or o.push_not_before <= pg_catalog.now())
+      and not exists (select 1 from public.notification_sends s where s.id = o.send_id and s.paused_at is not null)
+  ) then greatest(0, greatest(1, least(coalesce(p_callers, 8), 64)) - (
+    select pg_catalog.ceil(pg_catalog.count(*) / 250.0)::integer
+    from public.device_notifications h
+    where h.push_status = 'sending' and h.push_claimed_at > pg_catalog.now() - interval '180 seconds'
+  )) else 0 end;
+$$;
+
+--
 -- Name: push_queue_progress("uuid"); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2121,6 +2203,22 @@ end;
 $$;
 
 --
+-- Name: resume_push_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."resume_push_send"("p_send_id" "uuid") RETURNS boolean
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  update public.notification_sends s
+  set paused_at = null, paused_reason = null
+  where s.id = p_send_id and s.paused_at is not null;
+  return found;
+end;
+$$;
+
+--
 -- Name: send_device_notification("text", "text", "text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2191,6 +2289,16 @@ CREATE TABLE "app_private"."operators" (
     "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
     "updated_at" timestamp with time zone DEFAULT "now"() NOT NULL,
     CONSTRAINT "operators_role_known" CHECK (("role" = ANY (ARRAY['viewer'::"text", 'sender'::"text", 'admin'::"text"])))
+);
+
+--
+-- Name: push_pace; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."push_pace" (
+    "id" boolean DEFAULT true NOT NULL,
+    "held_until" timestamp with time zone NOT NULL,
+    CONSTRAINT "push_pace_one_row" CHECK ("id")
 );
 
 --
@@ -2412,6 +2520,13 @@ ALTER TABLE ONLY "app_private"."operators"
     ADD CONSTRAINT "operators_pkey" PRIMARY KEY ("user_id");
 
 --
+-- Name: push_pace push_pace_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."push_pace"
+    ADD CONSTRAINT "push_pace_pkey" PRIMARY KEY ("id");
+
+--
 -- Name: refresh_tokens refresh_tokens_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
 --
 
@@ -2592,6 +2707,12 @@ CREATE INDEX "device_notifications_push_owed" ON "public"."device_notifications"
 --
 
 CREATE INDEX "device_notifications_push_owed_broadcast" ON "public"."device_notifications" USING "btree" ("push_broadcast_id", "id") WHERE ("push_requested" AND (("push_status" IS NULL) OR ("push_status" = 'sending'::"text")) AND ("push_broadcast_id" IS NOT NULL));
+
+--
+-- Name: device_notifications_push_owed_send; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "device_notifications_push_owed_send" ON "public"."device_notifications" USING "btree" ("send_id", "id") WHERE ("push_requested" AND (("push_status" IS NULL) OR ("push_status" = 'sending'::"text")) AND ("send_id" IS NOT NULL));
 
 --
 -- Name: device_notifications_send; Type: INDEX; Schema: public; Owner: -
@@ -3082,6 +3203,13 @@ GRANT ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", 
 GRANT ALL ON FUNCTION "public"."get_device_notifications"("p_device_id" "text", "p_installation_secret" "text", "p_limit" integer) TO "authenticated";
 
 --
+-- Name: FUNCTION "hold_push_sending"("p_seconds" numeric); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."hold_push_sending"("p_seconds" numeric) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."hold_push_sending"("p_seconds" numeric) TO "service_role";
+
+--
 -- Name: FUNCTION "mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text"); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3243,6 +3371,20 @@ GRANT ALL ON FUNCTION "public"."op_whoami"() TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_whoami"() TO "authenticated";
 
 --
+-- Name: FUNCTION "pause_push_sends"("p_send_ids" "uuid"[], "p_reason" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."pause_push_sends"("p_send_ids" "uuid"[], "p_reason" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."pause_push_sends"("p_send_ids" "uuid"[], "p_reason" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "push_drain_calls"("p_callers" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."push_drain_calls"("p_callers" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."push_drain_calls"("p_callers" integer) TO "service_role";
+
+--
 -- Name: FUNCTION "push_queue_progress"("p_broadcast_id" "uuid"); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3266,6 +3408,13 @@ REVOKE ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "te
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "service_role";
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "anon";
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "resume_push_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."resume_push_send"("p_send_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."resume_push_send"("p_send_id" "uuid") TO "service_role";
 
 --
 -- Name: FUNCTION "send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text"); Type: ACL; Schema: public; Owner: -

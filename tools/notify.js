@@ -3,7 +3,8 @@
 // send-notification function.
 //
 //   npm run notify -- --device <id> [--device <id> …] --title … --body … [--url …] [--type support]
-//   npm run notify -- --all --title … --body … [--batch 1000] [--broadcast <id>]
+//   npm run notify -- --all --title … --body … [--batch 1000] [--broadcast <id>] [--callers 8]
+//   npm run notify -- --resume <send id>   a paused send, once its configuration is fixed
 //   … --as <name>   who sends, kept with the send (the console's Sends page shows it); by default the
 //                   operating system's user name
 //
@@ -26,6 +27,9 @@ const USAGE = `Usage:
   npm run notify -- --device <id> [--device <id> ...] --title <text> --body <text> [--url <link>] [--type <type>]
   npm run notify -- --all --title <text> --body <text> [--url <link>] [--type <type>] [--batch <devices per call>]
                    [--broadcast <id>]   (resume an interrupted --all: its id, as printed)
+                   [--callers <n>]      calls at once that drain the broadcast (default 8)
+  npm run notify -- --resume <send id> [--callers <n>]   lift a send's pause (FCM refused the configuration,
+                   now fixed) and push what it still owes
 Options: --json prints the function's answers as they are.
          --as <name>   who sends, 1 to 64 characters, kept with the send (default: the OS user name)
          --backend-data <dir>   the local backend's data folder (default backend/.data)
@@ -48,6 +52,8 @@ function parseArgs(argv) {
     broadcast: null,
     backendData: null,
     as: null,
+    callers: 8,
+    resume: null,
   };
   const valueOf = (index, name) => {
     const value = argv[index + 1];
@@ -73,6 +79,17 @@ function parseArgs(argv) {
       case '--broadcast':
         options[arg.slice(2)] = valueOf(i++, arg);
         break;
+      case '--resume':
+        options.resume = valueOf(i++, arg);
+        break;
+      case '--callers': {
+        const callers = Number(valueOf(i++, arg));
+        // Each call holds up to its sends in flight; past a few dozen the database's connections run short.
+        if (!Number.isInteger(callers) || callers < 1 || callers > 32)
+          throw new UsageError('--callers must be a whole number from 1 to 32');
+        options.callers = callers;
+        break;
+      }
       case '--backend-data':
         options.backendData = valueOf(i++, arg);
         break;
@@ -98,14 +115,18 @@ function parseArgs(argv) {
         throw new UsageError(`unknown argument ${arg}`);
     }
   }
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+  if (options.resume !== null) {
+    if (options.all || options.devices.length > 0 || options.title !== null || options.body !== null)
+      throw new UsageError('--resume takes the send id alone (and --callers, --batch)');
+    if (!UUID.test(options.resume)) throw new UsageError('--resume takes the id of a send');
+    return options;
+  }
   if (options.all === options.devices.length > 0) throw new UsageError('give --device (one or more) or --all');
   if (options.title === null) throw new UsageError('--title is required');
   if (options.body === null) throw new UsageError('--body is required');
   if (options.broadcast !== null && !options.all) throw new UsageError('--broadcast goes with --all');
-  if (
-    options.broadcast !== null &&
-    !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(options.broadcast)
-  ) {
+  if (options.broadcast !== null && !UUID.test(options.broadcast)) {
     throw new UsageError('--broadcast takes the id that an earlier --all printed');
   }
   return options;
@@ -124,6 +145,13 @@ function defaultSender() {
 }
 
 function requestBodies(options) {
+  if (options.resume !== null) {
+    return {
+      resume: options.resume.toLowerCase(),
+      unpause: true,
+      ...(options.batch === null ? {} : { limit: options.batch }),
+    };
+  }
   const content = { title: options.title, body: options.body };
   if (options.url !== null) content.url = options.url;
   if (options.type !== null) content.type = options.type;
@@ -150,7 +178,7 @@ function describeResult(result) {
   const parts = tokens.map((t) =>
     t.status === 'sent'
       ? `${t.token} sent`
-      : `${t.token} ${t.reason}${t.removed ? ' (token removed)' : ''}${t.detail ? `: ${t.detail}` : ''}`,
+      : `${t.token} ${t.status === 'queued' ? 'queued ' : ''}${t.reason}${t.removed ? ' (token removed)' : ''}${t.detail ? `: ${t.detail}` : ''}`,
   );
   const head = `${result.device_id}  notification ${result.notification_id}  ${result.push}`;
   return parts.length === 0 ? `${head}  (${result.error ?? 'no tokens'})` : `${head}  ${parts.join('; ')}`;
@@ -219,21 +247,24 @@ async function run(
     : { authorization: `Bearer ${key}`, apikey: key, 'content-type': 'application/json' };
 
   const endpoint = `${base}/functions/v1/send-notification`;
-  const totals = { devices: 0, tokens: 0, sent: 0, failed: 0, removed: 0 };
+  const totals = { devices: 0, tokens: 0, sent: 0, failed: 0, queued: 0, removed: 0 };
   const body = requestBodies(options);
-  const resume = () => {
+  const draining = options.all || options.resume !== null;
+  const sendId = options.resume !== null ? body.resume : options.all ? body.broadcast_id : null;
+  const resumeHint = () => {
     if (options.all) printError(`notify: resume with --broadcast ${body.broadcast_id} (nothing is filed twice)`);
+    else if (options.resume !== null) printError(`notify: run again with --resume ${sendId}`);
   };
   if (options.all && !options.json) print(`broadcast ${body.broadcast_id}`);
-  let idle = 0;
-  for (;;) {
+
+  /** One call; answers the function's answer, or null after saying why it failed. */
+  const call = async (request) => {
     let response;
     try {
-      response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
+      response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify(request) });
     } catch (error) {
       printError(`notify: could not reach ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
-      resume();
-      return 1;
+      return null;
     }
     const text = await response.text();
     let answer;
@@ -244,40 +275,99 @@ async function run(
     }
     if (!response.ok) {
       printError(`notify: HTTP ${response.status}: ${answer && answer.error ? answer.error : text.slice(0, 500)}`);
-      resume();
-      return 1;
+      return null;
     }
     if (options.json) print(JSON.stringify(answer, null, 2));
     else for (const result of answer.results || []) print(describeResult(result));
-    if (answer.configuration_error) printError(`notify: configuration error: ${answer.configuration_error}`);
     for (const name of Object.keys(totals)) totals[name] += (answer.totals && answer.totals[name]) || 0;
-    if (!options.all || answer.done === true) break;
+    return answer;
+  };
 
+  let paused = null;
+  let failed = false;
+  let owed = 0;
+  const report = (answer) => {
     const progress = answer.progress || {};
-    const owed = (progress.owed || 0) + (progress.sending || 0);
-    const pushed = (answer.results || []).length;
-    if (!options.json) print(`broadcast ${body.broadcast_id}: ${pushed} pushed in this call, ${owed} still owed`);
-    // Nothing to take now: the rest is held by another sender or waits out a retry delay. Wait a
-    // little, then give up and leave it to the schedule.
-    if (pushed === 0) {
-      idle += 1;
-      if (idle > idleRounds) {
-        printError(
-          `notify: ${owed} push(es) still owed; the schedule pushes them, or run again with --broadcast ${body.broadcast_id}`,
-        );
-        break;
-      }
-      await sleep(idleWaitMs);
-    } else {
-      idle = 0;
+    owed = (progress.owed || 0) + (progress.sending || 0);
+    if (answer.paused) paused = answer.paused;
+    if (draining && !options.json && answer.done !== true && !answer.paused) {
+      print(
+        `${options.all ? 'broadcast' : 'send'} ${sendId}: ${(answer.results || []).length} pushed in this call, ${owed} still owed`,
+      );
     }
+  };
+  // The first call files the broadcast (or lifts the pause); it pushes only a first few, so that the
+  // callers after it start at once.
+  const first = await call(
+    options.all ? { ...body, limit: Math.min(body.limit === undefined ? 1000 : body.limit, 100) } : body,
+  );
+  if (first === null) {
+    resumeHint();
+    return 1;
+  }
+  report(first);
+  let done = !draining || first.done === true;
+  if (!done && paused === null) {
+    // Then several calls at once, each pushing what is still owed (none lifts a pause), until nothing is.
+    const next = { resume: sendId, ...(options.batch === null ? {} : { limit: options.batch }) };
+    // The other callers' calls under way, and who waits for the next of them to end.
+    let busy = 0;
+    let waiting = [];
+    const ended = () => {
+      const list = waiting;
+      waiting = [];
+      for (const resolve of list) resolve();
+    };
+    const caller = async () => {
+      let idle = 0;
+      while (!done && !failed && paused === null) {
+        busy += 1;
+        const answer = await call(next).finally(() => {
+          busy -= 1;
+          ended();
+        });
+        if (answer === null) {
+          failed = true;
+          return;
+        }
+        report(answer);
+        if (answer.done === true) done = true;
+        else if ((answer.results || []).length === 0) {
+          // Nothing to take now. Held by another caller of ours: its call will say when; else the rest
+          // is held by another sender or waits out a retry delay: wait a little, then give up and leave
+          // it to the schedule.
+          if (busy > 0) {
+            await new Promise((resolve) => waiting.push(resolve));
+            continue;
+          }
+          idle += 1;
+          if (idle > idleRounds) return;
+          await sleep(idleWaitMs);
+        } else {
+          idle = 0;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: options.callers }, caller));
+  }
+  if (failed) {
+    resumeHint();
+    return 1;
+  }
+  if (paused !== null) {
+    printError(`notify: the send is paused: ${paused}`);
+    printError(`notify: no row failed for it; fix the configuration, then: npm run notify -- --resume ${sendId}`);
+  } else if (draining && !done) {
+    printError(
+      `notify: ${owed} push(es) still owed; the schedule pushes them, or run again with ${options.all ? `--broadcast ${sendId}` : `--resume ${sendId}`}`,
+    );
   }
   if (!options.json) {
     print(
-      `${totals.devices} device(s), ${totals.tokens} token(s): ${totals.sent} sent, ${totals.failed} failed, ${totals.removed} removed`,
+      `${totals.devices} device(s), ${totals.tokens} token(s): ${totals.sent} sent, ${totals.failed} failed, ${totals.queued} queued, ${totals.removed} removed`,
     );
   }
-  return 0;
+  return paused === null ? 0 : 1;
 }
 
 module.exports = { parseArgs, requestBodies, run };

@@ -18,13 +18,16 @@ export function formatTime(iso: string | null | undefined): string {
 
 export const PUSH_STATUS: Record<string, string> = {
   owed: 'в очереди',
+  // A function's answer for a row tried and given back (FCM busy, no answer, a pause): owed, not failed.
+  queued: 'в очереди',
   sending: 'отправляется',
   sent: 'принят FCM',
   failed: 'не доставлен',
   no_tokens: 'нет токена',
 };
 
-export function pushStatusText(status: string | null, requested = true): string {
+export function pushStatusText(status: string | null, requested = true, paused: string | null = null): string {
+  if (paused !== null && requested && (status === null || status === 'sending')) return 'приостановлен';
   if (status === null) return requested ? PUSH_STATUS.owed : 'без пуша';
   return PUSH_STATUS[status] ?? status;
 }

@@ -55,6 +55,8 @@ export interface TimelineRow {
   push_attempts: number | null;
   push_sent_at: string | null;
   push_error: string | null;
+  /** Why the row's send is paused, while the row is still owed by it. */
+  push_paused?: string | null;
   push_deliveries: PushDelivery[];
 }
 
@@ -91,6 +93,9 @@ export interface SendRow {
   body: string;
   url: string | null;
   type: string;
+  /** Set while the send is paused (FCM refused the project's configuration), with the reason. */
+  paused_at?: string | null;
+  paused_reason?: string | null;
   filed: number;
   owed: number;
   sending: number;
@@ -124,12 +129,14 @@ export interface Recipient {
 /** The push function's answer to a send or a resume. */
 export interface PushAnswer {
   send_id: string | null;
-  totals?: { devices: number; tokens: number; sent: number; failed: number; removed: number };
+  totals?: { devices: number; tokens: number; sent: number; failed: number; queued?: number; removed: number };
   results?: { device_id: string; notification_id: string; push: string; error: string | null }[];
   progress?: { owed: number; sending: number; sent: number; failed: number; no_tokens: number };
   done?: boolean;
   filed?: number;
   devices?: number;
   broadcast_id?: string;
-  configuration_error?: string;
+  /** The send was paused (FCM refused the configuration); nothing more goes until it is resumed. */
+  paused?: string;
+  paused_sends?: string[];
 }

@@ -21,6 +21,8 @@ export const PreferenceKeys = {
   lastWebNotificationId: 'last_web_notification_id',
   /** Delivery and open events of notifications, kept until the backend took them (then remembered a while). */
   notificationEvents: 'notification_events',
+  /** Notification ids of the pushes handled lately, in front or in the background: a repeat is dropped. */
+  seenPushIds: 'seen_push_ids',
   /** Where older builds kept the installation secret; taken over into protected storage and removed. */
   legacyInstallationSecret: 'installation_secret',
 } as const;

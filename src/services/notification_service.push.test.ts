@@ -3,6 +3,7 @@ import { endServiceTest, startServiceTest } from '../../test/notification_servic
 import type { PushMessage } from '../platform/platform';
 import { initialize as initializeBackend, resetBackendForTests } from './backend';
 import { NotificationService } from './notification_service';
+import { SEEN_PUSH_IDS_LIMIT } from './notifications/seen_pushes';
 
 // Start-up, push messages in front and in the background, taps, and the device's local store that
 // they feed. The backend is not initialized here: every inbox read falls back to the local store.
@@ -140,6 +141,7 @@ describe('a push received in front', () => {
     [{}, '{}'],
   ])('data %j gives the payload %s', async (data, payload) => {
     fake.messaging.deliver(push(data, { title: 'T', body: 'B' }));
+    await settle();
     expect(fake.localNotifications.shown.map((shown) => shown.payload)).toEqual([payload]);
   });
 
@@ -148,8 +150,8 @@ describe('a push received in front', () => {
     fake.messaging.deliver(
       push({ notification_id: 'abc', url: 'https://tovalo.app/p' }, { title: 'Привет', body: null }, 'm-1'),
     );
-    expect(service().unreadCount.value).toBe(4);
     await settle();
+    expect(service().unreadCount.value).toBe(4);
     const [shown] = fake.localNotifications.shown;
     expect(shown.title).toBe('Привет');
     expect(shown.body).toBeNull();
@@ -178,22 +180,60 @@ describe('a push received in front', () => {
     expect(logMessages(fake, 'INFO')).toEqual(['Foreground push shown locally']);
   });
 
-  test('two pushes with the same notification_id get different tray ids and raise the count by two', async () => {
-    fake.messaging.deliver(push({ notification_id: 'same' }, { title: 'a', body: 'b' }));
-    fake.messaging.deliver(push({ notification_id: 'same' }, { title: 'a', body: 'b' }));
+  test('a repeat of a push (same notification_id, or same message id without one) is neither shown nor counted again', async () => {
+    fake.messaging.deliver(push({ notification_id: 'same' }, { title: 'a', body: 'b' }, 'm-1'));
+    // FCM's at-least-once: the same message again; the backend's resend: another message, same id.
+    fake.messaging.deliver(push({ notification_id: 'same' }, { title: 'a', body: 'b' }, 'm-1'));
+    fake.messaging.deliver(push({ notification_id: 'same' }, { title: 'a', body: 'b' }, 'm-2'));
+    fake.messaging.deliver(push({}, { title: 'c', body: 'd' }, 'm-3'));
+    fake.messaging.deliver(push({}, { title: 'c', body: 'd' }, 'm-3'));
     await settle();
-    const [first, second] = fake.localNotifications.shown;
-    expect(first.id).not.toBe(second.id);
+    expect(fake.localNotifications.shown.map((shown) => shown.title)).toEqual(['a', 'c']);
     expect(service().unreadCount.value).toBe(2);
-    expect(stored()).toHaveLength(1);
+    expect(stored()).toHaveLength(2);
+    expect(logMessages(fake, 'INFO').filter((line) => line.startsWith('Repeated push dropped'))).toEqual([
+      'Repeated push dropped: same',
+      'Repeated push dropped: same',
+      'Repeated push dropped: m-3',
+    ]);
+  });
+
+  test('a push handled by the background handler first is not shown again in front; the memory is bounded', async () => {
+    await service().handleBackgroundMessage(push({ notification_id: 'bg-1' }, { title: 'behind', body: '' }));
+    fake.messaging.deliver(push({ notification_id: 'bg-1' }, { title: 'behind', body: '' }));
+    await settle();
+    expect(fake.localNotifications.shown).toEqual([]);
+    expect(service().unreadCount.value).toBe(0);
+
+    for (let i = 0; i < SEEN_PUSH_IDS_LIMIT + 5; i += 1) {
+      fake.messaging.deliver(push({ notification_id: `n${i}` }, { title: 't', body: '' }));
+    }
+    await settle();
+    const seen = JSON.parse(fake.preferences.values.get('seen_push_ids') ?? '[]') as string[];
+    expect(seen).toHaveLength(SEEN_PUSH_IDS_LIMIT);
+    expect(seen.at(-1)).toBe(`n${SEEN_PUSH_IDS_LIMIT + 4}`);
+    // The oldest are forgotten: a very late repeat of one would be shown again.
+    expect(seen).not.toContain('bg-1');
+  });
+
+  test('a preference store that fails the check shows the push rather than drop it', async () => {
+    const read = fake.preferences.getStringList.bind(fake.preferences);
+    jest
+      .spyOn(fake.preferences, 'getStringList')
+      .mockImplementation((key) => (key === 'seen_push_ids' ? Promise.reject(new Error('disk full')) : read(key)));
+    fake.messaging.deliver(push({ notification_id: 'x' }, { title: 't', body: '' }));
+    await settle();
+    expect(fake.localNotifications.shown).toHaveLength(1);
+    expect(logMessages(fake, 'WARN')).toContain('Seen pushes unreadable, showing the push: disk full');
   });
 });
 
 describe('taps and opened messages', () => {
   beforeEach(started);
 
-  test('tapping a shown push sets both the pending id and the tap notifier', () => {
+  test('tapping a shown push sets both the pending id and the tap notifier', async () => {
     fake.messaging.deliver(push({ notification_id: 'abc' }, { title: 't', body: 'b' }));
+    await settle();
     fake.localNotifications.tap(fake.localNotifications.shown[0].payload);
     expect(service().pendingNotificationId).toBe('abc');
     expect(service().tappedNotificationId.value).toBe('abc');
@@ -299,10 +339,13 @@ describe('background messages and the local store', () => {
     ]);
   });
 
-  test('a known id is not saved again, even with other texts', async () => {
+  test('a known id is not saved again, even with other texts, nor reported as received again', async () => {
     await service().handleBackgroundMessage(push({ notification_id: 'n1' }, { title: 'first', body: 'x' }));
     await service().handleBackgroundMessage(push({ notification_id: 'n1' }, { title: 'second', body: 'y' }));
     expect(stored().map((record) => record.title)).toEqual(['first']);
+    const events = JSON.parse(fake.preferences.values.get('notification_events') ?? '[]') as string[];
+    expect(events.filter((event) => event.includes('"n1"'))).toHaveLength(1);
+    expect(logMessages(fake, 'INFO')).toContain('Repeated push dropped: n1');
   });
 
   test('records saved by another context show at the next load, newest saved first, with read marks applied', async () => {

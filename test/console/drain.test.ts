@@ -37,7 +37,17 @@ test('a send to all is resumed by its id until done, the figures added up', asyn
   );
   expect(calls).toEqual([SEND, SEND]);
   expect(seen).toEqual([4, 1, 0]);
-  expect(final).toEqual({ sendId: SEND, filed: 7, pushed: 6, failed: 1, owed: 0, done: true, calls: 3 });
+  expect(final).toEqual({
+    sendId: SEND,
+    filed: 7,
+    pushed: 6,
+    failed: 1,
+    queued: 0,
+    owed: 0,
+    done: true,
+    paused: null,
+    calls: 3,
+  });
 });
 
 test('a send to devices is done with its one answer', async () => {
@@ -86,4 +96,62 @@ test('a failing call stops the drain with the error, the figures so far reported
     ),
   ).rejects.toThrow('HTTP 504');
   expect(seen).toEqual([1]);
+});
+
+test('several calls at once share the rest; one that finds it held by the others waits for them, not the timer', async () => {
+  // A send owing 9 rows, 3 per call, with 3 callers: the calls overlap and no row is counted twice.
+  let owed = 9;
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const resume = async () => {
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const take = Math.min(3, owed);
+    owed -= take;
+    inFlight -= 1;
+    return {
+      send_id: SEND,
+      totals: { sent: take },
+      results: took(take),
+      progress: { owed, sending: 0 },
+      done: owed === 0,
+    };
+  };
+  const waits: number[] = [];
+  const final = await drainSend(
+    { send_id: SEND, filed: 9, totals: {}, results: took(0).concat(took(1)), progress: { owed: 9 }, done: false },
+    resume,
+    () => undefined,
+    {
+      callers: 3,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    },
+  );
+  expect(maxInFlight).toBe(3);
+  expect(final).toMatchObject({ pushed: 9, owed: 0, done: true });
+  expect(waits).toEqual([]);
+});
+
+test('a paused send stops the drain with its reason; the rows it gave back are queued, not failed', async () => {
+  const reason = 'FCM answered HTTP 404 NOT_FOUND: Requested entity was not found.';
+  const { calls, resume } = answers([
+    {
+      send_id: SEND,
+      totals: { sent: 1, failed: 0, queued: 2 },
+      results: took(3),
+      progress: { owed: 6, sending: 0 },
+      done: false,
+      paused: reason,
+    },
+  ]);
+  const final = await drainSend(
+    { send_id: SEND, filed: 9, totals: { sent: 2 }, results: took(2), progress: { owed: 7 }, done: false },
+    resume,
+    () => undefined,
+  );
+  expect(calls).toEqual([SEND]);
+  expect(final).toMatchObject({ pushed: 3, failed: 0, queued: 2, owed: 6, done: false, paused: reason });
 });

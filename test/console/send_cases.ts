@@ -26,18 +26,44 @@ export const SEND_CASES: SendCase[] = [
   { name: 'a title of 500 characters', form: { ...plain, title: 'т'.repeat(500) }, audience: one, accepted: true },
   { name: 'a title of 501 characters', form: { ...plain, title: 't'.repeat(501) }, audience: one, accepted: false },
   { name: 'a body of 4001 characters', form: { ...plain, body: 'b'.repeat(4001) }, audience: one, accepted: false },
-  // 3,800 + 6 + "tovalo" = 3,812 bytes: in.
-  { name: 'a body just inside the push', form: { ...plain, body: 'b'.repeat(3800) }, audience: one, accepted: true },
-  // Cyrillic is two bytes a letter: 1,948 letters are 3,896 bytes, with the title and type over 3,900.
+  // The push as FCM counts it: {"notification":{"title":…,"body":…},"data":{"notification_id":…,"type":…}}
+  // as JSON, with the longest notification id. With the title "Скидка" and no body that is 116 bytes, so
+  // a body of 3,980 plain letters fills the 4,096 exactly.
+  {
+    name: 'a body that fills the push exactly',
+    form: { ...plain, body: 'b'.repeat(3980) },
+    audience: one,
+    accepted: true,
+  },
+  { name: 'a body one byte over the push', form: { ...plain, body: 'b'.repeat(3981) }, audience: one, accepted: false },
+  // Cyrillic is two bytes a letter: 1,991 letters are 3,982 bytes, two over what the rest leaves.
   {
     name: 'a Cyrillic body over the push bytes',
-    form: { ...plain, body: 'ж'.repeat(1948) },
+    form: { ...plain, body: 'ж'.repeat(1991) },
     audience: one,
     accepted: false,
   },
   {
     name: 'a body within 4000 characters but over the push bytes',
     form: { ...plain, body: 'b'.repeat(3990) },
+    audience: one,
+    accepted: false,
+  },
+  // Counted as sent: a quote or a backslash is two bytes in the JSON, a control character six (\u0001).
+  // Each of these is far under 3,980 characters.
+  { name: 'a body of 2,000 quotes', form: { ...plain, body: '"'.repeat(2000) }, audience: one, accepted: false },
+  { name: 'a body of 1,990 quotes', form: { ...plain, body: '"'.repeat(1990) }, audience: one, accepted: true },
+  { name: 'a body of 2,000 backslashes', form: { ...plain, body: '\\'.repeat(2000) }, audience: one, accepted: false },
+  {
+    name: 'a body of 700 control characters',
+    form: { ...plain, body: '\u0001'.repeat(700) },
+    audience: one,
+    accepted: false,
+  },
+  { name: 'a body of newlines and tabs', form: { ...plain, body: '\n\t'.repeat(995) }, audience: one, accepted: true },
+  {
+    name: 'a link counts in the push too',
+    form: { ...plain, body: 'b'.repeat(3950), url: 'https://shop.example/offers?x=1' },
     audience: one,
     accepted: false,
   },

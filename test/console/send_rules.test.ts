@@ -9,9 +9,16 @@ test.each(SEND_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
   if (!check.ok) expect(check.message).not.toBe('');
 });
 
-test('the meter counts UTF-8 bytes of title, body, link and the type the function fills in', () => {
-  expect(pushBytes({ title: 'Ж', body: '€', url: '', type: '' })).toBe(2 + 3 + 'tovalo'.length);
-  expect(pushBytes({ title: 'a', body: '😀', url: 'https://x.io', type: 'support' })).toBe(1 + 4 + 12 + 7);
+test('the meter counts the push as sent: UTF-8 bytes of its JSON, escapes and the filled-in type included', () => {
+  const empty = pushBytes({ title: '', body: '', url: '', type: '' });
+  expect(empty).toBe(
+    '{"notification":{"title":"","body":""},"data":{"notification_id":"9223372036854775807","type":"tovalo"}}'.length,
+  );
+  expect(pushBytes({ title: 'Ж', body: '€', url: '', type: '' }) - empty).toBe(2 + 3);
+  expect(pushBytes({ title: '"', body: '\\\u0001', url: '', type: '' }) - empty).toBe(2 + 2 + 6);
+  expect(pushBytes({ title: 'a', body: '😀', url: 'https://x.io', type: 'support' }) - empty).toBe(
+    1 + 4 + ',"url":"https://x.io"'.length + 'support'.length - 'tovalo'.length,
+  );
 });
 
 test('the request names the audience as the function reads it and leaves out what is empty', () => {

@@ -305,7 +305,7 @@ test('a push sent with npm run notify arrives in front: the badge rises and its 
     '--url',
     `${preview?.origin}/demo/offers.html`,
   ]);
-  expect(sent.output).toMatch(/1 device\(s\), 1 token\(s\): 1 sent, 0 failed, 0 removed/);
+  expect(sent.output).toMatch(/1 device\(s\), 1 token\(s\): 1 sent, 0 failed, 0 queued, 0 removed/);
   expect(sent.code).toBe(0);
   const remoteId = new RegExp(`${id} {2}notification (\\d+) {2}sent`).exec(sent.output)?.[1];
   expect(remoteId).toMatch(/^\d+$/);

@@ -13,8 +13,11 @@ export const SEND_LIMITS = {
   deviceList: 500,
   deviceIdLength: 128,
   requestBytes: 64 * 1024,
-  pushBytes: 3900,
+  pushBytes: 4096,
 } as const;
+
+/** The longest notification id a push can carry (the function counts with it too). */
+const LONGEST_NOTIFICATION_ID = '9223372036854775807';
 
 export const DEFAULT_TYPE = 'tovalo';
 
@@ -34,10 +37,16 @@ export type SendCheck =
 
 const TYPE_PATTERN = /^[a-z0-9_-]*$/;
 
-/** Bytes of the texts a push carries, as the function counts them (the type defaulted). */
+/**
+ * Bytes of the push as FCM counts them, the function's rule (fcm.ts payloadBytes): the message's
+ * notification and data as the JSON that is sent, escapes included, with the longest notification id.
+ */
 export function pushBytes(form: SendForm): number {
   const type = form.type === '' ? DEFAULT_TYPE : form.type;
-  return new TextEncoder().encode(form.title + form.body + form.url + type).length;
+  const data: Record<string, string> = { notification_id: LONGEST_NOTIFICATION_ID, type };
+  if (form.url !== '') data.url = form.url;
+  return new TextEncoder().encode(JSON.stringify({ notification: { title: form.title, body: form.body }, data }))
+    .length;
 }
 
 function tooLong(value: string, max: number): string | null {
@@ -114,7 +123,7 @@ export function checkSend(form: SendForm, audience: Audience): SendCheck {
     return {
       ok: false,
       field: 'body',
-      message: `заголовок, текст, ссылка и тип занимают ${bytes} байт, в пуш помещается ${SEND_LIMITS.pushBytes}`,
+      message: `пуш с заголовком, текстом, ссылкой и типом занимает ${bytes} байт, FCM принимает не больше ${SEND_LIMITS.pushBytes}`,
     };
   }
   const request = requestBody(form, audience);

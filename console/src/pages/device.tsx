@@ -135,7 +135,12 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
               {row.send_id ? <a href={href('send-detail', row.send_id)}>рассылка</a> : null}
             </td>
             <td data-testid="timeline-push">
-              {pushStatusText(row.push_status, row.push_requested)}
+              {pushStatusText(row.push_status, row.push_requested, row.push_paused ?? null)}
+              {row.push_paused ? (
+                <div className="error-text" data-testid="timeline-paused">
+                  рассылка приостановлена: {row.push_paused}
+                </div>
+              ) : null}
               {row.push_sent_at ? <div className="muted">{formatTime(row.push_sent_at)}</div> : null}
               {row.push_error ? <div className="error-text">{row.push_error}</div> : null}
             </td>

@@ -5,7 +5,7 @@ import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { NotificationPreview } from '../components/notification_preview';
 import { pushStatusText } from '../format';
-import { type DrainProgress, drainSend } from '../logic/drain';
+import { type DrainProgress, drainSend, PUSH_CALLERS } from '../logic/drain';
 import { type Audience, checkSend, pushBytes, SEND_LIMITS, type SendForm } from '../logic/send_rules';
 import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
@@ -61,7 +61,9 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
       if (kind === 'all') body.broadcast_id = crypto.randomUUID();
       const answer = await backend.push<PushAnswer>(body);
       setResults((answer.results ?? []).slice(0, 20));
-      await drainSend(answer, (sendId) => backend.push<PushAnswer>({ resume: sendId }), setProgress);
+      await drainSend(answer, (sendId) => backend.push<PushAnswer>({ resume: sendId }), setProgress, {
+        callers: PUSH_CALLERS,
+      });
     } catch (failure) {
       // What was done so far stays shown, with its link: the send's page resumes it.
       setError(failure);
@@ -218,10 +220,16 @@ function SendProgress({ progress, results }: { progress: DrainProgress; results:
   return (
     <div className="card" data-testid="send-progress">
       <p>
-        {progress.done ? 'Готово' : 'Отправляется'}: в «Уведомления» {progress.filed}, принято FCM {progress.pushed},
-        ошибок {progress.failed}
+        {progress.done ? 'Готово' : progress.paused !== null ? 'Приостановлено' : 'Отправляется'}: в «Уведомления»{' '}
+        {progress.filed}, принято FCM {progress.pushed}, ошибок {progress.failed}
         {progress.owed > 0 ? `, в очереди ${progress.owed}` : ''}.
       </p>
+      {progress.paused !== null ? (
+        <p className="error-text" data-testid="send-paused">
+          Рассылка приостановлена, ни одна строка не помечена ошибкой: {progress.paused}. Исправьте настройку FCM и
+          продолжите рассылку на её странице.
+        </p>
+      ) : null}
       {progress.sendId !== null ? (
         <a href={href('send-detail', progress.sendId)} data-testid="send-result-link">
           Открыть рассылку

@@ -6,7 +6,7 @@ import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
-import { drainSend } from '../logic/drain';
+import { drainSend, PUSH_CALLERS } from '../logic/drain';
 import { href } from '../route';
 import type { PushAnswer, Recipient, SendDetail } from '../types';
 
@@ -70,11 +70,14 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
     setResuming(true);
     setActionError(null);
     try {
+      // The operator's resume lifts a pause (the configuration is fixed, as they say by pressing it);
+      // the calls that follow only keep the send going.
       const resumeCall = () => backend.push<PushAnswer>({ resume: sendId });
       await drainSend(
-        await resumeCall(),
+        await backend.push<PushAnswer>({ resume: sendId, unpause: true }),
         resumeCall,
         () => void queries.invalidateQueries({ queryKey: ['send', sendId] }),
+        { callers: PUSH_CALLERS },
       );
     } catch (failure) {
       setActionError(failure);
@@ -125,6 +128,12 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       <ErrorBox error={send.error} />
       {data ? (
         <div className="card" data-testid="send-summary">
+          {data.paused_at ? (
+            <p className="error-text" data-testid="send-paused">
+              Приостановлена {formatTime(data.paused_at)}: {data.paused_reason}. FCM отказал самому проекту (ключ, права
+              или проект); ни одна строка не помечена ошибкой. Исправьте настройку и нажмите «Продолжить».
+            </p>
+          ) : null}
           <dl className="facts">
             <dt>Когда</dt>
             <dd>{formatTime(data.created_at)}</dd>
@@ -207,7 +216,11 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
           ) : null}
           {canSend && data.owed + data.sending > 0 ? (
             <button type="button" onClick={() => void resume()} disabled={resuming} data-testid="send-resume">
-              {resuming ? 'Досылается…' : `Дослать оставшиеся (${data.owed + data.sending})`}
+              {resuming
+                ? 'Досылается…'
+                : data.paused_at
+                  ? `Продолжить (${data.owed + data.sending})`
+                  : `Дослать оставшиеся (${data.owed + data.sending})`}
             </button>
           ) : null}
         </div>

@@ -83,7 +83,14 @@ export function SendsPage({ backend }: { backend: Backend }) {
               </td>
               <td>{senderText(send)}</td>
               <td>{AUDIENCE[send.audience] ?? send.audience}</td>
-              <td>{send.title}</td>
+              <td>
+                {send.title}
+                {send.paused_at ? (
+                  <div className="error-text" title={send.paused_reason ?? ''}>
+                    приостановлена
+                  </div>
+                ) : null}
+              </td>
               <td>{send.filed}</td>
               <td>{send.pushed}</td>
               <td>{send.failed + send.no_tokens}</td>

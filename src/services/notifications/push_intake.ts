@@ -9,6 +9,7 @@ import type { LocalNotificationStore } from './local_store';
 import type { NotificationEvents } from './notification_events';
 import { nextLocalNotificationId } from './local_ids';
 import type { Log } from './ports';
+import { firstSighting } from './seen_pushes';
 import type { UnreadCounter } from './unread_counter';
 
 // Push messages: the set-up of the messaging client and the local notification channel, messages in
@@ -42,6 +43,14 @@ function decodedTapPayload(payload: string): { notificationId: string | null; ur
   } catch {
     return null;
   }
+}
+
+/**
+ * What tells one push from a repeat of it: the notification id, else FCM's message id (FCM redelivers
+ * a message under its id). Null when the push has neither: nothing to compare, so it is never dropped.
+ */
+function repeatKey(message: PushMessage): string | null {
+  return nonEmpty(dataText(message, 'notification_id')) ?? nonEmpty(message.messageId);
 }
 
 /** Where taps are left for the site browser: the tapped notification's id and link, and the tap signal. */
@@ -94,7 +103,7 @@ export class PushIntake {
     await local.requestPermission();
     await messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
 
-    messaging.onMessage((message) => this._handleForegroundMessage(message));
+    messaging.onMessage((message) => void this._handleForegroundMessage(message));
     messaging.onNotificationOpenedApp((message) => this._handleMessageOpenedApp(message));
 
     const initial = await messaging.getInitialNotification();
@@ -115,16 +124,37 @@ export class PushIntake {
     this.parts.log.logInfo(
       `Background message received: ${nonEmpty(message.messageId) ?? 'no-id'}, notification_id=${notificationId ?? 'none'}`,
     );
+    const key = repeatKey(message);
+    if (key !== null && !(await firstSighting(key))) {
+      this.parts.log.logInfo(`Repeated push dropped: ${key}`);
+      return;
+    }
     await this.parts.events.record(notificationId, 'received');
     return this._saveNotificationLocally(message);
   }
 
-  private _handleForegroundMessage(message: PushMessage): void {
+  private async _handleForegroundMessage(message: PushMessage): Promise<void> {
     const { log, unreadCount, counter } = this.parts;
     const part = message.notification;
     if (part === null) {
       log.logWarning('Foreground message has no notification payload');
       return;
+    }
+    const key = repeatKey(message);
+    if (key !== null) {
+      let first = true;
+      try {
+        first = await firstSighting(key);
+      } catch (error) {
+        // Better shown twice than not at all.
+        log.logWarning(
+          `Seen pushes unreadable, showing the push: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      if (!first) {
+        log.logInfo(`Repeated push dropped: ${key}`);
+        return;
+      }
     }
     const notificationId = dataText(message, 'notification_id') ?? '';
     const url = dataText(message, 'url') ?? '';

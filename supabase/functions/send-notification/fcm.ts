@@ -190,19 +190,46 @@ export function buildMessage(token: string, content: PushContent): Record<string
   };
 }
 
+/** FCM refuses a message whose notification and data, as JSON, take more than this. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+/** The longest notification id (a bigint) a push can carry, counted when the row's own id is not known yet. */
+export const LONGEST_NOTIFICATION_ID = '9223372036854775807';
+
+/**
+ * What FCM counts against its limit: the message's notification and data as the JSON that is sent, so
+ * quotes, backslashes and control characters count as their escapes, not as one character each.
+ */
+export function payloadBytes(content: Omit<PushContent, 'notificationId'> & { notificationId?: string }): number {
+  const message = buildMessage('', { notificationId: LONGEST_NOTIFICATION_ID, ...content }).message as Record<
+    string,
+    unknown
+  >;
+  return new TextEncoder().encode(JSON.stringify({ notification: message.notification, data: message.data })).length;
+}
+
 /**
  * Why a send failed, as the caller has to act on it:
  * - `token`: FCM says the token is gone (UNREGISTERED) or is no registration token at all; remove it.
- * - `message`: FCM refused this message (a bad field, SENDER_ID_MISMATCH, …); keep the token, don't resend.
- * - `configuration`: a 404 or 403 without an FCM error code, i.e. the project in the key file or the
- *   service account's rights are wrong; every other send would fail alike, and no token is to blame.
- * - `transient`: 429, 5xx, a dropped connection, the access token, or the call's deadline; worth another
- *   try later, and never a reason to remove a token.
+ * - `message`: FCM refused this message (a bad field, …); keep the token, don't resend.
+ * - `mismatch`: SENDER_ID_MISMATCH. One token registered for another sender is that token's fault; the
+ *   same answer for every token means the key file belongs to another Firebase project, which the
+ *   caller decides from the whole run (one token cannot tell).
+ * - `configuration`: a 404 or 403 without an FCM error code (the project in the key file or the service
+ *   account's rights are wrong), or the token endpoint refusing the key; every other send would fail
+ *   alike, and no token is to blame.
+ * - `transient`: 429, 5xx, a dropped connection, the token endpoint busy, or the call's deadline; worth
+ *   another try later (not before `retryAfterMs` when FCM said so), never a reason to remove a token.
  */
-export type FailureKind = 'token' | 'message' | 'configuration' | 'transient';
+export type FailureKind = 'token' | 'message' | 'mismatch' | 'configuration' | 'transient';
 
 export type SendOutcome =
-  | { status: 'sent'; messageId: string; attempts: number }
+  | {
+      status: 'sent';
+      /** FCM's message name; null when the 2xx answer's body could not be read (accepted all the same). */
+      messageId: string | null;
+      attempts: number;
+    }
   | {
       status: 'failed';
       kind: FailureKind;
@@ -213,6 +240,8 @@ export type SendOutcome =
       attempts: number;
       /** The token is to be removed (kind `token`). */
       removeToken: boolean;
+      /** FCM's Retry-After that was not waited out here: the next try must not come sooner. */
+      retryAfterMs?: number;
     };
 
 export interface RetryPolicy {
@@ -304,8 +333,48 @@ function classify(httpStatus: number, error: FcmErrorBody): FailureKind {
     return 'message';
   }
   if (httpStatus === 429 || httpStatus >= 500) return 'transient';
+  if (error.errorCode === 'SENDER_ID_MISMATCH') return 'mismatch';
   if (error.errorCode === null && (httpStatus === 404 || httpStatus === 403)) return 'configuration';
   return 'message';
+}
+
+/** FCM's answers are a few hundred bytes; anything past this is not read (and not kept in memory). */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+
+/**
+ * The answer's body up to `limit` bytes: refused by its Content-Length before reading, or cut off as
+ * soon as the stream passes the limit (the rest is never read). A stream that breaks off throws.
+ */
+export async function readBounded(
+  response: Response,
+  limit = MAX_ANSWER_BYTES,
+): Promise<{ text: string; over: boolean }> {
+  const declared = Number(response.headers.get('content-length'));
+  if (response.body === null) return { text: '', over: false };
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body.cancel().catch(() => undefined);
+    return { text: '', over: true };
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return { text: '', over: true };
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return { text: new TextDecoder().decode(whole), over: false };
 }
 
 /** Retry-After as delta-seconds or an HTTP date, in milliseconds from now; null when absent or unreadable. */
@@ -363,6 +432,16 @@ export class FcmSender {
     }
   }
 
+  /**
+   * FCM's own pace for the whole project: after QUOTA_EXCEEDED with a Retry-After no send of this sender
+   * starts before that time (the quota is the project's, so every other send would meet it as well).
+   */
+  get heldUntil(): number {
+    return this._heldUntil;
+  }
+
+  private _heldUntil = 0;
+
   private async _send(token: string, content: PushContent, deadline: number): Promise<SendOutcome> {
     const url = `${this._endpoint}/v1/projects/${encodeURIComponent(this._account.projectId)}/messages:send`;
     const body = JSON.stringify(buildMessage(token, content));
@@ -374,6 +453,7 @@ export class FcmSender {
       detail: string,
       attempts: number,
       httpStatus: number | null = null,
+      retryAfter: number | null = null,
     ): SendOutcome => ({
       status: 'failed',
       kind: 'transient',
@@ -382,16 +462,41 @@ export class FcmSender {
       httpStatus,
       attempts,
       removeToken: false,
+      ...(retryAfter === null ? {} : { retryAfterMs: retryAfter }),
     });
+    // The project hold this send has already waited out (its own 429's Retry-After).
+    let waitedFor = 0;
     for (let attempt = 1; ; attempt++) {
+      if (deadline - this._now() <= 0) return transient('DEADLINE', 'the call ran out of time before this send', sends);
+      // The project's quota holds back every send: wait it out when the call has the time, else the row
+      // waits in the queue at least as long.
+      const held = this._heldUntil - this._now();
+      if (held > 0 && this._heldUntil > waitedFor) {
+        // Waited out here only as long as a send's own Retry-After would be; past that the row waits
+        // in the queue, where it holds no request open.
+        if (held > this._retry.maxRetryAfterMs || !(await this._wait(held, deadline))) {
+          return transient('QUOTA_EXCEEDED', 'FCM asked the project to wait; not sent', sends, 429, held);
+        }
+        waitedFor = this._heldUntil;
+      }
       let accessToken: string;
       try {
         accessToken = await this._tokens.get();
       } catch (error) {
-        // A refused key will not pass on a retry; an overloaded or unreachable token endpoint may. Either
-        // way the device's token is not at fault and the push stays owed.
-        const passing = error instanceof AccessTokenError && error.transient;
-        if (!passing || attempt >= this._retry.maxAttempts) return transient('AUTH', describe(error), sends);
+        // A refused key will not pass on a retry and every other send meets it too: a fault of the
+        // configuration, no device's. An overloaded or unreachable token endpoint may pass.
+        if (!(error instanceof AccessTokenError && error.transient)) {
+          return {
+            status: 'failed',
+            kind: 'configuration',
+            reason: 'AUTH',
+            detail: describe(error),
+            httpStatus: null,
+            attempts: sends,
+            removeToken: false,
+          };
+        }
+        if (attempt >= this._retry.maxAttempts) return transient('AUTH', describe(error), sends);
         if (!(await this._wait(this.backoffMs(attempt - 1), deadline)))
           return transient('AUTH', describe(error), sends);
         continue;
@@ -404,7 +509,6 @@ export class FcmSender {
       const timeout = Math.min(this._timeoutMs, left);
 
       let response: Response;
-      let text: string;
       sends += 1;
       try {
         response = await this._fetch(url, {
@@ -413,9 +517,6 @@ export class FcmSender {
           body,
           signal: AbortSignal.timeout(timeout),
         });
-        // The body is part of the answer: a connection reset or the time-out while reading it is as
-        // transient as one before the headers.
-        text = await response.text();
       } catch (error) {
         if (attempt >= this._retry.maxAttempts) return transient('NETWORK', describe(error), sends);
         if (!(await this._wait(this.backoffMs(attempt - 1), deadline)))
@@ -424,15 +525,34 @@ export class FcmSender {
       }
 
       if (response.ok) {
-        let messageId = '';
+        // FCM took the message once the status says so; a body that breaks off, is too big or is no
+        // JSON changes nothing but the message name, and sending again would deliver it twice.
+        let messageId: string | null = null;
         try {
-          const parsed: unknown = JSON.parse(text);
-          const name = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).name : null;
-          if (typeof name === 'string') messageId = name;
+          const { text, over } = await readBounded(response);
+          if (!over) {
+            const parsed: unknown = JSON.parse(text);
+            const name =
+              typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).name : null;
+            if (typeof name === 'string' && name !== '') messageId = name;
+          }
         } catch {
-          // A 2xx is a delivery whatever its body says.
+          // Accepted, name unknown.
         }
         return { status: 'sent', messageId, attempts: sends };
+      }
+
+      let text: string;
+      try {
+        // The body of a refusal is read only as far as the bound: an answer that grows without end must
+        // not take the function's memory. A refusal whose body breaks off is as transient as a reset.
+        const read = await readBounded(response);
+        text = read.over ? '' : read.text;
+      } catch (error) {
+        if (attempt >= this._retry.maxAttempts) return transient('NETWORK', describe(error), sends);
+        if (!(await this._wait(this.backoffMs(attempt - 1), deadline)))
+          return transient('NETWORK', describe(error), sends);
+        continue;
       }
 
       const error = readError(text);
@@ -449,11 +569,15 @@ export class FcmSender {
       }
       const kind = classify(response.status, error);
       if (kind === 'transient') {
-        const failed = transient(reason, error.message, sends, response.status);
-        if (attempt >= this._retry.maxAttempts) return failed;
         const asked = retryAfterMs(response.headers.get('retry-after'), this._now());
+        if (asked !== null && response.status === 429) {
+          this._heldUntil = Math.max(this._heldUntil, this._now() + asked);
+        }
+        const failed = transient(reason, error.message, sends, response.status, asked);
+        if (attempt >= this._retry.maxAttempts) return failed;
         if (asked !== null && asked > this._retry.maxRetryAfterMs) return failed;
         if (!(await this._wait(Math.max(asked ?? 0, this.backoffMs(attempt - 1)), deadline))) return failed;
+        waitedFor = this._heldUntil;
         continue;
       }
       return {

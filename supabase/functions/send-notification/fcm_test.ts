@@ -8,9 +8,10 @@ import {
   FcmSender,
   parseServiceAccount,
   type RetryPolicy,
+  readBounded,
   retryAfterMs,
 } from './fcm.ts';
-import { type Answer, FcmStandIn } from './testing/fcm_stand_in.ts';
+import { type Answer, FcmStandIn, hugeBodyBytes } from './testing/fcm_stand_in.ts';
 
 const CONTENT = {
   notificationId: '42',
@@ -57,7 +58,7 @@ Deno.test('a send carries the notification, the data keys, high priority and the
     const { sender } = senderFor(standIn);
     const outcome = await sender.send(TOKEN, CONTENT);
     assert.equal(outcome.status, 'sent');
-    assert.match(outcome.status === 'sent' ? outcome.messageId : '', /^projects\/tovalo-test\/messages\//);
+    assert.match(outcome.status === 'sent' ? (outcome.messageId ?? '') : '', /^projects\/tovalo-test\/messages\//);
     assert.deepEqual(standIn.formatErrors, []);
     assert.deepEqual(
       standIn.sendsTo(TOKEN).map((s) => s.message),
@@ -171,11 +172,11 @@ const CASES: {
     attempts: 1,
   },
   {
-    name: 'SENDER_ID_MISMATCH is reported and keeps the token',
+    name: 'SENDER_ID_MISMATCH is reported and keeps the token (the call judges it across tokens)',
     answers: ['sender_mismatch'],
     status: 'failed',
     reason: 'SENDER_ID_MISMATCH',
-    kind: 'message',
+    kind: 'mismatch',
     attempts: 1,
   },
   {
@@ -210,15 +211,29 @@ const CASES: {
     attempts: 4,
   },
   { name: 'QUOTA_EXCEEDED is retried after Retry-After', answers: [{ quota: '1' }], status: 'sent', attempts: 2 },
+  // FCM took the message once the status line said 200: sending again would deliver it twice.
   {
-    name: 'a body cut off while it is read is retried like a dropped connection',
+    name: 'a 200 whose body breaks off counts as accepted, sent once',
     answers: ['reset_body'],
+    status: 'sent',
+    attempts: 1,
+  },
+  { name: 'a 200 whose body never ends counts as accepted', answers: ['endless_body'], status: 'sent', attempts: 1 },
+  {
+    name: 'a 200 that declares a 200 MB body counts as accepted',
+    answers: ['declared_huge_body'],
+    status: 'sent',
+    attempts: 1,
+  },
+  {
+    name: 'a refusal whose body breaks off is retried like a dropped connection',
+    answers: ['reset_error_body'],
     status: 'sent',
     attempts: 2,
   },
   {
-    name: "a body cut off every time is this token's NETWORK failure",
-    answers: ['reset_body', 'reset_body', 'reset_body', 'reset_body'],
+    name: "a refusal cut off every time is this token's NETWORK failure",
+    answers: ['reset_error_body', 'reset_error_body', 'reset_error_body', 'reset_error_body'],
     status: 'failed',
     reason: 'NETWORK',
     kind: 'transient',
@@ -268,16 +283,77 @@ Deno.test('the wait after QUOTA_EXCEEDED honours Retry-After, in seconds or as a
   });
 });
 
-Deno.test('a Retry-After beyond the bound is not waited out: the token is reported as QUOTA_EXCEEDED', async () => {
+Deno.test('a Retry-After beyond the bound is not waited out: the outcome carries the wait FCM asked for', async () => {
   await withStandIn(async (standIn) => {
-    standIn.script(TOKEN, [{ quota: '600' }]);
-    const sleeps: number[] = [];
-    const { sender } = senderFor(standIn, { sleeps });
-    const outcome = await sender.send(TOKEN, CONTENT);
-    assert.equal(outcome.status === 'failed' ? outcome.reason : outcome.status, 'QUOTA_EXCEEDED');
-    assert.deepEqual(sleeps, []);
+    for (const [answer, reason] of [
+      [{ quota: '600' }, 'QUOTA_EXCEEDED'],
+      [{ unavailable_retry_after: '120' }, 'UNAVAILABLE'],
+    ] as const) {
+      standIn.script(TOKEN, [answer]);
+      const sleeps: number[] = [];
+      const { sender } = senderFor(standIn, { sleeps });
+      const outcome = await sender.send(TOKEN, CONTENT);
+      assert.equal(outcome.status === 'failed' ? outcome.reason : outcome.status, reason);
+      const asked = outcome.status === 'failed' ? outcome.retryAfterMs : undefined;
+      assert.equal(asked, 'quota' in answer ? 600_000 : 120_000);
+      assert.deepEqual(sleeps, []);
+    }
   });
 });
+
+Deno.test(
+  "QUOTA_EXCEEDED holds the project's other sends until its Retry-After, not only the one refused",
+  async () => {
+    await withStandIn(async (standIn) => {
+      const other = 'fcm-token-bbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+      standIn.script(TOKEN, [{ quota: '600' }]);
+      const sleeps: number[] = [];
+      const { sender } = senderFor(standIn, { sleeps });
+      await sender.send(TOKEN, CONTENT);
+      const held = await sender.send(other, CONTENT, { deadline: Date.now() + 5000 });
+      assert.equal(held.status === 'failed' && held.reason, 'QUOTA_EXCEEDED');
+      assert.equal(held.attempts, 0);
+      assert.ok(held.status === 'failed' && (held.retryAfterMs ?? 0) > 590_000);
+      // Asked to wait 600 s, the sender made no request to the other token.
+      assert.deepEqual(standIn.sendsTo(other), []);
+    });
+  },
+);
+
+Deno.test("a body past 64 KB is not read: neither a 200's endless body nor a declared 200 MB", async () => {
+  await withStandIn(async (standIn) => {
+    const { sender } = senderFor(standIn);
+    for (const answer of ['endless_body', 'declared_huge_body'] as const) {
+      hugeBodyBytes.produced = 0;
+      standIn.script(TOKEN, [answer]);
+      const outcome = await sender.send(TOKEN, CONTENT);
+      assert.deepEqual([outcome.status, outcome.status === 'sent' && outcome.messageId], ['sent', null], answer);
+      // What the stand-in produced before the reader let go: the bound plus socket buffers, not 200 MB.
+      assert.ok(hugeBodyBytes.produced < 8 * 1024 * 1024, `${answer}: ${hugeBodyBytes.produced} bytes produced`);
+    }
+  });
+});
+
+Deno.test(
+  'readBounded stops at its limit by Content-Length or while streaming, and reads a short body whole',
+  async () => {
+    let pulled = 0;
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1024;
+          controller.enqueue(new Uint8Array(1024));
+        },
+      });
+    assert.deepEqual(await readBounded(new Response(endless()), 4096), { text: '', over: true });
+    assert.ok(pulled <= 5 * 1024 + 1024, `pulled ${pulled}`);
+    pulled = 0;
+    const declared = new Response(endless(), { headers: { 'content-length': String(10 * 1024 * 1024) } });
+    assert.deepEqual(await readBounded(declared, 4096), { text: '', over: true });
+    assert.equal(pulled <= 1024, true, `pulled ${pulled} before refusing by Content-Length`);
+    assert.deepEqual(await readBounded(new Response('{"name":"x"}'), 4096), { text: '{"name":"x"}', over: false });
+  },
+);
 
 Deno.test('backoff doubles per retry within its jitter and stops at the cap', async () => {
   await withStandIn(async (standIn) => {
@@ -407,10 +483,15 @@ Deno.test('no wait and no request that would end past the deadline is started', 
     const late = await sender.send(TOKEN, CONTENT, { deadline: Date.now() - 1 });
     assert.deepEqual([late.status === 'failed' && late.reason, late.attempts], ['DEADLINE', 0]);
 
-    // A request started near the deadline gets only the time that is left, not its full 10 s.
+    // A request started near the deadline gets only the time that is left, not its full 10 s (a sender
+    // of its own: the first one holds the project for the quota's minute).
     standIn.delayMs = 2000;
     const started = performance.now();
-    const slow = await sender.send(TOKEN, CONTENT, { deadline: Date.now() + 300 });
+    const slow = await new FcmSender(account, new AccessTokenSource(account), { endpoint: standIn.url }).send(
+      TOKEN,
+      CONTENT,
+      { deadline: Date.now() + 300 },
+    );
     assert.ok(performance.now() - started < 1500, `took ${Math.round(performance.now() - started)} ms`);
     assert.equal(slow.status === 'failed' && slow.kind, 'transient');
     standIn.delayMs = 0;

@@ -1,9 +1,9 @@
 // The HTTP side of send-notification: who may call it, what a request must look like, and how one
 // request becomes inbox rows, FCM sends and a per-device answer.
-import type { FcmSender, SendOutcome } from './fcm.ts';
+import { type FcmSender, MAX_PAYLOAD_BYTES, payloadBytes, type SendOutcome } from './fcm.ts';
 import { CORS, json } from '../_shared/http.ts';
 import type { VerifiedUser } from '../_shared/operator_token.ts';
-import { mapBounded } from './pool.ts';
+import { Recorder, RowFeed, type RecordRetry } from './pipeline.ts';
 import {
   BroadcastConflict,
   type FiledNotification,
@@ -12,6 +12,7 @@ import {
   type PushStatus,
   type SentBy,
   type Store,
+  type TokenLink,
 } from './store.ts';
 
 // The inbox's own limits (the database refuses longer texts too; checked here first so that a refused
@@ -23,9 +24,9 @@ export const LIMITS = {
   type: 64,
   deviceList: 500,
   requestBytes: 64 * 1024,
-  // FCM refuses a message whose notification and data together exceed 4096 bytes; the rest of the room
-  // is for the keys and the notification id.
-  pushBytes: 3900,
+  // FCM refuses a message whose notification and data, as sent (JSON), exceed 4096 bytes: counted on
+  // that JSON with the longest notification id (fcm.ts payloadBytes).
+  pushBytes: MAX_PAYLOAD_BYTES,
 } as const;
 
 export interface HandlerOptions {
@@ -49,6 +50,8 @@ export interface HandlerOptions {
   timeBudgetMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** How often and how patiently an outcome's write is tried again when the database fails it. */
+  recordRetry?: RecordRetry;
   /**
    * Checks a bearer token that is none of the keys: answers the Auth user's id and the session's
    * assurance level when it is a valid access token of a signed-in user of this project, else null.
@@ -62,7 +65,8 @@ type Caller = Exclude<SentBy, { kind: 'operator' }> | (Extract<SentBy, { kind: '
 
 export interface TokenResult {
   token: string;
-  status: 'sent' | 'failed';
+  /** `queued`: not taken yet and may be later (FCM busy, no answer, the call's time, a pause). */
+  status: 'sent' | 'failed' | 'queued';
   attempts: number;
   message_id?: string;
   reason?: string;
@@ -99,10 +103,15 @@ interface WebhookRequest {
   notificationId: string;
 }
 
-/** Pushes what one send still owes (a send cut off mid-way): nothing is filed again. */
+/**
+ * Pushes what one send still owes (a send cut off mid-way): nothing is filed again. A paused send stays
+ * paused unless the caller says `unpause` (the operator's own word that the configuration is fixed); the
+ * calls that merely keep a send going never lift a pause.
+ */
 interface ResumeRequest {
   resume: string;
   limit: number;
+  unpause: boolean;
 }
 
 /** A sender's call with nothing to file: push whatever is owed (the schedule, a trigger). */
@@ -125,9 +134,11 @@ function readResume(record: Record<string, unknown>, max: number): ResumeRequest
   if (record.resume === undefined || record.resume === null) return null;
   if (typeof record.resume !== 'string' || !UUID.test(record.resume))
     throw new RequestError(400, 'resume must be the UUID of a send');
-  const extra = Object.keys(record).filter((key) => key !== 'resume' && key !== 'limit');
-  if (extra.length > 0) throw new RequestError(400, `a resume takes only limit, not ${extra.join(', ')}`);
-  return { resume: record.resume.toLowerCase(), limit: readLimit(record, max) };
+  const extra = Object.keys(record).filter((key) => key !== 'resume' && key !== 'limit' && key !== 'unpause');
+  if (extra.length > 0) throw new RequestError(400, `a resume takes only limit and unpause, not ${extra.join(', ')}`);
+  if (record.unpause !== undefined && record.unpause !== null && typeof record.unpause !== 'boolean')
+    throw new RequestError(400, 'unpause must be true or false');
+  return { resume: record.resume.toLowerCase(), limit: readLimit(record, max), unpause: record.unpause === true };
 }
 
 function readDrain(record: Record<string, unknown>, max: number): DrainRequest | null {
@@ -238,11 +249,11 @@ function readContent(record: Record<string, unknown>): NotificationContent {
     url: url === null || url === '' ? null : url,
     type: type === null || type === '' ? 'tovalo' : type,
   };
-  const bytes = new TextEncoder().encode(content.title + content.body + (content.url ?? '') + content.type).length;
+  const bytes = payloadBytes(content);
   if (bytes > LIMITS.pushBytes) {
     throw new RequestError(
       400,
-      `title, body, url and type take ${bytes} bytes, more than a push can carry (${LIMITS.pushBytes})`,
+      `title, body, url and type take ${bytes} bytes as the push carries them, more than FCM takes (${LIMITS.pushBytes})`,
     );
   }
   return content;
@@ -312,129 +323,287 @@ function summarize(outcomes: { token: string; outcome: SendOutcome }[]): { statu
   const reasons = [...new Set(failures)].join(', ');
   if (sent > 0) return { status: 'sent', error: `${failures.length} of ${outcomes.length} tokens failed: ${reasons}` };
   // Still owed while any token may yet take it; failed only when every token refused it for good.
-  const mayPass = outcomes.some(
-    ({ outcome }) => outcome.status === 'failed' && (outcome.kind === 'transient' || outcome.kind === 'configuration'),
-  );
+  const mayPass = outcomes.some(({ outcome }) => outcome.status === 'failed' && mayPassLater(outcome));
   return { status: mayPass ? 'queued' : 'failed', error: reasons };
+}
+
+function mayPassLater(outcome: SendOutcome): boolean {
+  return outcome.status === 'failed' && (outcome.kind === 'transient' || outcome.kind === 'configuration');
 }
 
 interface Delivery extends FiledNotification {
   content: NotificationContent;
 }
 
+/** SENDER_ID_MISMATCH for this many rows in a row, none accepted meanwhile: the key file is another project's. */
+export const MISMATCH_PAUSE_ROWS = 3;
+
 /** What one call shares between its sends. */
 interface CallState {
   /** Epoch milliseconds after which nothing new is started. */
   deadline: number;
-  /** The first 404 or 403 without an FCM error code: the key file's project or rights are wrong. */
-  configurationError: string | null;
+  /**
+   * Why FCM refuses the project itself (its key file or rights); once set, nothing more is sent, the
+   * rows go back untried and their sends are paused until an operator resumes them.
+   */
+  pause: string | null;
+  /** Rows answered only SENDER_ID_MISMATCH since the last accepted push, not yet recorded. */
+  mismatched: { delivery: Delivery; record: PushRecord; result: DeviceResult }[];
+  /** Sends whose rows went back because of the pause. */
+  pausedSends: Set<string>;
+  /** Rows held and not yet recorded, with their outcome once it is known: what a failing call settles. */
+  held: Map<string, { claim: string; sendId?: string; record: PushRecord | null }>;
+  /** Results changed after their row was answered (mismatched rows released by a later pause). */
+  rewritten: Map<string, DeviceResult>;
+}
+
+const UNTRIED_PAUSED: SendOutcome = {
+  status: 'failed',
+  kind: 'configuration',
+  reason: 'CONFIGURATION',
+  detail: 'not sent: FCM refused the project or the service account',
+  httpStatus: null,
+  attempts: 0,
+  removeToken: false,
+};
+
+function tokenResult(token: string, outcome: SendOutcome): TokenResult {
+  if (outcome.status === 'sent') {
+    return outcome.messageId === null
+      ? { token: maskToken(token), status: 'sent', attempts: outcome.attempts, detail: 'accepted; message id unknown' }
+      : { token: maskToken(token), status: 'sent', attempts: outcome.attempts, message_id: outcome.messageId };
+  }
+  return {
+    token: maskToken(token),
+    // A push that may pass later is owed, not failed: the row is back in the queue.
+    status: mayPassLater(outcome) ? 'queued' : 'failed',
+    attempts: outcome.attempts,
+    reason: outcome.reason,
+    detail: outcome.detail,
+    removed: outcome.removeToken,
+  };
+}
+
+function pushRecord(notificationId: string, status: PushRecord['status'], error: string | null, tokens: TokenResult[]) {
+  return {
+    notificationId,
+    status,
+    error,
+    tokens: tokens.map(({ token, status, attempts, reason }) => ({
+      token,
+      status,
+      attempts,
+      ...(reason === undefined ? {} : { reason }),
+    })),
+  };
+}
+
+interface PushContext {
+  sender: FcmSender;
+  recorder: Recorder;
+  state: CallState;
+  log: (line: string) => void;
+}
+
+function setPause(state: CallState, reason: string): void {
+  if (state.pause === null) state.pause = reason;
+}
+
+/** Pushes one row to its tokens and writes its outcome; answers the row's result for the answer. */
+async function pushRow(delivery: Delivery, links: TokenLink[], context: PushContext): Promise<DeviceResult> {
+  const { sender, state } = context;
+  const sent: { token: string; outcome: SendOutcome }[] = [];
+  for (const link of links) {
+    // Once FCM has said that the project or its rights are wrong, every further send would be refused
+    // the same way: they are not made, and no token is held responsible.
+    const outcome =
+      state.pause !== null
+        ? UNTRIED_PAUSED
+        : await sender.send(
+            link.token,
+            { ...delivery.content, notificationId: delivery.notificationId },
+            { deadline: state.deadline },
+          );
+    if (outcome.status === 'failed' && outcome.kind === 'configuration') {
+      setPause(
+        state,
+        outcome.reason === 'AUTH'
+          ? `the token endpoint refused the service account: ${outcome.detail}`
+          : `FCM answered HTTP ${String(outcome.httpStatus)} ${outcome.reason}: ${outcome.detail}`,
+      );
+    }
+    sent.push({ token: link.token, outcome });
+  }
+  const summary = summarize(sent);
+  const tokenResults = sent.map(({ token, outcome }) => tokenResult(token, outcome));
+  const result: DeviceResult = {
+    device_id: delivery.deviceId,
+    notification_id: delivery.notificationId,
+    push: summary.status,
+    error: summary.error,
+    tokens: tokenResults,
+  };
+  const accepted = sent.some(({ outcome }) => outcome.status === 'sent');
+  const onlyMismatch =
+    !accepted &&
+    sent.length > 0 &&
+    sent.some(({ outcome }) => outcome.status === 'failed' && outcome.kind === 'mismatch') &&
+    !sent.some(({ outcome }) => mayPassLater(outcome));
+  const configuration =
+    !accepted && sent.some(({ outcome }) => outcome.status === 'failed' && outcome.kind === 'configuration');
+  // A row the pause stopped (or FCM refused for the project) goes back as it was claimed: the claim
+  // does not count as an attempt, and its send waits for the operator.
+  // So does one whose every token was held back before any request: the call's time was up, or FCM's
+  // quota held the project (then it waits as long as FCM asked, still without an attempt counted).
+  const untried =
+    configuration ||
+    (summary.status === 'queued' &&
+      sent.every(
+        ({ outcome }) =>
+          outcome.status === 'failed' &&
+          outcome.attempts === 0 &&
+          (outcome.reason === 'DEADLINE' || outcome.reason === 'QUOTA_EXCEEDED'),
+      ));
+  const gone = links.filter((_, index) => {
+    const outcome = sent[index].outcome;
+    return outcome.status === 'failed' && outcome.removeToken;
+  });
+
+  if (configuration) {
+    if (delivery.sendId !== undefined) state.pausedSends.add(delivery.sendId);
+    const record = pushRecord(delivery.notificationId, 'released', `paused: ${state.pause}`, []);
+    await write(delivery, record, gone, context);
+    return { ...result, push: 'queued', error: `paused: ${state.pause}` };
+  }
+
+  if (onlyMismatch) {
+    // One token registered for another sender is that token's fault; the same answer row after row
+    // means the key file is another project's. The row waits here until the call knows which.
+    const record = pushRecord(delivery.notificationId, summary.status, summary.error, tokenResults);
+    state.mismatched.push({ delivery, record, result });
+    if (state.pause === null && state.mismatched.length >= MISMATCH_PAUSE_ROWS) {
+      setPause(
+        state,
+        `FCM answered SENDER_ID_MISMATCH for ${state.mismatched.length} devices in a row: the service account is probably another Firebase project's`,
+      );
+    }
+    if (state.pause !== null) {
+      const released = await releaseMismatched(context);
+      return released.find((r) => r.notification_id === delivery.notificationId) ?? result;
+    }
+    return result;
+  }
+
+  if (accepted && state.mismatched.length > 0) await settleMismatched(context);
+  const record: PushRecord = {
+    ...pushRecord(delivery.notificationId, untried ? 'released' : summary.status, summary.error, tokenResults),
+  };
+  if (summary.status === 'queued') {
+    const asked = Math.max(
+      0,
+      ...sent.map(({ outcome }) => (outcome.status === 'failed' ? (outcome.retryAfterMs ?? 0) : 0)),
+    );
+    if (asked > 0) record.retryAfterSeconds = Math.ceil(asked / 1000);
+  }
+  await write(delivery, record, gone, context);
+  return result;
+}
+
+async function write(delivery: Delivery, record: PushRecord, gone: TokenLink[], context: PushContext): Promise<void> {
+  const held = context.state.held.get(delivery.notificationId);
+  if (held !== undefined) held.record = record;
+  await context.recorder.write(delivery.claim, record, gone);
+  context.state.held.delete(delivery.notificationId);
+}
+
+/** The mismatched rows were the tokens' fault after all (a push went through): failed, as FCM said. */
+async function settleMismatched(context: PushContext): Promise<void> {
+  const rows = context.state.mismatched.splice(0);
+  await Promise.all(rows.map(({ delivery, record }) => write(delivery, record, [], context)));
+}
+
+/** The mismatched rows met the project's fault: back to the queue untried, their sends paused. */
+async function releaseMismatched(context: PushContext): Promise<DeviceResult[]> {
+  const rows = context.state.mismatched.splice(0);
+  const reason = `paused: ${context.state.pause}`;
+  await Promise.all(
+    rows.map(({ delivery }) => {
+      if (delivery.sendId !== undefined) context.state.pausedSends.add(delivery.sendId);
+      return write(delivery, pushRecord(delivery.notificationId, 'released', reason, []), [], context);
+    }),
+  );
+  const results = rows.map(({ result }) => ({
+    ...result,
+    push: 'queued' as const,
+    error: reason,
+    tokens: result.tokens.map((t) => ({ ...t, status: 'queued' as const })),
+  }));
+  for (const result of results) context.state.rewritten.set(result.notification_id, result);
+  return results;
+}
+
+/**
+ * Pushes rows with `concurrency` workers until `next` has none, and answers their results in the order
+ * they were handed out. Rows left unpushed by a failure stay in `state.held` for the caller to settle.
+ */
+async function pushAll(
+  next: () => Promise<{ delivery: Delivery; links: TokenLink[] } | null>,
+  concurrency: number,
+  context: PushContext,
+): Promise<DeviceResult[]> {
+  const results: { index: number; result: DeviceResult }[] = [];
+  let handed = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null) {
+      let item: { delivery: Delivery; links: TokenLink[] } | null;
+      try {
+        item = await next();
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+      if (item === null) return;
+      const index = handed++;
+      try {
+        results.push({ index, result: await pushRow(item.delivery, item.links, context) });
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  if (failure === null) {
+    // Rows that waited for a verdict on SENDER_ID_MISMATCH and got none are each token's own fault.
+    if (context.state.pause !== null) await releaseMismatched(context);
+    else await settleMismatched(context);
+    await context.recorder.idle();
+  }
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return results
+    .sort((a, b) => a.index - b.index)
+    .map((r) => context.state.rewritten.get(r.result.notification_id) ?? r.result);
 }
 
 async function deliver(
   deliveries: Delivery[],
   store: Store,
-  sender: FcmSender,
   concurrency: number,
-  state: CallState,
-  log: (line: string) => void,
+  context: PushContext,
 ): Promise<DeviceResult[]> {
+  for (const d of deliveries)
+    context.state.held.set(d.notificationId, { claim: d.claim, sendId: d.sendId, record: null });
   const tokens = await store.tokensOf([...new Set(deliveries.map((d) => d.deviceId))]);
-  const jobs = deliveries.flatMap((delivery) =>
-    (tokens.get(delivery.deviceId) ?? []).map((link) => ({ delivery, link })),
+  let next = 0;
+  return await pushAll(
+    () => {
+      if (next >= deliveries.length) return Promise.resolve(null);
+      const delivery = deliveries[next++];
+      return Promise.resolve({ delivery, links: tokens.get(delivery.deviceId) ?? [] });
+    },
+    concurrency,
+    context,
   );
-  const outcomes = await mapBounded(jobs, concurrency, async ({ delivery, link }): Promise<SendOutcome> => {
-    // Once FCM has said that the project or its rights are wrong, every further send would be refused
-    // the same way: they are not made, and no token is held responsible.
-    if (state.configurationError !== null) {
-      return {
-        status: 'failed',
-        kind: 'configuration',
-        reason: 'CONFIGURATION',
-        detail: 'not sent: FCM refused the project or the service account',
-        httpStatus: null,
-        attempts: 0,
-        removeToken: false,
-      };
-    }
-    const outcome = await sender.send(
-      link.token,
-      { ...delivery.content, notificationId: delivery.notificationId },
-      {
-        deadline: state.deadline,
-      },
-    );
-    if (outcome.status === 'failed' && outcome.kind === 'configuration' && state.configurationError === null) {
-      state.configurationError = `FCM answered HTTP ${String(outcome.httpStatus)} ${outcome.reason}: ${outcome.detail}`;
-    }
-    return outcome;
-  });
-
-  const gone = jobs.flatMap((job, index) => {
-    const outcome = outcomes[index];
-    return outcome.status === 'failed' && outcome.removeToken ? [job.link] : [];
-  });
-  await store.removeTokens(gone);
-
-  const byNotification = new Map<string, { token: string; outcome: SendOutcome }[]>();
-  jobs.forEach((job, index) => {
-    const list = byNotification.get(job.delivery.notificationId) ?? [];
-    list.push({ token: job.link.token, outcome: outcomes[index] });
-    byNotification.set(job.delivery.notificationId, list);
-  });
-
-  const records: PushRecord[] = [];
-  const results = deliveries.map((delivery): DeviceResult => {
-    const sent = byNotification.get(delivery.notificationId) ?? [];
-    const summary = summarize(sent);
-    // A row that no send was even tried for (the call's time was up, or FCM had refused the
-    // configuration) is given back as it was claimed: the claim does not count as an attempt.
-    const untried =
-      summary.status === 'queued' &&
-      sent.every(
-        ({ outcome }) =>
-          outcome.status === 'failed' &&
-          outcome.attempts === 0 &&
-          (outcome.reason === 'DEADLINE' || outcome.reason === 'CONFIGURATION'),
-      );
-    const tokenResults = sent.map(({ token, outcome }): TokenResult =>
-      outcome.status === 'sent'
-        ? { token: maskToken(token), status: 'sent', attempts: outcome.attempts, message_id: outcome.messageId }
-        : {
-            token: maskToken(token),
-            status: 'failed',
-            attempts: outcome.attempts,
-            reason: outcome.reason,
-            detail: outcome.detail,
-            removed: outcome.removeToken,
-          },
-    );
-    records.push({
-      notificationId: delivery.notificationId,
-      status: untried ? 'released' : summary.status,
-      error: summary.error,
-      tokens: tokenResults.map(({ token, status, attempts, reason }) => ({
-        token,
-        status,
-        attempts,
-        ...(reason === undefined ? {} : { reason }),
-      })),
-    });
-    return {
-      device_id: delivery.deviceId,
-      notification_id: delivery.notificationId,
-      push: summary.status,
-      error: summary.error,
-      tokens: tokenResults,
-    };
-  });
-  for (const claim of new Set(deliveries.map((d) => d.claim))) {
-    const mine = records.filter((_, index) => deliveries[index].claim === claim);
-    const written = await store.record(claim, mine);
-    // Rows whose lease ran out were taken by another sender meanwhile; its outcome is the one kept.
-    if (written < mine.length)
-      log(`send-notification: ${mine.length - written} row(s) were no longer held under claim ${claim}`);
-  }
-  return results;
 }
 
 function totals(results: DeviceResult[]) {
@@ -444,13 +613,14 @@ function totals(results: DeviceResult[]) {
     tokens: tokens.length,
     sent: tokens.filter((t) => t.status === 'sent').length,
     failed: tokens.filter((t) => t.status === 'failed').length,
+    queued: tokens.filter((t) => t.status === 'queued').length,
     removed: tokens.filter((t) => t.removed === true).length,
   };
 }
 
 export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
-  const concurrency = options.concurrency ?? 50;
-  const pageSize = options.pageSize ?? 500;
+  const concurrency = options.concurrency ?? 100;
+  const pageSize = options.pageSize ?? 250;
   const maxDevicesPerCall = options.maxDevicesPerCall ?? 1000;
   const log = options.log ?? ((line: string) => console.log(line));
   const timeBudgetMs = options.timeBudgetMs ?? 110_000;
@@ -544,52 +714,93 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       return json(500, { error: `push is not configured: ${error instanceof Error ? error.message : String(error)}` });
     }
 
-    // The rows this call holds and has not recorded yet; given back if the call fails.
-    let held: FiledNotification[] = [];
-    const state: CallState = { deadline: now() + timeBudgetMs, configurationError: null };
-    // Said once per call, however many sends it refused.
-    const answer = (body: Record<string, unknown>): Response => {
-      if (state.configurationError === null) return json(200, body);
-      log(`send-notification: configuration error: ${state.configurationError}`);
-      return json(200, { ...body, configuration_error: state.configurationError });
+    const state: CallState = {
+      deadline: now() + timeBudgetMs,
+      pause: null,
+      mismatched: [],
+      pausedSends: new Set(),
+      held: new Map(),
+      rewritten: new Map(),
     };
-    // Claims and pushes owed rows batch by batch until none is left, `limit` rows were taken, or the
-    // deadline is near; a batch is not claimed when there is no time left to push it.
+    const recorder = new Recorder(store, log, options.recordRetry);
+    const context: PushContext = { sender, recorder, state, log };
+    // Said once per call, however many sends it refused; the sends it touched are paused for it.
+    const answer = async (body: Record<string, unknown>): Promise<Response> => {
+      // FCM's quota is the project's: a wait it asked for that outlives this call holds every sender.
+      const heldMs = sender.heldUntil - now();
+      if (heldMs > 1000) await store.holdSending(Math.ceil(heldMs / 1000));
+      if (state.pause === null) return json(200, body);
+      log(`send-notification: paused: ${state.pause}`);
+      await store.pauseSends([...state.pausedSends], state.pause);
+      return json(200, { ...body, paused: state.pause, paused_sends: [...state.pausedSends] });
+    };
+    // Claims and pushes owed rows page by page until none is left, `limit` rows were taken, the
+    // deadline is near or FCM refused the project; a page is not claimed without time left to push it.
     const drain = async (
       limit: number,
       broadcastId: string | null,
       sendId: string | null = null,
     ): Promise<DeviceResult[]> => {
-      const results: DeviceResult[] = [];
+      let taken = 0;
       const tried = new Set<string>();
-      while (results.length < limit && state.deadline - now() > minimumBatchMs && state.configurationError === null) {
-        const claimed = await store.claim({ limit: Math.min(pageSize, limit - results.length), broadcastId, sendId });
-        if (claimed.length === 0) break;
-        // A row this call gave back already (with no retry delay) is left for a later call: within one
-        // call it would only meet the same failure again.
-        const again = claimed.filter((row) => tried.has(row.notificationId));
-        if (again.length > 0) {
-          await store.record(
-            again[0].claim,
-            again.map((row) => ({ notificationId: row.notificationId, status: 'released', error: null })),
-          );
-        }
-        const batch = claimed.filter((row) => !tried.has(row.notificationId));
-        for (const row of batch) tried.add(row.notificationId);
-        held = batch;
-        results.push(
-          ...(await deliver(
-            batch.map((row) => ({ ...row, content: row })),
-            store,
-            sender,
-            concurrency,
-            state,
-            log,
-          )),
-        );
-        held = [];
-        if (again.length > 0) break;
+      const feed = new RowFeed<{ delivery: Delivery; links: TokenLink[] }>(
+        async () => {
+          const claimed = await store.claim({ limit: Math.min(pageSize, limit - taken), broadcastId, sendId });
+          for (const row of claimed)
+            state.held.set(row.notificationId, { claim: row.claim, sendId: row.sendId, record: null });
+          // A row this call gave back already (with no retry delay) is left for a later call: within
+          // one call it would only meet the same failure again.
+          const again = claimed.filter((row) => tried.has(row.notificationId));
+          if (again.length > 0) {
+            feed.stop();
+            await Promise.all(
+              again.map((row) =>
+                write(
+                  { ...row, content: row },
+                  { notificationId: row.notificationId, status: 'released', error: null },
+                  [],
+                  context,
+                ),
+              ),
+            );
+          }
+          const page = claimed.filter((row) => !tried.has(row.notificationId));
+          for (const row of page) tried.add(row.notificationId);
+          taken += page.length;
+          if (page.length === 0) return [];
+          const tokens = await store.tokensOf([...new Set(page.map((row) => row.deviceId))]);
+          return page.map((row) => ({ delivery: { ...row, content: row }, links: tokens.get(row.deviceId) ?? [] }));
+        },
+        concurrency,
+        () => taken < limit && state.deadline - now() > minimumBatchMs && state.pause === null,
+      );
+      // Rows in hand past the pause or the deadline are still handed out: each goes back untried and is
+      // in the answer as queued.
+      let results: DeviceResult[];
+      try {
+        results = await pushAll(() => feed.next(), concurrency, context);
+      } finally {
+        // A page still being claimed lands before anything is settled: its rows are held too.
+        await feed.settled();
       }
+      feed.takeLeft();
+      // Every worker has stopped: a row still held without an outcome was never started (the pause, the
+      // deadline, a page that landed late). It goes back untried.
+      const untouched = [...state.held].filter(([, entry]) => entry.record === null);
+      await Promise.all(
+        untouched.map(([notificationId, entry]) => {
+          if (state.pause !== null && entry.sendId !== undefined) state.pausedSends.add(entry.sendId);
+          const record: PushRecord = {
+            notificationId,
+            status: 'released',
+            error: state.pause === null ? null : `paused: ${state.pause}`,
+          };
+          entry.record = record;
+          return recorder.write(entry.claim, record).then(() => {
+            state.held.delete(notificationId);
+          });
+        }),
+      );
       return results;
     };
     try {
@@ -597,41 +808,57 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         const claimed = await store.claim({ limit: 1, notificationId: parsed.notificationId });
         if (claimed.length === 0)
           return json(200, { skipped: 'the notification wants no push or is already being sent', results: [] });
-        held = claimed;
         const results = await deliver(
           claimed.map((row) => ({ ...row, content: row })),
           store,
-          sender,
           concurrency,
-          state,
-          log,
+          context,
         );
         log(`send-notification: webhook ${JSON.stringify(totals(results))}`);
-        return answer({ results, totals: totals(results) });
+        return await answer({ results, totals: totals(results) });
       }
 
       if ('drain' in parsed) {
         const results = await drain(parsed.limit, null);
         const progress = await store.progress(null);
         log(`send-notification: drain ${JSON.stringify(totals(results))}, ${progress.owed + progress.sending} owed`);
-        return answer({ results, totals: totals(results), progress });
+        return await answer({ results, totals: totals(results), progress });
       }
 
       if ('resume' in parsed) {
         if (!(await store.sendExists(parsed.resume))) return json(404, { error: `no send ${parsed.resume}` });
+        const resumed = parsed.unpause ? await store.resumeSend(parsed.resume) : false;
         if (caller.kind === 'operator')
-          await store.audit(caller.operator_id, 'resume', { send_id: parsed.resume, limit: parsed.limit });
+          await store.audit(caller.operator_id, 'resume', {
+            send_id: parsed.resume,
+            limit: parsed.limit,
+            ...(resumed ? { unpaused: true } : {}),
+          });
+        const paused = resumed ? null : await store.pausedReason(parsed.resume);
+        if (paused !== null) {
+          const progress = await store.sendProgress(parsed.resume);
+          return json(200, {
+            results: [],
+            totals: totals([]),
+            send_id: parsed.resume,
+            progress,
+            done: false,
+            paused,
+            paused_sends: [parsed.resume],
+          });
+        }
         const results = await drain(parsed.limit, null, parsed.resume);
         const progress = await store.sendProgress(parsed.resume);
         log(
           `send-notification: resume ${parsed.resume} ${JSON.stringify(totals(results))}, ${progress.owed + progress.sending} owed`,
         );
-        return answer({
+        return await answer({
           results,
           totals: totals(results),
           send_id: parsed.resume,
           progress,
           done: progress.owed === 0 && progress.sending === 0,
+          ...(resumed ? { unpaused: true } : {}),
         });
       }
 
@@ -646,30 +873,28 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         if (unknown.length > 0) return json(404, { error: `unknown device: ${unknown.join(', ')}` });
         const audience = target.kind === 'test' ? 'test' : deviceIds.length === 1 ? 'device' : 'devices';
         const filing = await store.file(deviceIds, content, { sentBy: caller, audience });
-        held = filing;
         const results = await deliver(
-          held.map((f) => ({ ...f, content })),
+          filing.map((f) => ({ ...f, content })),
           store,
-          sender,
           concurrency,
-          state,
-          log,
+          context,
         );
         log(`send-notification: ${JSON.stringify(totals(results))}`);
-        return answer({ results, totals: totals(results), send_id: filing[0]?.sendId ?? null });
+        return await answer({ results, totals: totals(results), send_id: filing[0]?.sendId ?? null });
       }
 
       // All devices: one row per device filed in one statement (once per broadcast id, so a resume
-      // files nothing), then pushed batch by batch like any owed rows. Calls after the first, from
+      // files nothing), then pushed page by page like any owed rows. Calls after the first, from
       // the operator's command or the schedule, push the rest.
       const filing = await store.fileBroadcast(target.broadcastId, content, caller);
-      const results = await drain(target.limit, target.broadcastId);
+      const paused = await store.pausedReason(target.broadcastId);
+      const results = paused === null ? await drain(target.limit, target.broadcastId) : [];
       const progress = await store.progress(target.broadcastId);
       const done = progress.owed === 0 && progress.sending === 0;
       log(
         `send-notification: broadcast ${target.broadcastId} ${JSON.stringify(totals(results))}, ${progress.owed + progress.sending} owed`,
       );
-      return answer({
+      return await answer({
         results,
         totals: totals(results),
         broadcast_id: target.broadcastId,
@@ -678,27 +903,30 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         devices: filing.total,
         progress,
         done,
+        // Paused before this call: nothing was pushed; a resume by its id lifts the pause.
+        ...(paused === null ? {} : { paused, paused_sends: [target.broadcastId] }),
       });
     } catch (error) {
       if (error instanceof BroadcastConflict) return json(409, { error: error.message });
       const message = error instanceof Error ? error.message : String(error);
       log(`send-notification: failed: ${message}`);
-      // Rows this call holds would otherwise wait for their lease to run out; they go back to the queue.
-      const claims = [...new Set(held.map((f) => f.claim))];
-      for (const claim of claims) {
-        await store
-          .record(
-            claim,
-            held
-              .filter((f) => f.claim === claim)
-              .map((f) => ({
-                notificationId: f.notificationId,
-                status: 'queued',
-                error: `internal error: ${message}`,
-              })),
-          )
-          .catch(() => undefined);
+      await recorder.idle().catch(() => undefined);
+      // Rows this call holds would otherwise wait for their lease to run out. A row whose outcome is
+      // known (a push FCM accepted above all) is written as it is, tried again; any other goes back
+      // untried. A row FCM accepted is never given back as unsent.
+      const byClaim = new Map<string, PushRecord[]>();
+      for (const [notificationId, { claim, record }] of state.held) {
+        const list = byClaim.get(claim) ?? [];
+        list.push(record ?? { notificationId, status: 'released', error: `internal error: ${message}` });
+        byClaim.set(claim, list);
       }
+      const settle = new Recorder(store, log, options.recordRetry);
+      await Promise.all(
+        [...byClaim].flatMap(([claim, records]) =>
+          records.map((record) => settle.write(claim, record).catch(() => undefined)),
+        ),
+      );
+      if (state.pause !== null) await store.pauseSends([...state.pausedSends], state.pause).catch(() => undefined);
       return json(500, { error: `internal error: ${message}` });
     }
   };

@@ -151,7 +151,7 @@ Deno.test('bad input gets a 4xx with its reason and files nothing', async () => 
         'texts too big for one push',
         { ...ok, title: 'я'.repeat(500), body: 'я'.repeat(1500) },
         400,
-        /more than a push can carry/,
+        /more than FCM takes \(4096\)/,
       ],
       ['a javascript: link', { ...ok, url: 'javascript:alert(1)' }, 400, /http\(s\)/],
       ['an intent: link', { ...ok, url: 'intent://pay#Intent;scheme=bank;end' }, 400, /http\(s\)/],
@@ -243,7 +243,7 @@ Deno.test('one device: the row is filed, each token gets its push, an unregister
       },
     );
     assert.ok(!JSON.stringify(body).includes(live), 'a whole token left the function');
-    assert.deepEqual(body.totals, { devices: 1, tokens: 2, sent: 1, failed: 1, removed: 1 });
+    assert.deepEqual(body.totals, { devices: 1, tokens: 2, sent: 1, failed: 1, queued: 0, removed: 1 });
 
     // What the phone receives: the id of the row it will find in its inbox.
     const [message] = setup.standIn.sendsTo(live).map((s) => s.message);
@@ -277,7 +277,9 @@ Deno.test('one device: the row is filed, each token gets its push, an unregister
 Deno.test(
   "FCM's refusals: a token that is no token goes, a refused message keeps its token, a token registered again meanwhile stays",
   async () => {
-    const setup = await setUp();
+    // One send at a time: the registration below runs on the tests' own connection while FCM answers,
+    // and PGlite serves one statement at a time, so no outcome may be written meanwhile.
+    const setup = await setUp({ concurrency: 1 });
     try {
       const cases = [
         { label: 'unregistered', answer: 'unregistered', reason: 'UNREGISTERED', removed: true },
@@ -319,7 +321,7 @@ Deno.test(
 );
 
 Deno.test(
-  'a key file for another project: one configuration error for the call, no token removed, no further sends',
+  'a key file for another project: the send is paused once for the call, no token removed, no further sends',
   async () => {
     const setup = await setUp({ concurrency: 1, account: { project_id: 'another-project' } });
     try {
@@ -330,8 +332,8 @@ Deno.test(
       ];
       const { status, body } = await setup.call({ device_ids: devices.map((d) => d.deviceId), title: 'T', body: 'B' });
       assert.equal(status, 200, JSON.stringify(body));
-      assert.match(String(body.configuration_error), /HTTP 404 NOT_FOUND/);
-      assert.equal(setup.logs.filter((line) => line.includes('configuration error')).length, 1);
+      assert.match(String(body.paused), /HTTP 404 NOT_FOUND/);
+      assert.equal(setup.logs.filter((line) => line.includes('paused:')).length, 1);
       // The stand-in knows only its own project: the one send made was answered with a bare 404.
       assert.deepEqual([setup.standIn.strayRequests, setup.standIn.sends.length], [1, 0]);
       assert.deepEqual(
@@ -345,7 +347,7 @@ Deno.test(
   },
 );
 
-Deno.test('an answer cut off while it is read fails that token only; the call answers for every token', async () => {
+Deno.test('a 200 whose body breaks off is a delivery: recorded as sent, never sent again', async () => {
   const setup = await setUp();
   try {
     const cut = fcmToken('cut');
@@ -356,11 +358,12 @@ Deno.test('an answer cut off while it is read fails that token only; the call an
     assert.equal(status, 200, JSON.stringify(body));
     const [first, second] = results(body);
     assert.deepEqual(
-      [first.tokens[0].status, first.tokens[0].reason, first.tokens[0].attempts],
-      ['failed', 'NETWORK', 3],
+      [first.push, first.tokens[0].status, first.tokens[0].attempts, first.tokens[0].message_id],
+      ['sent', 'sent', 1, undefined],
     );
-    assert.equal(second.push, 'sent');
-    assert.equal((await pushStateOf(second.notification_id)).push_status, 'sent');
+    assert.match(String(first.tokens[0].detail), /message id unknown/);
+    assert.equal(setup.standIn.sendsTo(cut).length, 1);
+    for (const r of [first, second]) assert.equal((await pushStateOf(r.notification_id)).push_status, 'sent');
     assert.deepEqual(await tokensOf(devices[0].deviceId), [cut]);
   } finally {
     await setup.close();
@@ -386,15 +389,28 @@ Deno.test('why a push was not sent is recorded on the row: no token, or every to
     const [first, second] = results(body);
     assert.equal(results(body).length, 2, 'a device named twice gets one notification');
     assert.deepEqual([first.push, first.tokens], ['no_tokens', []]);
-    // FCM busy on both tokens: the push is still owed, and the row goes back to the queue.
+    // FCM's quota for the project: the push is still owed (queued, not failed), and the second token
+    // is not even tried while FCM asks the project to wait.
     assert.equal(second.push, 'queued');
     assert.deepEqual(
-      second.tokens.map((t) => [t.reason, t.attempts, t.removed]),
+      second.tokens.map((t) => [t.status, t.reason, t.attempts, t.removed]),
       [
-        ['QUOTA_EXCEEDED', 1, false],
-        ['UNAVAILABLE', 3, false],
+        ['queued', 'QUOTA_EXCEEDED', 1, false],
+        ['queued', 'QUOTA_EXCEEDED', 0, false],
       ],
     );
+    assert.deepEqual(body.totals, { devices: 2, tokens: 2, sent: 0, failed: 0, queued: 2, removed: 0 });
+    // The row waits at least the 600 s FCM asked for, not the usual 30 s.
+    const [wait] = await sql<{ seconds: number }[]>`
+      select extract(epoch from push_not_before - now())::float8 as seconds
+      from public.device_notifications where id = ${second.notification_id}::bigint`;
+    assert.ok(wait.seconds > 590 && wait.seconds <= 600, `waits ${wait.seconds} s`);
+    // And every sender of the project waits as long: no claim is served before then.
+    const [hold] = await sql<{ seconds: number }[]>`
+      select extract(epoch from held_until - now())::float8 as seconds from app_private.push_pace`;
+    assert.ok(hold.seconds > 590 && hold.seconds <= 600, `held ${hold.seconds} s`);
+    const drain = await setup.call({ drain: true });
+    assert.deepEqual(drain.body.results, []);
     assert.deepEqual(await pushStateOf(first.notification_id), {
       push_status: 'no_tokens',
       push_sent: false,
@@ -404,16 +420,59 @@ Deno.test('why a push was not sent is recorded on the row: no token, or every to
       type: 'tovalo',
     });
     const state = await pushStateOf(second.notification_id);
-    assert.deepEqual(
-      [state.push_status, state.push_sent, state.push_error],
-      [null, false, 'QUOTA_EXCEEDED, UNAVAILABLE'],
-    );
+    assert.deepEqual([state.push_status, state.push_sent, state.push_error], [null, false, 'QUOTA_EXCEEDED']);
     // Transient failures never cost a token.
     assert.deepEqual(await tokensOf(throttled.deviceId), [broken, busy].sort());
   } finally {
+    // The project's hold would keep every later test's sender waiting.
+    await sql`delete from app_private.push_pace`;
     await setup.close();
   }
 });
+
+Deno.test(
+  "a short Retry-After is the row's wait, not the usual 30 s; a row the quota held back untried counts no attempt",
+  async () => {
+    const setup = await setUp({ concurrency: 1 });
+    try {
+      const busy = fcmToken('busy-short');
+      const refused = fcmToken('quota-short');
+      const heldBack = fcmToken('quota-held');
+      const devices = [
+        await registeredDevice([busy]),
+        await registeredDevice([refused]),
+        await registeredDevice([heldBack]),
+      ];
+      // Both waits are longer than the sender waits out itself (2 s here), shorter than the usual delay.
+      setup.standIn.script(busy, [{ unavailable_retry_after: '5' }]);
+      setup.standIn.script(refused, [{ quota: '5' }]);
+      const { body } = await setup.call({ device_ids: devices.map((d) => d.deviceId), title: 'T', body: 'B' });
+      assert.deepEqual(
+        results(body).map((r) => [r.push, r.tokens[0].reason, r.tokens[0].attempts]),
+        [
+          ['queued', 'UNAVAILABLE', 1],
+          ['queued', 'QUOTA_EXCEEDED', 1],
+          // The quota is the project's: the next device is not even tried while FCM asks to wait.
+          ['queued', 'QUOTA_EXCEEDED', 0],
+        ],
+      );
+      assert.deepEqual(setup.standIn.sendsTo(heldBack), []);
+      const rows = await sql<{ attempts: number; seconds: number }[]>`
+      select push_attempts as attempts, extract(epoch from push_not_before - now())::float8 as seconds
+      from public.device_notifications
+      where id in (select jsonb_array_elements_text(${JSON.stringify(results(body).map((r) => r.notification_id))}::text::jsonb)::bigint)
+      order by id`;
+      assert.deepEqual(
+        rows.map((r) => r.attempts),
+        [1, 1, 0],
+      );
+      for (const row of rows) assert.ok(row.seconds > 3 && row.seconds <= 5, `waits ${row.seconds} s`);
+    } finally {
+      await sql`delete from app_private.push_pace`;
+      await setup.close();
+    }
+  },
+);
 
 Deno.test('a call stops starting sends at its deadline; what it could not push goes back to the queue', async () => {
   // Each FCM answer takes 1 s and one send is in flight at a time, so a 1.6 s budget fits one, with
@@ -535,7 +594,7 @@ Deno.test('all devices: 2,000 tokens, never more requests in flight than the bou
     assert.equal(list.length, 2000);
     assert.equal(new Set(list.map((r) => r.device_id)).size, 2000);
     assert.deepEqual([body.filed, body.devices, body.done], [2000, 2000, true]);
-    assert.deepEqual(body.totals, { devices: 2000, tokens: 2000, sent: 1999, failed: 1, removed: 1 });
+    assert.deepEqual(body.totals, { devices: 2000, tokens: 2000, sent: 1999, failed: 1, queued: 0, removed: 1 });
     assert.ok(list.every((r) => r.tokens.length === 1));
     assert.equal(list.find((r) => r.device_id === 'dev_bulk_01234')?.tokens[0].attempts, 2);
 

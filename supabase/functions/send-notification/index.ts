@@ -16,6 +16,8 @@ function envNumber(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+const timeBudgetMs = envNumber('PUSH_TIME_BUDGET_MS', 110_000);
+
 Deno.serve(
   createHandler({
     serviceRoleKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '',
@@ -43,11 +45,17 @@ Deno.serve(
         const url = Deno.env.get('SEND_NOTIFICATION_DB_URL') || Deno.env.get('SUPABASE_DB_URL');
         if (url === undefined || url === '')
           throw new Error('neither SEND_NOTIFICATION_DB_URL nor SUPABASE_DB_URL is set');
-        store = connectStore(url);
+        store = connectStore(url, {
+          maxConnections: envNumber('PUSH_DB_CONNECTIONS', 4),
+          // Longer than any call may run (the platform ends one at 150 s); shorter only where calls are
+          // shorter too (the benchmark's killed worker).
+          leaseSeconds: Math.max(envNumber('PUSH_LEASE_SECONDS', 180), Math.ceil(timeBudgetMs / 1000) + 5),
+        });
       }
       return store;
     },
-    concurrency: envNumber('PUSH_CONCURRENCY', 50),
+    concurrency: envNumber('PUSH_CONCURRENCY', 100),
+    timeBudgetMs,
     // Operators' access tokens, checked against the project's published signing keys.
     verifyUserToken: userTokenVerifier(Deno.env.get('SUPABASE_URL') ?? ''),
   }),

@@ -4,44 +4,10 @@ import { fileURLToPath } from 'node:url';
 
 import { databaseUrl, notificationCount, pushStateOf, registeredDevice } from './testing/database.ts';
 import { FcmStandIn } from './testing/fcm_stand_in.ts';
+import { startFunction } from './testing/serve_function.ts';
 
-const ENTRY = fileURLToPath(new URL('./index.ts', import.meta.url));
-const CONFIG = fileURLToPath(new URL('./deno.json', import.meta.url));
 const SERVICE_KEY = 'service-role-key-of-the-entry-point.' + crypto.randomUUID();
 const SECRET_KEY = 'sb_secret_' + crypto.randomUUID().replace(/-/g, '');
-
-async function startFunction(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = new Deno.Command(Deno.execPath(), {
-    args: ['run', '--frozen', '--config', CONFIG, '--allow-net=127.0.0.1', '--allow-env', ENTRY],
-    // Port 0: a free port, announced when the server listens.
-    env: { DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0', NO_COLOR: '1', ...env },
-    stdout: 'inherit',
-    // Deno announces the address on standard error.
-    stderr: 'piped',
-  }).spawn();
-  const reader = child.stderr.pipeThrough(new TextDecoderStream()).getReader();
-  let seen = '';
-  // A function that never listens fails the test instead of hanging it.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) clearTimeout(timer);
-    if (done) throw new Error(`the function stopped before listening: ${seen}`);
-    seen += value;
-    const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
-    if (match !== null) {
-      clearTimeout(timer);
-      return {
-        url: `${match[1]}/send-notification`,
-        async stop() {
-          child.kill('SIGTERM');
-          await child.status;
-          await reader.cancel();
-        },
-      };
-    }
-  }
-}
 
 async function post(url: string, body: unknown, key: string | null, apikey?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };

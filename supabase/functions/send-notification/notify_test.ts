@@ -133,7 +133,7 @@ Deno.test("notify --device prints each token's outcome and the totals", async ()
     assert.ok(lines[0].includes(`${live.slice(0, 6)}...${live.slice(-6)} sent`));
     assert.ok(lines[0].includes(`${gone.slice(0, 6)}...${gone.slice(-6)} UNREGISTERED (token removed)`));
     assert.ok(!stdout.includes(live), 'a whole token was printed');
-    assert.equal(lines[1], '1 device(s), 2 token(s): 1 sent, 1 failed, 1 removed');
+    assert.equal(lines[1], '1 device(s), 2 token(s): 1 sent, 1 failed, 0 queued, 1 removed');
     assert.deepEqual(await tokensOf(device.deviceId), [live]);
   } finally {
     await served.close();
@@ -155,7 +155,11 @@ Deno.test(
       const env = { SUPABASE_URL: served.base + '/', SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY };
       // The second call dies on its way (a gateway time-out, say) after the first pushed two devices.
       served.failCall = 2;
-      const cut = await notify(['--all', '--title', 'Всем', '--body', 'Новость', '--batch', '2'], env);
+      // One caller, so that the calls come one after another.
+      const cut = await notify(
+        ['--all', '--title', 'Всем', '--body', 'Новость', '--batch', '2', '--callers', '1'],
+        env,
+      );
       assert.equal(cut.code, 1);
       const id = String(served.bodies[0].broadcast_id);
       assert.match(id, /^[0-9a-f-]{36}$/);
@@ -165,14 +169,23 @@ Deno.test(
 
       served.failCall = null;
       const resumed = await notify(
-        ['--all', '--title', 'Всем', '--body', 'Новость', '--batch', '2', '--broadcast', id],
+        ['--all', '--title', 'Всем', '--body', 'Новость', '--batch', '2', '--broadcast', id, '--callers', '1'],
         env,
       );
       assert.equal(resumed.code, 0, resumed.stderr);
-      assert.ok(served.bodies.every((b) => b.broadcast_id === id && b.limit === 2 && b.after === undefined));
+      // The first call of each run files (nothing the second time); the others resume the send by its id.
+      assert.deepEqual(
+        served.bodies.map((b) => (b.all === true ? ['all', b.broadcast_id, b.limit] : ['resume', b.resume, b.limit])),
+        [
+          ['all', id, 2],
+          ['resume', id, 2],
+          ['all', id, 2],
+          ['resume', id, 2],
+        ],
+      );
       const lines = resumed.stdout.trim().split('\n');
       assert.ok(lines.includes(`broadcast ${id}: 2 pushed in this call, 1 still owed`), lines.join('\n'));
-      assert.equal(lines.at(-1), '3 device(s), 3 token(s): 3 sent, 0 failed, 0 removed');
+      assert.equal(lines.at(-1), '3 device(s), 3 token(s): 3 sent, 0 failed, 0 queued, 0 removed');
 
       // Every device: one row of the broadcast, one push.
       const [{ rows }] = await sql<{ rows: number }[]>`
@@ -181,6 +194,63 @@ Deno.test(
       assert.deepEqual(
         tokens.map((t) => served.standIn.sendsTo(t).length),
         [1, 1, 1, 1, 1],
+      );
+    } finally {
+      await served.close();
+    }
+  },
+);
+
+Deno.test(
+  'notify --all drains with callers at once, each device once; a paused send says why, and --resume lifts it',
+  async () => {
+    const served = await serve();
+    try {
+      await sql`delete from public.device_installations`;
+      await sql`delete from public.devices`;
+      const tokens: string[] = [];
+      for (let i = 0; i < 24; i++) {
+        tokens.push(fcmToken(`cli-many-${i}`));
+        await registeredDevice([tokens[i]]);
+      }
+      const env = { SUPABASE_URL: served.base, SUPABASE_SECRET_KEY: SECRET_KEY };
+      const many = await notify(
+        ['--all', '--title', 'Всем', '--body', 'Новость', '--batch', '3', '--callers', '4'],
+        env,
+      );
+      assert.equal(many.code, 0, many.stderr);
+      assert.equal(
+        many.stdout.trim().split('\n').at(-1),
+        '24 device(s), 24 token(s): 24 sent, 0 failed, 0 queued, 0 removed',
+      );
+      assert.deepEqual(
+        tokens.map((t) => served.standIn.sendsTo(t).length),
+        Array(24).fill(1),
+      );
+
+      // The project's rights are wrong: FCM answers a bare 403, and the send pauses instead of failing.
+      await sql`delete from public.device_installations`;
+      const refused = [fcmToken('cli-403-a'), fcmToken('cli-403-b')];
+      for (const token of refused) {
+        await registeredDevice([token]);
+        served.standIn.script(token, ['forbidden']);
+      }
+      const paused = await notify(['--all', '--title', 'Снова', '--body', 'Новость'], env);
+      assert.equal(paused.code, 1);
+      const id = paused.stdout.split('\n')[0].replace('broadcast ', '');
+      assert.match(paused.stderr, /the send is paused: FCM answered HTTP 403 PERMISSION_DENIED/);
+      assert.match(paused.stderr, new RegExp(`npm run notify -- --resume ${id}`));
+      assert.match(paused.stdout, /0 sent, 0 failed, 2 queued/);
+
+      const resumed = await notify(['--resume', id], env);
+      assert.equal(resumed.code, 0, resumed.stderr);
+      assert.match(resumed.stdout, /2 device\(s\), 2 token\(s\): 2 sent, 0 failed, 0 queued, 0 removed/);
+      assert.deepEqual(
+        refused.map((t) => served.standIn.sendsTo(t).map((send) => send.answeredWith)),
+        [
+          [403, 200],
+          [403, 200],
+        ],
       );
     } finally {
       await served.close();

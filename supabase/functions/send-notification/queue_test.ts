@@ -275,3 +275,35 @@ Deno.test('a broadcast call that fails halfway gives its rows back; the resume p
     await setup.close();
   }
 });
+
+Deno.test(
+  "the schedule's call count: none for an idle queue, fewer while calls hold rows, none for a paused send",
+  async () => {
+    await fresh();
+    const calls = async () => (await sql<{ n: number }[]>`select public.push_drain_calls(8) as n`)[0].n;
+    assert.equal(await calls(), 0);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const device = await registeredDevice([fcmToken(`sched-${i}`)]);
+      ids.push(await fileInSql(device.deviceId, 'T'));
+    }
+    assert.equal(await calls(), 8);
+    // A live call holds 600 rows' worth (three pages): three of the eight are under way already.
+    await sql`
+    insert into public.device_installations (device_id, platform, secret_salt, secret_hash)
+    select 'dev_held_' || i, 'android', '\\x00'::bytea, sha256('\\x00'::bytea) from generate_series(1, 600) as i`;
+    await sql`
+    insert into public.device_notifications (device_id, title, body, push_requested, push_status, push_claim, push_claimed_at, push_attempts)
+    select 'dev_held_' || i, 'T', 'B', true, 'sending', gen_random_uuid(), now(), 1 from generate_series(1, 600) as i`;
+    assert.equal(await calls(), 5);
+    await sql`delete from public.device_installations where device_id like 'dev_held_%'`;
+    // Every owed row waits out a delay: nothing to start.
+    await sql`update public.device_notifications set push_not_before = now() + interval '1 minute' where push_status is null`;
+    assert.equal(await calls(), 0);
+    await sql`update public.device_notifications set push_not_before = null`;
+    const [{ send_id: sendId }] = await sql<{ send_id: string }[]>`
+    select send_id::text as send_id from public.device_notifications where id = ${ids[0]}::bigint`;
+    await sql`update public.notification_sends set paused_at = now(), paused_reason = 'test'`;
+    assert.equal(await calls(), 0, `paused ${sendId}`);
+  },
+);

@@ -63,7 +63,9 @@ export interface PushRecord {
   status: PushStatus | 'released';
   error: string | null;
   /** This attempt's outcome per token, tokens masked; kept on the row for the operators' console. */
-  tokens?: { token: string; status: 'sent' | 'failed'; attempts: number; reason?: string }[];
+  tokens?: { token: string; status: 'sent' | 'failed' | 'queued'; attempts: number; reason?: string }[];
+  /** A `queued` row waits at least this long (FCM's Retry-After), in seconds. */
+  retryAfterSeconds?: number;
 }
 
 /** The broadcast id was used before for other content. */
@@ -99,6 +101,14 @@ export interface Store {
   removeTokens(links: TokenLink[]): Promise<void>;
   /** Records outcomes of rows held under `claim`; answers how many rows were still held and written. */
   record(claim: string, records: PushRecord[]): Promise<number>;
+  /** Marks the sends paused with the reason (the first reason stays); their rows are not claimed meanwhile. */
+  pauseSends(sendIds: string[], reason: string): Promise<void>;
+  /** Lifts a send's pause; answers whether it was paused. */
+  resumeSend(sendId: string): Promise<boolean>;
+  /** The reason a send is paused for, or null. */
+  pausedReason(sendId: string): Promise<string | null>;
+  /** FCM's quota held the project: no sender claims for this long (at most 15 minutes). */
+  holdSending(seconds: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -174,9 +184,11 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
           url: string | null;
           type: string;
           claim: string;
+          send_id: string | null;
         }[]
       >`
-        select device_id, notification_id::text as notification_id, title, body, url, type, claim::text as claim
+        select device_id, notification_id::text as notification_id, title, body, url, type, claim::text as claim,
+               send_id::text as send_id
         from public.claim_push_notifications(
           ${options.limit}::int, ${leaseSeconds}::int, ${options.broadcastId ?? null}::uuid,
           ${options.notificationId ?? null}::bigint, ${maxAttempts}::int, ${options.sendId ?? null}::uuid)
@@ -185,6 +197,7 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
         deviceId: row.device_id,
         notificationId: row.notification_id,
         claim: row.claim,
+        ...(row.send_id === null ? {} : { sendId: row.send_id }),
         title: row.title,
         body: row.body,
         url: row.url,
@@ -258,9 +271,39 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
       const [row] = await sql<{ written: number }[]>`
         select public.complete_push_notifications(
           ${claim}::uuid,
-          ${JSON.stringify(records.map((r) => ({ id: r.notificationId, status: r.status, error: r.error, tokens: r.tokens ?? null })))}::text::jsonb,
+          ${JSON.stringify(
+            records.map((r) => ({
+              id: r.notificationId,
+              status: r.status,
+              error: r.error,
+              tokens: r.tokens ?? null,
+              retry_after: r.retryAfterSeconds ?? null,
+            })),
+          )}::text::jsonb,
           ${retrySeconds}::int, ${maxAttempts}::int) as written`;
       return row.written;
+    },
+
+    async pauseSends(sendIds, reason) {
+      if (sendIds.length === 0) return;
+      await sql`
+        select public.pause_push_sends(
+          array(select jsonb_array_elements_text(${JSON.stringify(sendIds)}::text::jsonb)::uuid), ${reason})`;
+    },
+
+    async resumeSend(sendId) {
+      const [row] = await sql<{ resumed: boolean }[]>`select public.resume_push_send(${sendId}::uuid) as resumed`;
+      return row.resumed;
+    },
+
+    async pausedReason(sendId) {
+      const [row] = await sql<{ reason: string | null }[]>`
+        select paused_reason as reason from public.notification_sends where id = ${sendId}::uuid and paused_at is not null`;
+      return row?.reason ?? null;
+    },
+
+    async holdSending(seconds) {
+      await sql`select public.hold_push_sending(${seconds}::numeric)`;
     },
 
     async close() {

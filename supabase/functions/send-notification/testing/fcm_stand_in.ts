@@ -20,7 +20,13 @@ export type Answer =
   | 'internal'
   | 'unauthenticated'
   | 'sender_mismatch'
-  | { quota: string };
+  // A refusal whose body breaks off after its status line.
+  | 'reset_error_body'
+  // 200 with a body that never ends (no Content-Length), or one that declares 200 MB.
+  | 'endless_body'
+  | 'declared_huge_body'
+  | { quota: string }
+  | { unavailable_retry_after: string };
 
 export interface SendRecord {
   token: string;
@@ -34,6 +40,11 @@ export interface StandInOptions {
   delayMs?: number;
   /** expires_in of each access token. */
   tokenLifetimeSeconds?: number;
+  /**
+   * FCM's per-project quota (600,000 sends a minute): past it every send of the window is answered
+   * 429 QUOTA_EXCEEDED with Retry-After up to the window's end. Off when unset.
+   */
+  quota?: { sends: number; windowMs: number };
 }
 
 function fromB64url(text: string): Uint8Array<ArrayBuffer> {
@@ -137,13 +148,53 @@ function answerFor(answer: Answer, projectId: string, serial: number): Response 
       return unauthenticated();
     case 'sender_mismatch':
       return respond(403, googleError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH'));
+    case 'reset_error_body':
+      return new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"error": {"code": 503, '));
+            controller.error(new Error('connection reset by the stand-in'));
+          },
+        }),
+        { status: 503, headers: { 'content-type': 'application/json; charset=UTF-8' } },
+      );
+    case 'endless_body':
+    case 'declared_huge_body':
+      return hugeBody(answer === 'declared_huge_body', projectId, serial);
     default:
+      if ('unavailable_retry_after' in answer) {
+        return respond(503, googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE'), {
+          'retry-after': answer.unavailable_retry_after,
+        });
+      }
       return respond(
         429,
         googleError(429, 'RESOURCE_EXHAUSTED', "Quota exceeded for quota metric 'Send requests'.", 'QUOTA_EXCEEDED'),
         { 'retry-after': answer.quota },
       );
   }
+}
+
+/** Bytes the stand-in produced for bodies that never end (what a reader pulled, plus socket buffers). */
+export const hugeBodyBytes = { produced: 0 };
+
+function hugeBody(declared: boolean, projectId: string, serial: number): Response {
+  const chunk = new TextEncoder().encode(' '.repeat(16 * 1024));
+  const head = new TextEncoder().encode(`{"name": "projects/${projectId}/messages/0:${serial}", "pad": "`);
+  let sent = 0;
+  const total = 200 * 1024 * 1024;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = sent === 0 ? head : chunk;
+      sent += next.byteLength;
+      hugeBodyBytes.produced += next.byteLength;
+      controller.enqueue(next);
+      if (sent >= total) controller.close();
+    },
+  });
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=UTF-8' };
+  if (declared) headers['content-length'] = String(total);
+  return new Response(body, { status: 200, headers });
 }
 
 function unauthenticated(): Response {
@@ -233,8 +284,13 @@ export class FcmStandIn {
   private _pem = '';
   private readonly _keyId = crypto.randomUUID().replace(/-/g, '');
   private readonly _clientEmail: string;
+  quota: { sends: number; windowMs: number } | null;
+  private _window = { start: 0, sends: 0 };
+  /** Sends answered 429 by the quota (not recorded as sends: FCM delivered nothing). */
+  quotaRefusals = 0;
 
   private constructor(options: StandInOptions) {
+    this.quota = options.quota ?? null;
     this.projectId = options.projectId ?? 'tovalo-test';
     this.delayMs = options.delayMs ?? 0;
     this.tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? 3599;
@@ -298,13 +354,40 @@ export class FcmStandIn {
   }
 
   /** Sends in all, distinct tokens, the most sends to one token, the most in flight at once. */
-  stats(): { sends: number; tokens: number; maxPerToken: number; maxInFlight: number; tokenRequests: number } {
+  stats(): {
+    sends: number;
+    tokens: number;
+    maxPerToken: number;
+    maxInFlight: number;
+    tokenRequests: number;
+    quotaRefusals: number;
+    /** Sends FCM took (2xx), the tokens they went to, and the most taken for one token. */
+    delivered: number;
+    deliveredTokens: number;
+    maxDeliveredPerToken: number;
+    /** Deliveries past the first to a token carrying another notification id than the first (a phone would show both). */
+    repeatsWithOtherId: number;
+  } {
+    const firstId = new Map<string, unknown>();
+    let repeatsWithOtherId = 0;
     const perToken = new Map<string, number>();
+    const deliveredTo = new Map<string, number>();
     let maxPerToken = 0;
+    let maxDeliveredPerToken = 0;
+    let delivered = 0;
     for (const send of this.sends) {
       const count = (perToken.get(send.token) ?? 0) + 1;
       perToken.set(send.token, count);
       maxPerToken = Math.max(maxPerToken, count);
+      if (send.answeredWith >= 200 && send.answeredWith < 300) {
+        delivered += 1;
+        const taken = (deliveredTo.get(send.token) ?? 0) + 1;
+        deliveredTo.set(send.token, taken);
+        const id = (send.message.data as Record<string, unknown> | undefined)?.notification_id;
+        if (taken === 1) firstId.set(send.token, id);
+        else if (firstId.get(send.token) !== id) repeatsWithOtherId += 1;
+        maxDeliveredPerToken = Math.max(maxDeliveredPerToken, taken);
+      }
     }
     return {
       sends: this.sends.length,
@@ -312,6 +395,11 @@ export class FcmStandIn {
       maxPerToken,
       maxInFlight: this.maxInFlight,
       tokenRequests: this.tokenRequests,
+      quotaRefusals: this.quotaRefusals,
+      delivered,
+      deliveredTokens: deliveredTo.size,
+      maxDeliveredPerToken,
+      repeatsWithOtherId,
     };
   }
 
@@ -424,6 +512,16 @@ export class FcmStandIn {
             },
           ]),
         );
+      }
+      if (this.quota !== null) {
+        const at = Date.now();
+        if (at - this._window.start >= this.quota.windowMs) this._window = { start: at, sends: 0 };
+        if (this._window.sends >= this.quota.sends) {
+          this.quotaRefusals += 1;
+          const wait = Math.max(1, Math.ceil((this._window.start + this.quota.windowMs - at) / 1000));
+          return answerFor({ quota: String(wait) }, this.projectId, 0);
+        }
+        this._window.sends += 1;
       }
       if (this.onSend !== null) await this.onSend(token);
       const script = this._scripts.get(token);
