@@ -119,7 +119,7 @@ Deno.test("the database's refusal is answered as it came, and no Auth user is ma
 });
 
 Deno.test('refused before anything is asked: no token, a bad token, an aal1 session, a bad body', async () => {
-  const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+  const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string, string][] = [
     [
       'no token',
       async () => {
@@ -130,42 +130,48 @@ Deno.test('refused before anything is asked: no token, a bad token, an aal1 sess
       },
       401,
       'an operator access token is required',
+      'unauthorized',
     ],
     [
       'a token of no key of the project',
       () => invite({ users: new Set(), calls: [] }, {}, 'aal2', { authorization: 'Bearer e30.e30.sig' }),
       401,
       'an operator access token is required',
+      'unauthorized',
     ],
     [
       'an aal1 session',
       () => invite({ users: new Set(), calls: [] }, { email: 'x@example.com', role: 'viewer' }, 'aal1'),
       403,
       'second factor required',
+      'second_factor_required',
     ],
     [
       'not JSON',
       () => invite({ users: new Set(), calls: [] }, 'email=x'),
       400,
       'the body must be a JSON object with email and role',
+      'invalid_request',
     ],
     [
       'no e-mail',
       () => invite({ users: new Set(), calls: [] }, { email: 'nobody', role: 'viewer' }),
       400,
       'email must be an e-mail address',
+      'invalid_email',
     ],
     [
       'another role',
       () => invite({ users: new Set(), calls: [] }, { email: 'x@example.com', role: 'owner' }),
       400,
       'role must be viewer, sender or admin',
+      'invalid_role',
     ],
   ];
-  for (const [name, run, status, error] of cases) {
+  for (const [name, run, status, error, code] of cases) {
     const answer = await run();
     assert.equal(answer.status, status, name);
-    assert.deepEqual(answer.body, { error }, name);
+    assert.deepEqual(answer.body, { error, code }, name);
   }
 });
 

@@ -29,9 +29,10 @@ async function answerOf(response: Response): Promise<unknown> {
     value = null;
   }
   if (response.ok) return value;
-  // PostgREST says "message" and "code", Auth "msg" and "error_code".
+  // PostgREST says "message" and "code" (a SQLSTATE), Auth "msg" and "error_code" (its "code" is the
+  // HTTP status as a number).
   const message = value?.message ?? value?.msg ?? value?.error ?? `HTTP ${response.status}`;
-  const code = value?.code ?? value?.error_code ?? null;
+  const code = typeof value?.error_code === 'string' ? value.error_code : (value?.code ?? null);
   throw new UpstreamError(response.status, typeof code === 'string' ? code : null, String(message));
 }
 
