@@ -1,7 +1,8 @@
 // The console's own logic: CSV for spreadsheets, the lines a refused call shows, and the texts of the
 // notification previews.
 import { csvCell, toCsv } from '../../console/src/logic/csv';
-import { BackendError, callErrorOf, describeError, messageOfBody } from '../../console/src/logic/errors';
+import { RpcError } from '../../console/src/backend';
+import { BackendError, callErrorOf, describeError, FunctionError, messageOfBody } from '../../console/src/logic/errors';
 import { ANDROID_MAX_TEXT, inboxBody, notificationLine, typeLabel } from '../../console/src/logic/preview_text';
 
 describe('CSV', () => {
@@ -81,6 +82,23 @@ describe('error messages', () => {
       'wrong credentials',
       { name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
       'Неверный e-mail или пароль (HTTP 400, invalid_credentials): Invalid login credentials',
+    ],
+    [
+      'a send over the budget names when it frees, in local time',
+      new FunctionError(429, 'send_budget_exceeded', 'send budget used: at most 30 sends per hour', {
+        frees_at: '2027-01-04T10:15:00.000Z',
+      }),
+      `Лимит рассылок исчерпан: следующая рассылка возможна после ${new Date('2027-01-04T10:15:00.000Z').toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })} (HTTP 429, send_budget_exceeded): send budget used: at most 30 sends per hour`,
+    ],
+    [
+      'a send that needs the second factor, by code and not by status',
+      new FunctionError(403, 'second_factor_required', 'a send to 21 devices needs the second factor', {}),
+      'Нужен второй фактор: подтвердите код из приложения-аутентификатора (HTTP 403, second_factor_required): a send to 21 devices needs the second factor',
+    ],
+    [
+      "the database's refusal before a password of one's own, by its details",
+      new RpcError(403, '42501', 'set your own password first', 'password_change_required'),
+      'Сначала задайте свой пароль (HTTP 403, 42501): set your own password first',
     ],
     ['no network', new TypeError('Failed to fetch'), 'Нет связи с сервером: Failed to fetch'],
     ['a thrown string', 'broken', 'Нет связи с сервером: broken'],
