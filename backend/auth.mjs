@@ -72,7 +72,8 @@ export function createAuth({ db, keys, mfaHook = null, rateLimits = rateLimitRul
         limit('user', address);
         return json(200, await sessions.updateUser(headers, jsonBody(raw), address));
       }
-      if (method === 'POST' && path === '/factors') return json(200, await mfa.enrollFactor(headers, jsonBody(raw), address));
+      if (method === 'POST' && path === '/factors')
+        return json(200, await mfa.enrollFactor(headers, jsonBody(raw), address));
       const factorPath = /^\/factors\/([^/]+)(\/challenge|\/verify)?$/.exec(path);
       if (factorPath !== null) {
         const [, factorId, action] = factorPath;
@@ -92,11 +93,17 @@ export function createAuth({ db, keys, mfaHook = null, rateLimits = rateLimitRul
         await sessions.logout(headers, query);
         return { status: 204, headers: {}, body: null };
       }
-      if (method === 'POST' && path === '/admin/users') return json(200, await admin.createUser(headers, jsonBody(raw)));
+      if (method === 'POST' && path === '/admin/users')
+        return json(200, await admin.createUser(headers, jsonBody(raw)));
       throw new NotSupported(`${method} /auth/v1${path}`);
     } catch (error) {
       if (error instanceof AuthError) {
-        return json(error.status, { code: error.status, error_code: error.errorCode, msg: error.message, ...error.extra });
+        return json(error.status, {
+          code: error.status,
+          error_code: error.errorCode,
+          msg: error.message,
+          ...error.extra,
+        });
       }
       if (error instanceof NotSupported)
         return json(501, { code: 501, error_code: 'not_supported_locally', msg: error.message });

@@ -94,7 +94,12 @@ export function createMfa({ db, sessions, mfaHook = null }) {
   async function askHook(user, factor, valid, address) {
     if (mfaHook === null) return;
     const input = {
-      metadata: { uuid: randomUUID(), time: new Date().toISOString(), name: 'mfa-verification', ip_address: address ?? '' },
+      metadata: {
+        uuid: randomUUID(),
+        time: new Date().toISOString(),
+        name: 'mfa-verification',
+        ip_address: address ?? '',
+      },
       user_id: user.id,
       factor_id: factor.id,
       factor_type: factor.factor_type,
@@ -112,7 +117,8 @@ export function createMfa({ db, sessions, mfaHook = null }) {
     }
     if (answer?.decision === 'reject') {
       await db.query('delete from auth.sessions where user_id = $1', [user.id]);
-      const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : DEFAULT_HOOK_REJECTION;
+      const message =
+        typeof answer.message === 'string' && answer.message !== '' ? answer.message : DEFAULT_HOOK_REJECTION;
       throw new AuthError(403, 'mfa_verification_rejected', message);
     }
   }

@@ -31,7 +31,9 @@ export function createSessions({ db, keys }) {
       return await keys.verify(token);
     } catch (error) {
       const reason =
-        /** @type {{ code?: string }} */ (error)?.code === 'ERR_JWT_EXPIRED' ? 'token has expired' : 'signature is invalid';
+        /** @type {{ code?: string }} */ (error)?.code === 'ERR_JWT_EXPIRED'
+          ? 'token has expired'
+          : 'signature is invalid';
       throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
     }
   }
@@ -246,7 +248,11 @@ export function createSessions({ db, keys }) {
       await db.query(`select 1 from auth.mfa_factors where user_id = $1 and status = 'verified' limit 1`, [user.id])
     ).rows.length;
     if (hasFactor > 0 && !(await sessionIsAal2(db, session)) && password !== null && password !== '') {
-      throw new AuthError(401, 'insufficient_aal', 'AAL2 session is required to update email or password when MFA is enabled.');
+      throw new AuthError(
+        401,
+        'insufficient_aal',
+        'AAL2 session is required to update email or password when MFA is enabled.',
+      );
     }
     let hash = null;
     if (password !== null) {
@@ -265,10 +271,10 @@ export function createSessions({ db, keys }) {
       let row = user;
       if (hash !== null) {
         row = (
-          await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *', [
-            user.id,
-            hash,
-          ])
+          await tx.query(
+            'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
+            [user.id, hash],
+          )
         ).rows[0];
         // The other sessions end: whoever held them may have known the old password.
         if (session === undefined) await tx.query('delete from auth.sessions where user_id = $1', [user.id]);

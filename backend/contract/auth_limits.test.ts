@@ -107,7 +107,9 @@ describe('POST /admin/users', () => {
     };
     expect(made.identities).toEqual([expect.objectContaining(identity)]);
     const { access_token: token } = objectOf(
-      await auth('/token?grant_type=password', { body: { email: 'identity@example.com', password: 'identity-password' } }),
+      await auth('/token?grant_type=password', {
+        body: { email: 'identity@example.com', password: 'identity-password' },
+      }),
     ) as { access_token: string };
     expect((objectOf(await auth('/user', { method: 'GET', token })) as typeof made).identities).toEqual([
       expect.objectContaining(identity),
@@ -127,7 +129,11 @@ describe('per-address request limits', () => {
     expect(passed).toBeLessThanOrEqual(31);
     const limited = answers.filter((answer) => answer.status === 429);
     expect(limited.length).toBe(40 - passed);
-    expect(objectOf(limited[0])).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+    expect(objectOf(limited[0])).toEqual({
+      code: 429,
+      error_code: 'over_request_rate_limit',
+      msg: 'Request rate limit reached',
+    });
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const [next, after] = await Promise.all([wrong(), wrong()]);
     expect([next.status, after.status].sort()).toEqual([400, 429]);

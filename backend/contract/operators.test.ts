@@ -67,7 +67,12 @@ async function signIn(email: string, password: string): Promise<string> {
 }
 
 function setPassword(token: string, password: string): Promise<Answer> {
-  return send(`${backend.url}/auth/v1/user`, { method: 'PUT', apikey: backend.publishableKey, token, body: { password } });
+  return send(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: backend.publishableKey,
+    token,
+    body: { password },
+  });
 }
 
 /** The newcomer's way in: the one sign-in with the invite's password, then a password of their own. */
@@ -211,7 +216,10 @@ describe('an invite', () => {
     const temporary = await invite('newcomer@example.com', 'viewer');
     const token = await signIn('newcomer@example.com', temporary);
     // The console learns what to ask first; every other procedure is refused.
-    expect(objectOf(await op('op_whoami', token))).toMatchObject({ role: 'viewer', blocked: 'password_change_required' });
+    expect(objectOf(await op('op_whoami', token))).toMatchObject({
+      role: 'viewer',
+      blocked: 'password_change_required',
+    });
     const refused = await op('op_list_devices', token, { p_limit: 5 });
     expect(refused.status).toBe(403);
     expect(objectOf(refused)).toMatchObject({ code: '42501', details: 'password_change_required' });

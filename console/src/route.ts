@@ -3,16 +3,7 @@ import { useEffect, useState } from 'react';
 
 export interface Route {
   page:
-    | 'devices'
-    | 'device'
-    | 'send'
-    | 'sends'
-    | 'send-detail'
-    | 'config'
-    | 'operators'
-    | 'audit'
-    | 'factor'
-    | 'password';
+    'devices' | 'device' | 'send' | 'sends' | 'send-detail' | 'config' | 'operators' | 'audit' | 'factor' | 'password';
   id: string | null;
   params: URLSearchParams;
 }

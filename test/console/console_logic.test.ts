@@ -1,7 +1,6 @@
 // The console's own logic: CSV for spreadsheets, the lines a refused call shows, and the texts of the
 // notification previews.
 import { csvCell, toCsv } from '../../console/src/logic/csv';
-import { RpcError } from '../../console/src/backend';
 import { BackendError, callErrorOf, describeError, FunctionError, messageOfBody } from '../../console/src/logic/errors';
 import { ANDROID_MAX_TEXT, inboxBody, notificationLine, typeLabel } from '../../console/src/logic/preview_text';
 
@@ -97,7 +96,9 @@ describe('error messages', () => {
     ],
     [
       "the database's refusal before a password of one's own, by its details",
-      new RpcError(403, '42501', 'set your own password first', 'password_change_required'),
+      Object.assign(new BackendError(403, '42501', 'set your own password first'), {
+        details: 'password_change_required',
+      }),
       'Сначала задайте свой пароль (HTTP 403, 42501): set your own password first',
     ],
     ['no network', new TypeError('Failed to fetch'), 'Нет связи с сервером: Failed to fetch'],

@@ -112,7 +112,12 @@ test('an aal2 admin invites: a new user with a one-time password, then only a ro
   // The answer carries a password: nothing on the way may keep it.
   expect(made.headers.get('cache-control')).toBe('no-store');
   const answer = made.json as { email: string; role: string; created: boolean; password: string };
-  expect(answer).toMatchObject({ email: 'new@example.com', role: 'sender', created: true, expires_at: expect.any(String) });
+  expect(answer).toMatchObject({
+    email: 'new@example.com',
+    role: 'sender',
+    created: true,
+    expires_at: expect.any(String),
+  });
   const hours = (Date.parse((made.json as { expires_at: string }).expires_at) - Date.now()) / 3600_000;
   expect(hours).toBeGreaterThan(23.9);
   expect(hours).toBeLessThanOrEqual(24);

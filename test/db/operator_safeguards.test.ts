@@ -104,13 +104,19 @@ describe('an invite', () => {
 
   it('expires unused: the late sign-in spends the password and the session it made can do nothing', async () => {
     const id = await newOperator('admin', { invited: true });
-    await db.query(`update app_private.operator_invites set expires_at = now() - interval '1 minute' where user_id = $1`, [
-      id,
-    ]);
+    await db.query(
+      `update app_private.operator_invites set expires_at = now() - interval '1 minute' where user_id = $1`,
+      [id],
+    );
     expect(await call(id, 'op_whoami')).toMatchObject({ blocked: 'invite_expired' });
     await signIn(id);
     await changePassword(id, 'chosen-by-whoever-signed-in');
-    expect(await inviteOf(id)).toEqual({ used: false, expired: true, completed: false, password: 'chosen-by-whoever-signed-in' });
+    expect(await inviteOf(id)).toEqual({
+      used: false,
+      expired: true,
+      completed: false,
+      password: 'chosen-by-whoever-signed-in',
+    });
     expect(await refusal(call(id, 'op_list_devices'))).toMatch(/^42501 the invite expired/);
     // An admin's new invite starts over.
     await db.query(`select app_private.record_invite($1)`, [id]);
@@ -143,13 +149,15 @@ describe('sends by reach and budget', () => {
       insert into public.device_installations (device_id, platform, secret_salt, secret_hash)
       select 'reach-' || lpad(i::text, 3, '0'), 'android', '\\x00'::bytea, sha256('\\x00'::bytea)
       from generate_series(1, 40) as i`);
-    devices = (await db.query(`select device_id from public.device_installations where device_id like 'reach-%' order by 1`)).map(
-      (row) => String(row.device_id),
-    );
+    devices = (
+      await db.query(`select device_id from public.device_installations where device_id like 'reach-%' order by 1`)
+    ).map((row) => String(row.device_id));
   });
 
   afterEach(async () => {
-    await db.query(`update app_private.operator_settings set sends_per_hour = 30, devices_per_hour = 1000, test_devices_max = 50`);
+    await db.query(
+      `update app_private.operator_settings set sends_per_hour = 30, devices_per_hour = 1000, test_devices_max = 50`,
+    );
   });
 
   const file = (operator: string, ids: string[], aal: string) =>
@@ -227,17 +235,22 @@ describe('sends by reach and budget', () => {
     await db.query(`update app_private.operator_settings set test_devices_max = 2`);
     await db.query(`update public.device_installations set is_test = false`);
     const sender = await newOperator('sender');
-    expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[0], p_is_test: true }, 'aal1'))).toMatch(
-      /^42501 second factor required/,
-    );
-    for (const device of devices.slice(0, 2)) await call(sender, 'op_set_test_device', { p_device_id: device, p_is_test: true });
+    expect(
+      await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[0], p_is_test: true }, 'aal1')),
+    ).toMatch(/^42501 second factor required/);
+    for (const device of devices.slice(0, 2))
+      await call(sender, 'op_set_test_device', { p_device_id: device, p_is_test: true });
     // Marking one already marked again is no new one.
-    expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[1], p_is_test: true }))).toBe('passed');
+    expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[1], p_is_test: true }))).toBe(
+      'passed',
+    );
     expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[2], p_is_test: true }))).toBe(
       '23514 at most 2 test devices; unmark one first',
     );
     await call(sender, 'op_set_test_device', { p_device_id: devices[0], p_is_test: false });
-    expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[2], p_is_test: true }))).toBe('passed');
+    expect(await refusal(call(sender, 'op_set_test_device', { p_device_id: devices[2], p_is_test: true }))).toBe(
+      'passed',
+    );
   });
 });
 
@@ -258,7 +271,9 @@ describe('the MFA verification attempt hook', () => {
     expect(await attempt(user, true)).toBe('reject');
     expect(await attempt(other, true)).toBe('continue');
     // Failures older than the window no longer count.
-    await db.query(`update app_private.mfa_failed_attempts set at = now() - interval '11 minutes' where user_id = $1`, [user]);
+    await db.query(`update app_private.mfa_failed_attempts set at = now() - interval '11 minutes' where user_id = $1`, [
+      user,
+    ]);
     expect(await attempt(user, true)).toBe('continue');
   });
 
@@ -266,7 +281,9 @@ describe('the MFA verification attempt hook', () => {
     for (const role of ['anon', 'authenticated'] as const) {
       const answer = await refusal(
         asClient(db, role, null, (session) =>
-          session.query(`select public.hook_mfa_verification_attempt('{"user_id": "${randomUUID()}", "valid": false}')`),
+          session.query(
+            `select public.hook_mfa_verification_attempt('{"user_id": "${randomUUID()}", "valid": false}')`,
+          ),
         ),
       );
       expect(answer).toMatch(/^42501 permission denied/);

@@ -111,7 +111,21 @@ async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email
   expect(code).toBe(0);
   const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
   if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
-  return { email, password };
+  return ownPassword({ email, password });
+}
+
+/** The invite's one sign-in and a password of one's own, as the console's password page makes it (PUT /auth/v1/user). */
+async function ownPassword(who: { email: string; password: string }): Promise<{ email: string; password: string }> {
+  const token = await accessToken(who);
+  const own = `own-${who.password}`;
+  const changed = await send(`${backendUrl}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: keys().publishable_key,
+    token,
+    body: { password: own },
+  });
+  expect(changed.status).toBe(200);
+  return { email: who.email, password: own };
 }
 
 async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
@@ -236,6 +250,29 @@ test('the first start makes an admin and prints it; the page gets the publishabl
   });
   expect(preflight.status).toBeLessThan(300);
   expect(preflight.headers.get('access-control-allow-origin')).toBe(consoleOrigin);
+});
+
+test("the first admin's password signs in once and leads straight to a password of their own", async () => {
+  const page = await signIn(admin, '00-first-sign-in');
+  // Nothing else is shown: the database refuses every other call until the password is set.
+  await page.getByTestId('password-required').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('nav-devices').count()).toBe(0);
+  await page.getByTestId('password-new').fill('admin-own-password');
+  await page.getByTestId('password-repeat').fill('admin-own-password');
+  await page.getByTestId('password-submit').click();
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('operator').textContent()).toContain('admin@tovalo.local');
+  await page.getByTestId('nav-factor').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.context().close();
+
+  const again = await send(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    apikey: keys().publishable_key,
+    body: { email: admin.email, password: admin.password },
+  });
+  expect([again.status, (again.json as { error_code?: string }).error_code]).toEqual([400, 'invalid_credentials']);
+  admin = { email: admin.email, password: 'admin-own-password' };
+  expect((await accessToken(admin)).length).toBeGreaterThan(0);
 });
 
 test('a sender invited by the admin finds the preview installation, sends it a push with a link, and the app shows it', async () => {
@@ -478,7 +515,7 @@ test('a viewer sees every send, a named script send too, but no send controls, a
     body: { device_id: deviceId, title: 'Нельзя', body: 'viewer' },
   });
   expect(refused.status).toBe(403);
-  expect(refused.json).toEqual({ error: 'the sender role is needed (yours is viewer)' });
+  expect(refused.json).toEqual({ error: 'the sender role is needed (yours is viewer)', code: 'role_required' });
 });
 
 test("a signed-in user who is no operator is shown the backend's refusal, not a blank page", async () => {

@@ -111,7 +111,10 @@ export function describeError(error: unknown): string {
       ? (error as { details: string }).details
       : null;
   const frees = code === 'send_budget_exceeded' ? budgetFrees(error) : null;
-  const lead = frees === null ? leadOf(status, code, details) : `Лимит рассылок исчерпан: следующая рассылка возможна после ${frees}`;
+  const lead =
+    frees === null
+      ? leadOf(status, code, details)
+      : `Лимит рассылок исчерпан: следующая рассылка возможна после ${frees}`;
   const where =
     status === null ? '' : ` (HTTP ${status}${code !== null && code !== String(status) ? `, ${code}` : ''})`;
   return `${lead}${where}: ${message}`;

@@ -7,7 +7,15 @@ import { ErrorBox } from '../components/error_box';
  * A password of the operator's own. After an invite it is the only page: the invite's password signed in
  * once, and the database refuses everything else until this is done.
  */
-export function PasswordPage({ backend, required, onChanged }: { backend: Backend; required: boolean; onChanged: () => void }) {
+export function PasswordPage({
+  backend,
+  required,
+  onChanged,
+}: {
+  backend: Backend;
+  required: boolean;
+  onChanged: () => void;
+}) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState<unknown>(null);

@@ -32,6 +32,11 @@ const STATUS_CODES: Record<number, string> = {
 };
 
 /** An error answer: the message in `error` and a stable `code` beside it. */
-export function refuse(status: number, code: string | null, message: string, extra: Record<string, unknown> = {}): Response {
+export function refuse(
+  status: number,
+  code: string | null,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Response {
   return json(status, { error: message, code: code ?? STATUS_CODES[status] ?? 'error', ...extra });
 }

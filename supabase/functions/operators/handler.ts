@@ -71,7 +71,8 @@ export function createOperatorsHandler(options: OperatorsOptions): (request: Req
     } catch {
       return refuse(400, 'invalid_request', 'the body must be a JSON object with email and role');
     }
-    if (!EMAIL.test(email) || email.length > 254) return refuse(400, 'invalid_email', 'email must be an e-mail address');
+    if (!EMAIL.test(email) || email.length > 254)
+      return refuse(400, 'invalid_email', 'email must be an e-mail address');
     if (!ROLES.includes(role)) return refuse(400, 'invalid_role', 'role must be viewer, sender or admin');
 
     const invite = (created: boolean) =>

@@ -97,7 +97,8 @@ function databaseRefusal(error: unknown): RequestError | null {
   if (typeof error !== 'object' || error === null) return null;
   const { code, message, detail } = error as { code?: unknown; message?: unknown; detail?: unknown };
   const text = typeof message === 'string' ? message : '';
-  if (code === '42501' && detail === 'second_factor_required') return new RequestError(403, text, 'second_factor_required');
+  if (code === '42501' && detail === 'second_factor_required')
+    return new RequestError(403, text, 'second_factor_required');
   if (code === '42501' && (detail === 'password_change_required' || detail === 'invite_expired'))
     return new RequestError(403, text, detail);
   if (code === 'PT429') {
@@ -491,7 +492,8 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   // The caller: a key holder, or an operator whose role (read from the database on every call, so a
   // removed role stops at once) is sender or above. A Response is a refusal.
   const callerOf = async (request: Request): Promise<Caller | Response> => {
-    if (keys.length === 0) return refuse(500, 'not_configured', 'the function has no service role key or secret key configured');
+    if (keys.length === 0)
+      return refuse(500, 'not_configured', 'the function has no service role key or secret key configured');
     if (await callerHoldsKey(request, keys)) return { kind: 'service_key' };
     const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
     const refusal =
@@ -570,7 +572,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       store = options.store();
     } catch (error) {
       log(`send-notification: not configured: ${error instanceof Error ? error.message : String(error)}`);
-      return refuse(500, 'not_configured', `push is not configured: ${error instanceof Error ? error.message : String(error)}`);
+      return refuse(
+        500,
+        'not_configured',
+        `push is not configured: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
 
     // The rows this call holds and has not recorded yet; given back if the call fails.
@@ -669,7 +675,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         const deviceIds = target.kind === 'test' ? await store.testDevices() : target.deviceIds;
         if (deviceIds.length === 0) return refuse(404, 'no_test_devices', 'no device is marked as a test device');
         if (deviceIds.length > LIMITS.deviceList) {
-          return refuse(400, 'too_many_devices', `more than ${LIMITS.deviceList} test devices; use "all" for every device`);
+          return refuse(
+            400,
+            'too_many_devices',
+            `more than ${LIMITS.deviceList} test devices; use "all" for every device`,
+          );
         }
         const unknown = await store.unknownDevices(deviceIds);
         if (unknown.length > 0) return refuse(404, 'unknown_device', `unknown device: ${unknown.join(', ')}`);
