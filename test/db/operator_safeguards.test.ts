@@ -290,3 +290,29 @@ describe('the MFA verification attempt hook', () => {
     }
   });
 });
+
+describe('the configuration record held by the table', () => {
+  it.each([
+    ['main_url', 'javascript:alert(1)'],
+    ['fallback_url', 'file:///sdcard/x.html'],
+    ['payment_url', 'intent://pay#Intent;end'],
+    ['main_url', `https://site.example/${'a'.repeat(2028)}`],
+  ])('refuses %s = %j written with SQL, naming the field', async (field, value) => {
+    expect(await refusal(db.query(`update public.config set ${field} = $1 where id = 1`, [value]))).toMatch(
+      new RegExp(`^23514 ${field} must be an absolute http\\(s\\) address`),
+    );
+  });
+
+  it('takes http(s) addresses and the paths the preview resolves, and a message up to 2000 characters', async () => {
+    await db.query(
+      `update public.config set main_url = '/demo/', fallback_url = 'http://mirror.example/', payment_url = 'https://pay.example/'
+       where id = 1`,
+    );
+    expect(
+      await refusal(db.query(`update public.config set maintenance_message = repeat('р', 2000) where id = 1`)),
+    ).toBe('passed');
+    expect(
+      await refusal(db.query(`update public.config set maintenance_message = repeat('р', 2001) where id = 1`)),
+    ).toBe('23514 maintenance_message is too long (at most 2000 characters)');
+  });
+});
