@@ -6,18 +6,25 @@ import { ANDROID_MAX_TEXT, inboxBody, notificationLine, typeLabel } from '../../
 
 describe('CSV', () => {
   test.each([
-    ['plain', 'dev_1', 'dev_1'],
+    ['plain', 'dev_1', '"dev_1"'],
     ['a comma', 'a,b', '"a,b"'],
+    ['a semicolon', 'a;b', '"a;b"'],
     ['quotes', 'say "hi"', '"say ""hi"""'],
     ['a line break', 'one\ntwo', '"one\ntwo"'],
-    ['a carriage return', 'one\rtwo', '"one\rtwo"'],
     ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
-    ['a leading plus', '+7 999', "'+7 999"],
-    ['a leading minus', '-20 %', "'-20 %"],
-    ['a leading at', '@SUM(A1)', "'@SUM(A1)"],
-    ['a leading tab', '\t=1', "'\t=1"],
-    ['a formula sign later on', 'a=b', 'a=b'],
-    ['Cyrillic', 'Скидка', 'Скидка'],
+    ['a leading plus', '+7 999', '"\'+7 999"'],
+    ['a leading minus', '-20 %', '"\'-20 %"'],
+    ['a leading at', '@SUM(A1)', '"\'@SUM(A1)"'],
+    ['a leading tab', '\t=1', '"\'\t=1"'],
+    ['a leading carriage return', '\r=1', '"\'\r=1"'],
+    // A device id of its own choosing: a spreadsheet splitting on ";" would see the part after it.
+    ['a formula after a semicolon', "x;=cmd|' /C calc'!A0", "\"'x;=cmd|' /C calc'!A0\""],
+    ['a formula after a comma', 'x,+1', '"\'x,+1"'],
+    ['a formula after a tab', 'x\t@A1', '"\'x\t@A1"'],
+    ['a formula after a line break', 'x\n-1', '"\'x\n-1"'],
+    ['a formula sign inside a word', 'a=b', '"a=b"'],
+    ['Cyrillic', 'Скидка', '"Скидка"'],
+    ['a yes', true, '"да"'],
   ])('%s', (_name, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -32,16 +39,16 @@ describe('CSV', () => {
     ]);
   });
 
-  test('a file: byte order mark, CRLF rows, a cell with a line break kept whole', () => {
+  test('a file: byte order mark, ";" between cells, CRLF rows, a cell with a line break kept whole', () => {
     expect(
       toCsv(
-        ['id', 'error'],
+        ['id', 'attempts', 'error'],
         [
-          ['d1', 'FCM said:\n"UNREGISTERED"'],
-          ['d2', null],
+          ['d1', 2, 'FCM said:\n"UNREGISTERED"'],
+          ['d2', 0, null],
         ],
       ),
-    ).toBe('\uFEFFid,error\r\nd1,"FCM said:\n""UNREGISTERED"""\r\nd2,\r\n');
+    ).toBe('\uFEFF"id";"attempts";"error"\r\n"d1";2;"FCM said:\n""UNREGISTERED"""\r\n"d2";0;\r\n');
   });
 });
 

@@ -403,10 +403,11 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.getByTestId('send-csv').click();
   const csv = readFileSync(await (await download).path(), 'utf8');
   const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
+  // As a spreadsheet in Russian reads it: ";" between cells, text quoted, numbers bare.
   expect(header).toBe(
-    'device_id,notification_id,push_status,push_attempts,push_sent_at,push_error,received_at,shown_at,opened_at,read_at',
+    '"device_id";"notification_id";"push_status";"push_attempts";"push_sent_at";"push_error";"received_at";"shown_at";"opened_at";"read_at"',
   );
-  expect(line.startsWith(`${deviceId},${notificationId},sent,1,`)).toBe(true);
+  expect(line).toMatch(new RegExp(`^"${deviceId}";"?${notificationId}"?;"sent";1;`));
 
   // A send cut off after filing (its sender died holding the row; the lease has run out) is resumed
   // from its page: the row goes out once, and the phone gets it.

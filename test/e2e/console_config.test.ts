@@ -318,9 +318,9 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   const csv = readFileSync(await (await download).path(), 'utf8')
     .replace(/^\uFEFF/, '')
     .split('\r\n');
-  expect(csv[0]).toBe('id,at,operator_email,operator_id,action,args');
+  expect(csv[0]).toBe('"id";"at";"operator_email";"operator_id";"action";"args"');
   expect(csv.filter((line) => line !== '')).toHaveLength(2);
-  expect(csv[1]).toContain(`${ADMIN},`);
+  expect(csv[1]).toContain(`"${ADMIN}";`);
   expect(csv[1]).toContain('rollback_config');
 
   // The operators: the last admin cannot remove itself, in the backend's words.
