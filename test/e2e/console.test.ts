@@ -538,6 +538,37 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   await wrong.context().close();
 });
 
+test('whatever a device or site wrote, no page grows wider than a 1366 px window, and direction controls show as marks', async () => {
+  const key = keys().service_role_key;
+  // As long as the table takes them, and without a space to break at.
+  const hostile = 'Ж'.repeat(480);
+  const filed = await send(`${backendUrl}/rest/v1/device_notifications`, {
+    method: 'POST',
+    apikey: key,
+    token: key,
+    body: { device_id: deviceId, title: `‮evil‬ ${hostile}`, body: 'x'.repeat(4000), type: 'tovalo' },
+  });
+  expect(filed.status).toBe(201);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(`${consoleOrigin}/`);
+  await page.getByTestId('sign-in-email').fill(admin.email);
+  await page.getByTestId('sign-in-password').fill(admin.password);
+  await page.getByTestId('sign-in-submit').click();
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  for (const route of [`#/devices/${encodeURIComponent(deviceId)}`, '#/devices', '#/sends']) {
+    await page.goto(`${consoleOrigin}/${route}`);
+    await page.locator('main').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.waitForTimeout(500);
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect([route, widths[0] <= widths[1]]).toEqual([route, true]);
+  }
+  await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
+  await page.getByText('⟨U+202E⟩evil⟨U+202C⟩').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await screenshot(page, '60-hostile-text');
+  await context.close();
+});
+
 test('a restart on the same data folder says the admin exists and makes no second one', async () => {
   await previewProcess?.stop();
   previewProcess = null;

@@ -7,6 +7,7 @@ import { ErrorBox } from '../components/error_box';
 import { formatTime, pushStatusText } from '../format';
 import { href } from '../route';
 import type { DeviceTimeline, LogFile, LogLine, TimelineRow } from '../types';
+import { Shown } from '../components/shown';
 
 const TIMELINE_PAGE = 50;
 const LOG_PAGE = 300;
@@ -42,7 +43,9 @@ export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; d
       <p>
         <a href={href('devices')}>← Устройства</a>
       </p>
-      <h1 data-testid="device-title">Устройство {deviceId}</h1>
+      <h1 data-testid="device-title">
+        Устройство <Shown text={deviceId} />
+      </h1>
       <ErrorBox error={timeline.error} />
       {device ? (
         <div className="card">
@@ -129,15 +132,27 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
             <td>{formatTime(row.created_at)}</td>
             <td>{row.source === 'site' ? 'сайт' : 'оператор'}</td>
             <td>
-              <strong>{row.title}</strong>
-              <div className="muted clamp">{row.body}</div>
-              {row.url ? <div className="muted">{row.url}</div> : null}
+              <strong>
+                <Shown text={row.title} />
+              </strong>
+              <div className="muted clamp">
+                <Shown text={row.body} />
+              </div>
+              {row.url ? (
+                <div className="muted">
+                  <Shown text={row.url} />
+                </div>
+              ) : null}
               {row.send_id ? <a href={href('send-detail', row.send_id)}>рассылка</a> : null}
             </td>
             <td data-testid="timeline-push">
               {pushStatusText(row.push_status, row.push_requested)}
               {row.push_sent_at ? <div className="muted">{formatTime(row.push_sent_at)}</div> : null}
-              {row.push_error ? <div className="error-text">{row.push_error}</div> : null}
+              {row.push_error ? (
+                <div className="error-text">
+                  <Shown text={row.push_error} />
+                </div>
+              ) : null}
             </td>
             <td>
               {row.push_deliveries.length === 0
@@ -286,7 +301,7 @@ function LogLines({ lines }: { lines: LogLine[] }) {
               className={`log-line level-${line.level ?? 'none'}`}
               style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
             >
-              {line.text}
+              <Shown text={line.text} />
             </div>
           );
         })}
@@ -322,7 +337,7 @@ function LogFiles({ backend, deviceId }: { backend: Backend; deviceId: string })
       <ul data-testid="log-files">
         {(files.data ?? []).map((file) => (
           <li key={file.id}>
-            {file.file_name} · {file.line_count} строк · {formatTime(file.updated_at ?? file.created_at)}{' '}
+            <Shown text={file.file_name} /> · {file.line_count} строк · {formatTime(file.updated_at ?? file.created_at)}{' '}
             <button type="button" className="small" onClick={() => void download(file)}>
               Скачать
             </button>

@@ -6,6 +6,7 @@ import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, senderText } from '../format';
 import { href } from '../route';
 import type { Page, SendRow } from '../types';
+import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
 
@@ -83,7 +84,9 @@ export function SendsPage({ backend }: { backend: Backend }) {
               </td>
               <td>{senderText(send)}</td>
               <td>{AUDIENCE[send.audience] ?? send.audience}</td>
-              <td>{send.title}</td>
+              <td>
+                <Shown text={send.title} />
+              </td>
               <td>{send.filed}</td>
               <td>{send.pushed}</td>
               <td>{send.failed + send.no_tokens}</td>
