@@ -316,3 +316,36 @@ describe('the configuration record held by the table', () => {
     ).toBe('23514 maintenance_message is too long (at most 2000 characters)');
   });
 });
+
+describe("the operators' Auth events in the audit", () => {
+  it("shows factor changes and password changes from Auth's audit log and wrong codes from the hook, to admins", async () => {
+    const admin = await newOperator('admin');
+    const sender = await newOperator('sender');
+    const stranger = randomUUID();
+    await db.exec(`create table if not exists auth.audit_log_entries (
+      instance_id uuid, id uuid primary key, payload json, created_at timestamptz, ip_address varchar(64) not null default '')`);
+    const entry = (actor: string, action: string, minutesAgo: number) =>
+      db.query(
+        `insert into auth.audit_log_entries (id, payload, created_at, ip_address)
+         values (gen_random_uuid(), $1::json, now() - make_interval(mins => $2), '203.0.113.5')`,
+        [JSON.stringify({ actor_id: actor, action, log_type: 'factor', traits: { factor_id: 'f1' } }), minutesAgo],
+      );
+    await entry(sender, 'factor_in_progress', 5);
+    await entry(sender, 'verification_attempted', 4);
+    await entry(sender, 'login', 3);
+    await entry(stranger, 'factor_in_progress', 2);
+    await entry(sender, 'user_updated_password', 1);
+    await db.query(`select public.hook_mfa_verification_attempt($1::jsonb)`, [
+      JSON.stringify({ user_id: sender, factor_id: randomUUID(), valid: false }),
+    ]);
+    const events = (await call(admin, 'op_auth_events')) as { action: string; user_id: string }[];
+    expect(events.map((event) => event.action)).toEqual([
+      'mfa_code_wrong',
+      'user_updated_password',
+      'verification_attempted',
+      'factor_in_progress',
+    ]);
+    expect(new Set(events.map((event) => event.user_id))).toEqual(new Set([sender]));
+    expect(await refusal(call(sender, 'op_auth_events'))).toMatch(/^42501 the admin role is needed/);
+  });
+});

@@ -322,6 +322,10 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(csv.filter((line) => line !== '')).toHaveLength(2);
   expect(csv[1]).toContain(`"${ADMIN}";`);
   expect(csv[1]).toContain('rollback_config');
+  // Auth's own record of the admin's new factor and changed password is in the audit too.
+  const events = page.getByTestId('auth-events');
+  await events.getByText('второй фактор подтверждён').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await events.getByText('пароль изменён').first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
   // The operators: the last admin cannot remove itself, in the backend's words.
   await page.getByTestId('nav-operators').click();
