@@ -95,6 +95,10 @@ export function createAuth({ db, keys, mfaHook = null, rateLimits = rateLimitRul
       }
       if (method === 'POST' && path === '/admin/users')
         return json(200, await admin.createUser(headers, jsonBody(raw)));
+      const adminUser = /^\/admin\/users\/([^/]+)$/.exec(path);
+      if (method === 'PUT' && adminUser !== null) {
+        return json(200, await admin.updateUser(headers, adminUser[1], jsonBody(raw)));
+      }
       throw new NotSupported(`${method} /auth/v1${path}`);
     } catch (error) {
       if (error instanceof AuthError) {

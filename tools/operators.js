@@ -191,6 +191,21 @@ async function run(
       p_role: options.role,
       p_created: created,
     });
+    if (!created && invited?.invite_open === true) {
+      // The user never set a password of their own (the invite unused or expired): a new temporary
+      // one, after the renewed invite is recorded, so that setting it is not taken for their own.
+      await request(fetch, project, 'POST', '/rest/v1/rpc/admin_invite_operator', {
+        p_email: options.email,
+        p_role: options.role,
+        p_created: true,
+      });
+      await request(fetch, project, 'PUT', `/auth/v1/admin/users/${encodeURIComponent(invited.user_id)}`, {
+        password,
+      });
+      print(`renewed the invite of ${options.email} as ${options.role}`);
+      print(`password (shown only now, hand it over privately): ${password}`);
+      return 0;
+    }
     if (created) {
       print(`invited ${options.email} as ${options.role}`);
       print(`password (shown only now, hand it over privately): ${password}`);

@@ -15,6 +15,7 @@ const ADMIN_ROLES = new Set(['service_role', 'supabase_admin']);
 const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const MAX_EMAIL_LENGTH = 255;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Supabase Auth's validateEmail: required, at most 255 characters, checkmail's format; answered in lower case.
@@ -78,5 +79,47 @@ export function createAdmin({ db, sessions }) {
     }
   }
 
-  return { createUser };
+  /**
+   * PUT /admin/users/{id} for the fields served here (password, user_metadata), as Supabase Auth's
+   * adminUserUpdate: the strength check, then the new password, which ends every session of the user.
+   * @param {Record<string, string | undefined>} headers @param {string} userId @param {Record<string, any>} body
+   */
+  async function updateUser(headers, userId, body) {
+    const claims = await sessions.claimsOf(headers);
+    if (!ADMIN_ROLES.has(claims.role)) throw new AuthError(403, 'not_admin', 'User not allowed');
+    const served = new Set(['password', 'user_metadata']);
+    for (const key of Object.keys(body)) {
+      if (!served.has(key)) throw new NotSupported(`The field ${key} of an admin user update`);
+    }
+    if (!UUID.test(userId)) throw new AuthError(404, 'user_not_found', 'User not found');
+    const found = await db.query('select * from auth.users where id::text = $1', [userId.toLowerCase()]);
+    if (found.rows.length === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+    const password = typeof body.password === 'string' ? body.password : null;
+    if (password !== null) checkPasswordStrength(password);
+    const hash = password === null ? null : await hashPassword(password);
+    const metadata = typeof body.user_metadata === 'object' && body.user_metadata !== null ? body.user_metadata : null;
+    return db.transaction(async (tx) => {
+      let row = found.rows[0];
+      if (hash !== null) {
+        row = (
+          await tx.query(
+            'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
+            [row.id, hash],
+          )
+        ).rows[0];
+        await tx.query('delete from auth.sessions where user_id = $1', [row.id]);
+      }
+      if (metadata !== null) {
+        row = (
+          await tx.query(
+            'update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1 returning *',
+            [row.id, JSON.stringify(metadata)],
+          )
+        ).rows[0];
+      }
+      return fullUserJson(tx, row);
+    });
+  }
+
+  return { createUser, updateUser };
 }

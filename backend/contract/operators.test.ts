@@ -245,4 +245,35 @@ describe('an invite', () => {
     const own = await signIn('newcomer@example.com', 'my-own-password');
     expect((await op('op_list_devices', own, { p_limit: 5 })).status).toBe(200);
   });
+
+  it('is renewed by inviting again while no password of their own was set, and only then', async () => {
+    const first = await invite('late@example.com', 'viewer');
+    await signIn('late@example.com', first);
+    const again = await cli([
+      'invite',
+      '--email',
+      'late@example.com',
+      '--role',
+      'viewer',
+      '--backend-data',
+      backend.dataDir,
+    ]);
+    expect(again.stdout).toMatch(/renewed the invite of late@example.com as viewer/);
+    const renewed = /password \(shown only now[^:]*\): (\S+)/.exec(again.stdout)?.[1] ?? '';
+    expect(renewed).not.toBe(first);
+    const token = await acceptInvite('late@example.com', renewed);
+    expect((await op('op_list_devices', token, { p_limit: 1 })).status).toBe(200);
+    // Once their own password is set, an invite only sets the role again.
+    const later = await cli([
+      'invite',
+      '--email',
+      'late@example.com',
+      '--role',
+      'viewer',
+      '--backend-data',
+      backend.dataDir,
+    ]);
+    expect(later.stdout).toMatch(/already had an account: role set to viewer, password unchanged/);
+    await signIn('late@example.com', `own-${renewed}`);
+  });
 });

@@ -215,7 +215,10 @@ begin
   end if;
   perform app_private.audit(v_uid, 'invite_operator', pg_catalog.jsonb_build_object(
     'user_id', v_user, 'email', v_email, 'role', p_role, 'created', coalesce(p_created, false)));
+  -- invite_open: the user has not set a password of their own yet (an unused or expired invite), which
+  -- the caller renews with a new temporary password rather than leaving the address locked out.
   return pg_catalog.jsonb_build_object('user_id', v_user, 'email', v_email, 'role', p_role,
+    'invite_open', app_private.invite_block(v_user) is not null,
     'expires_at', (select app_private.iso(i.expires_at) from app_private.operator_invites i
                    where i.user_id = v_user and i.completed_at is null));
 end;
@@ -235,6 +238,7 @@ begin
     perform app_private.record_invite((v_set ->> 'user_id')::uuid);
   end if;
   return v_set || pg_catalog.jsonb_build_object(
+    'invite_open', app_private.invite_block((v_set ->> 'user_id')::uuid) is not null,
     'expires_at', (select app_private.iso(i.expires_at) from app_private.operator_invites i
                    where i.user_id = (v_set ->> 'user_id')::uuid and i.completed_at is null));
 end;

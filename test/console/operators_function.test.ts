@@ -127,10 +127,17 @@ test('an aal2 admin invites: a new user with a one-time password, then only a ro
 
   const again = await invite(token, { email: 'new@example.com', role: 'viewer' });
   expect(again.status).toBe(200);
-  expect(again.json).toMatchObject({ email: 'new@example.com', role: 'viewer', created: false });
-  expect(again.json).not.toHaveProperty('password');
-  // The temporary password signed in once and is spent; inviting the user again does not renew it.
+  // The newcomer signed in once and set no password of their own: inviting again renews the invite with
+  // a new temporary password (the spent one stays spent).
+  expect(again.json).toMatchObject({ email: 'new@example.com', role: 'viewer', created: false, renewed: true });
+  const renewed = (again.json as { password: string }).password;
+  expect(renewed).not.toBe(answer.password);
   expect((await signIn('new@example.com', answer.password)).status).toBe(400);
+  await acceptInvite('new@example.com', renewed);
+  // With a password of their own, an invite only sets the role.
+  const role = await invite(token, { email: 'new@example.com', role: 'viewer' });
+  expect(role.json).toMatchObject({ created: false, invite_open: false });
+  expect(role.json).not.toHaveProperty('password');
 
   const audit = await send(`${backend.url}/rest/v1/rpc/op_audit_log`, {
     method: 'POST',
@@ -144,6 +151,8 @@ test('an aal2 admin invites: a new user with a one-time password, then only a ro
       row.args,
     ]),
   ).toEqual([
+    ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: false })],
+    ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: true })],
     ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: false })],
     ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'sender', created: true })],
   ]);

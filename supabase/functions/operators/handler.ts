@@ -31,6 +31,8 @@ export interface OperatorsOptions {
   callAsCaller: (token: string, name: string, args: Record<string, unknown>) => Promise<unknown>;
   /** POST /auth/v1/admin/users with the service key; false when the address has a user already. */
   createAuthUser: (email: string, password: string) => Promise<boolean>;
+  /** PUT /auth/v1/admin/users/{id} with the service key: a new password, every session of the user ended. */
+  resetAuthPassword: (userId: string, password: string) => Promise<void>;
   generatePassword?: () => string;
   log?: (line: string) => void;
 }
@@ -79,9 +81,17 @@ export function createOperatorsHandler(options: OperatorsOptions): (request: Req
       options.callAsCaller(bearer, 'op_invite_operator', { p_email: email, p_role: role, p_created: created });
     try {
       try {
-        // An address that has a user already: only its role is set, its password stays.
+        // An address that has a user already: only its role is set, its password stays, unless the
+        // user never set one of their own (the invite unused or expired): then the invite is renewed
+        // with a new temporary password, recorded before the password is set so that setting it is
+        // not taken for the operator's own.
         const answer = (await invite(false)) as Record<string, unknown>;
-        return json(200, { ...answer, created: false }, NO_STORE);
+        if (answer.invite_open !== true) return json(200, { ...answer, created: false }, NO_STORE);
+        const password = generate();
+        const renewed = (await invite(true)) as Record<string, unknown>;
+        await options.resetAuthPassword(String(answer.user_id), password);
+        log(`operators: renewed the invite of an operator as ${role}`);
+        return json(200, { ...renewed, created: false, renewed: true, password }, NO_STORE);
       } catch (error) {
         if (!(error instanceof UpstreamError) || error.code !== 'P0002') throw error;
       }

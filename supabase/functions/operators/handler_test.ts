@@ -29,6 +29,8 @@ interface World {
   users: Set<string>;
   refusal?: UpstreamError;
   calls: string[];
+  /** Users who never set a password of their own: the database answers invite_open for them. */
+  open?: Set<string>;
 }
 
 function handlerFor(world: World) {
@@ -39,13 +41,23 @@ function handlerFor(world: World) {
       if (world.refusal) return Promise.reject(world.refusal);
       if (!world.users.has(String(args.p_email)))
         return Promise.reject(new UpstreamError(404, 'P0002', `no Auth user with the e-mail ${args.p_email}`));
-      return Promise.resolve({ user_id: 'u-1', email: args.p_email, role: args.p_role });
+      const open = world.open?.has(String(args.p_email)) === true;
+      return Promise.resolve({
+        user_id: 'u-1',
+        email: args.p_email,
+        role: args.p_role,
+        ...(open ? { invite_open: true } : {}),
+      });
     },
     createAuthUser: (email) => {
       world.calls.push(`create ${email}`);
       if (world.users.has(email)) return Promise.resolve(false);
       world.users.add(email);
       return Promise.resolve(true);
+    },
+    resetAuthPassword: (userId) => {
+      world.calls.push(`reset ${userId}`);
+      return Promise.resolve();
     },
     generatePassword: () => 'once-only-password',
     log: () => {},
@@ -95,6 +107,26 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test('an open invite is renewed: recorded first, then the new password set, answered once', async () => {
+  const world: World = { users: new Set(['late@example.com']), open: new Set(['late@example.com']), calls: [] };
+  const answer = await invite(world, { email: 'late@example.com', role: 'viewer' });
+  assert.equal(answer.status, 200);
+  assert.deepEqual(answer.body, {
+    user_id: 'u-1',
+    email: 'late@example.com',
+    role: 'viewer',
+    invite_open: true,
+    created: false,
+    renewed: true,
+    password: 'once-only-password',
+  });
+  assert.deepEqual(world.calls, [
+    'rpc op_invite_operator {"p_email":"late@example.com","p_role":"viewer","p_created":false}',
+    'rpc op_invite_operator {"p_email":"late@example.com","p_role":"viewer","p_created":true}',
+    'reset u-1',
+  ]);
+});
 
 Deno.test("the database's refusal is answered as it came, and no Auth user is made", async () => {
   for (const refusal of [
