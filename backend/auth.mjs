@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // The Auth layer at /auth/v1: what Supabase Auth does for e-mail and password users, with sign-ups
 // closed (users are made by the service key through the admin endpoint). Its parts, under auth/:
 // passwords and sessions (sessions.mjs, passwords.mjs), multi-factor authentication (mfa.mjs), the admin

@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // The admin endpoint the service key uses to make users (sign-ups are closed): POST /admin/users, as
 // Supabase Auth answers it, with the e-mail identity it makes beside the user.
 import { randomBytes, randomUUID } from 'node:crypto';

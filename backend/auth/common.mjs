@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // What every part of the local Auth shares: the request and database shapes, Supabase Auth's error
 // shape { code, error_code, msg } (https://supabase.com/docs/guides/auth/debugging/error-codes), the
 // user as Auth answers one, and the rows of Auth's own audit log.

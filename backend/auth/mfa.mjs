@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // Multi-factor authentication as Supabase Auth serves TOTP factors: enrol (POST /factors), challenge
 // (POST /factors/{id}/challenge), verify (POST /factors/{id}/verify, which lifts the session to aal2 and
 // answers new tokens), unenrol (DELETE /factors/{id}). Codes are checked by otpauth as Supabase checks

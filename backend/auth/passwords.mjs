@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // Passwords are hashed with scrypt (Node's crypto): a memory-hard KDF, compared in constant time. Supabase
 // itself stores bcrypt hashes; the hashes here never leave this machine, so the format need not match.
 // An empty stored hash matches no password, as with Supabase Auth (a user without a password).

@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // Per-address request limits, as Supabase Auth keeps them: a token bucket per client address and
 // endpoint (golang.org/x/time/rate through tollbooth), starting full at its burst and refilled at a
 // steady rate; a request finding the bucket empty is answered 429 over_request_rate_limit. The rates are

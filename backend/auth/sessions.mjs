@@ -1,4 +1,5 @@
 // @ts-check
+/// <reference types="node" />
 // Passwords and sessions: the password and refresh-token grants, the signed-in user (GET and PUT /user)
 // and sign-out, as Supabase Auth serves them for e-mail users. A session's level and methods live in the
 // session (auth.sessions.aal, auth.mfa_amr_claims), so a refreshed token keeps aal2.
