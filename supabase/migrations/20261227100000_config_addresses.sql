@@ -8,6 +8,8 @@
 -- Held by the table (its editor and SQL too) and named by a trigger before the checks, so that a
 -- refusal says which field and why (op_publish_config's callers see it as PostgREST's 400, 23514).
 
+-- The rule, written once here and in the checks below (a check cannot call a function of app_private:
+-- the client roles that write through PostgREST have no use of that schema).
 create function app_private.config_site_address_ok(p_value text)
 returns boolean
 language sql
@@ -23,6 +25,7 @@ $$;
 create function app_private.config_addresses_named()
 returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 declare
@@ -49,10 +52,21 @@ create trigger config_addresses_named
 
 -- The checks themselves. Added without reading the rows already there, then checked against them: a
 -- project whose record breaks a rule keeps working, refuses any new write that breaks it, and says so.
+do $$
+declare
+  v_column text;
+begin
+  foreach v_column in array array['main_url', 'fallback_url', 'payment_url'] loop
+    execute pg_catalog.format(
+      'alter table public.config add constraint %I check (%I is null or %I = %L or (pg_catalog.char_length(%I) <= 2048 and (%I ~ %L or %I ~ %L))) not valid',
+      'config_' || v_column || '_form', v_column, v_column, '', v_column,
+      v_column, '^[Hh][Tt][Tt][Pp][Ss]?://([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$',
+      v_column, '^/([^/\\[:space:][:cntrl:]][!-~]*)?$');
+  end loop;
+end;
+$$;
+
 alter table public.config
-  add constraint config_main_url_form check (app_private.config_site_address_ok(main_url)) not valid,
-  add constraint config_fallback_url_form check (app_private.config_site_address_ok(fallback_url)) not valid,
-  add constraint config_payment_url_form check (app_private.config_site_address_ok(payment_url)) not valid,
   add constraint config_maintenance_message_length check (pg_catalog.char_length(maintenance_message) <= 2000) not valid;
 
 do $$

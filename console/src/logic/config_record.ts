@@ -73,6 +73,15 @@ const SITE_URL_PATH = /^\/([^/\\\s\u0000-\u001f\u007f][!-~]*)?$/;
 const MAX_ADDRESS = 2048;
 const MAX_MESSAGE = 2000;
 
+/**
+ * The address as a phone loads it: an http(s) one as it is, a path from "/" as the preview resolves it
+ * (the only place such a record is served from), anything else as not set.
+ */
+function loadable(value: string | null): string {
+  if (value === null) return '';
+  return SITE_URL_ABSOLUTE.test(value) || SITE_URL_PATH.test(value) ? value : '';
+}
+
 /** Whether the table takes this site address (null and "" are "not set"). */
 export function siteAddressAccepted(value: string | null): boolean {
   if (value === null || value === '') return true;
@@ -200,13 +209,14 @@ export function startScreen(record: ConfigRecord, versionCode: number | null): S
   if (record.maintenance_mode) {
     return { name: 'Maintenance', message: record.maintenance_message ?? DEFAULT_MAINTENANCE_MESSAGE };
   }
-  const mainUrl = record.main_url ?? '';
+  // As the application reads the record: an address it would not load counts as not configured.
+  const mainUrl = loadable(record.main_url);
   if (mainUrl === '') return { name: 'Maintenance', message: MISSING_URL_MESSAGE };
   return {
     name: 'WebView',
     url: mainUrl,
-    fallbackUrl: record.fallback_url ?? '',
-    paymentUrl: record.payment_url ?? '',
+    fallbackUrl: loadable(record.fallback_url),
+    paymentUrl: loadable(record.payment_url),
   };
 }
 
