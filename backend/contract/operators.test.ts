@@ -189,6 +189,23 @@ describe('npm run operators', () => {
       audience: 'device',
       filed: 1,
     });
+    // Reach, not the form of the request: a password session listing 21 devices, or marking devices as
+    // test devices to send to "test", is refused like a send to all, and nothing is filed.
+    const many = Array.from({ length: 21 }, (_, i) => `dev_reach_${i}`);
+    for (const id of many) {
+      await op('register_installation_secure', null, {
+        p_device_id: id,
+        p_platform: 'android',
+        p_installation_secret: secret,
+      });
+    }
+    const listed = await push(sender, { device_ids: many, title: 'Всем', body: 'Списком' });
+    expect([listed.status, objectOf(listed).code]).toEqual([403, 'second_factor_required']);
+    const marked = await op('op_set_test_device', sender, { p_device_id: many[0], p_is_test: true });
+    expect([marked.status, objectOf(marked).message]).toEqual([403, 'second factor required']);
+    const filedRows = (await op('op_list_sends', viewer, {})).json as { rows?: { audience: string }[] } | unknown[];
+    const rows = Array.isArray(filedRows) ? filedRows : (filedRows.rows ?? []);
+    expect((rows as { audience: string }[]).map((row) => row.audience)).toEqual(['device']);
     const viewerSend = await push(viewer, { device_id: 'dev_operator_1', title: 'T', body: 'B' });
     expect(viewerSend.status).toBe(403);
     expect(objectOf(viewerSend).error).toBe('the sender role is needed (yours is viewer)');
