@@ -8,6 +8,7 @@ import { formatTime, pushStatusText } from '../format';
 import { href } from '../route';
 import type { DeviceTimeline, LogFile, LogLine, TimelineRow } from '../types';
 import { Shown } from '../components/shown';
+import { useSecondFactor } from '../second_factor';
 
 const TIMELINE_PAGE = 50;
 const LOG_PAGE = 300;
@@ -32,8 +33,13 @@ export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; d
       return { before: oldest.created_at, id: oldest.id };
     },
   });
+  const requireSecondFactor = useSecondFactor();
   const setTest = useMutation({
-    mutationFn: (isTest: boolean) => backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest }),
+    // Test devices are a way to many devices at once: marking one needs the second factor.
+    mutationFn: async (isTest: boolean) => {
+      if (!(await requireSecondFactor('изменить отметку тестового устройства'))) return null;
+      return backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest });
+    },
     onSuccess: () => queries.invalidateQueries({ queryKey: ['timeline', deviceId] }),
   });
   const device = timeline.data?.pages[0]?.device;
