@@ -2,26 +2,27 @@
 // budget in backend_budget.json: the backend stands in for Supabase's services, and each of their
 // features it takes on should be a decision made with the budget in view, not a drift.
 //   node check_backend_size.js [BUDGET_FILE]
-// Counted: the code the backend runs (backend/*.mjs, *.cjs, and the functions' boot under
-// backend/functions); not its tests (backend/contract, backend/testing), type declarations or SQL.
+// Counted: the code the backend runs, in every folder of backend/ (its Auth's parts under backend/auth,
+// the functions' boot under backend/functions); not its tests (backend/contract, backend/testing), type
+// declarations or SQL.
 const fs = require('fs');
 const path = require('path');
 
 const ROOT = path.join(__dirname, '..', 'backend');
 
-function sourceFiles() {
-  const top = fs
-    .readdirSync(ROOT)
-    .filter((name) => /\.(mjs|cjs)$/.test(name))
-    .map((name) => path.join(ROOT, name));
-  const functions = path.join(ROOT, 'functions');
-  const boot = fs.existsSync(functions)
-    ? fs
-        .readdirSync(functions)
-        .filter((name) => /\.(ts|mjs|js)$/.test(name))
-        .map((name) => path.join(functions, name))
-    : [];
-  return [...top, ...boot].sort();
+/** Folders of the backend that hold no code it runs. */
+const NOT_COUNTED = new Set(['contract', 'testing', '.data']);
+
+function sourceFiles(dir = ROOT) {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return NOT_COUNTED.has(entry.name) ? [] : sourceFiles(full);
+      if (/\.d\.c?ts$|\.test\.[jt]s$/.test(entry.name)) return [];
+      return /\.(mjs|cjs|js|ts)$/.test(entry.name) ? [full] : [];
+    })
+    .sort();
 }
 
 function lines(file) {

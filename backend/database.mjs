@@ -22,13 +22,23 @@ const MIGRATION_NAME = /^(\d{14})_([a-z0-9_]+)\.sql$/;
  * @returns {{ file: string, version: string, name: string }[]}
  */
 export function migrationFiles(dir = MIGRATIONS_DIR) {
-  return readdirSync(dir)
+  const files = readdirSync(dir)
     .map((file) => {
       const match = MIGRATION_NAME.exec(file);
       return match === null ? null : { file, version: match[1], name: match[2] };
     })
     .filter((entry) => entry !== null)
     .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  // The version is the migration's key in schema_migrations: a second file with the same one would be
+  // taken for applied and never run (two branches that each added a migration on the same day).
+  const seen = new Map();
+  for (const entry of files) {
+    const other = seen.get(entry.version);
+    if (other !== undefined)
+      throw new Error(`Migrations ${other} and ${entry.file} share the version ${entry.version}`);
+    seen.set(entry.version, entry.file);
+  }
+  return files;
 }
 
 /**

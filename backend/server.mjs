@@ -6,6 +6,8 @@ import http from 'node:http';
 import { join } from 'node:path';
 
 import { createAuth } from './auth.mjs';
+import { readMfaHook } from './auth/mfa.mjs';
+import { rateLimitRules } from './auth/rate_limits.mjs';
 import { MIGRATIONS_DIR, openDatabase } from './database.mjs';
 import { createFunctions, parseEnvFile } from './functions.mjs';
 import { loadKeys } from './keys.mjs';
@@ -148,7 +150,15 @@ export async function startBackend({
   const lock = createLock();
   const shared = lockedDatabase(db, lock);
   const rest = createRest({ db: shared, keys });
-  const auth = createAuth({ db: shared, keys });
+  // Auth's hooks as supabase/config.toml enables them on the project; its request limits as Supabase
+  // Auth's settings give them (GOTRUE_RATE_LIMIT_*).
+  const authConfig = join(migrationsDir, '..', 'config.toml');
+  const auth = createAuth({
+    db: shared,
+    keys,
+    mfaHook: existsSync(authConfig) ? readMfaHook(readFileSync(authConfig, 'utf8')) : null,
+    rateLimits: rateLimitRules(process.env),
+  });
   let wire;
   try {
     wire = await startWireServer({ db, lock });
@@ -333,7 +343,7 @@ export async function startBackend({
           sendJson(request, response, 413, { message: 'Request body is too large' });
         return;
       }
-      const context = { method, path, query, headers, body };
+      const context = { method, path, query, headers, body, address: request.socket.remoteAddress };
       if (name === 'rest') send(request, response, await rest(context));
       else if (name === 'auth') send(request, response, await auth(context));
       else send(request, response, await functions.handle(context));

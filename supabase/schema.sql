@@ -244,6 +244,83 @@ begin
 end;
 $_$;
 
+--
+-- Name: check_operator_send(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."check_operator_send"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_settings app_private.operator_settings := app_private.settings();
+  v_reach integer;
+  v_sends integer;
+  v_devices integer;
+  v_oldest timestamptz;
+begin
+  if new.sent_by_kind <> 'operator' then
+    return null;
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.send_budget'), pg_catalog.hashtext(new.operator_id::text));
+  select pg_catalog.count(*)::integer into v_reach from public.device_notifications n where n.send_id = new.id;
+  if v_reach > v_settings.second_factor_reach and new.operator_aal is distinct from 'aal2' then
+    raise exception 'a send to % devices needs the second factor (more than % devices)', v_reach, v_settings.second_factor_reach
+      using errcode = '42501', detail = 'second_factor_required',
+            hint = 'Verify your authenticator code (TOTP) in this session, then send again.';
+  end if;
+  select pg_catalog.count(*)::integer, pg_catalog.min(s.created_at) into v_sends, v_oldest
+  from public.notification_sends s
+  where s.sent_by_kind = 'operator' and s.operator_id = new.operator_id and s.created_at > pg_catalog.now() - interval '1 hour';
+  if v_sends > v_settings.sends_per_hour then
+    raise exception 'send budget used: at most % sends per hour', v_settings.sends_per_hour
+      using errcode = 'PT429',
+            detail = pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'sends',
+              'max', v_settings.sends_per_hour, 'frees_at', app_private.iso(v_oldest + interval '1 hour'))::text;
+  end if;
+  if new.operator_aal is distinct from 'aal2' then
+    select pg_catalog.count(n.id)::integer, pg_catalog.min(s.created_at) into v_devices, v_oldest
+    from public.notification_sends s
+    join public.device_notifications n on n.send_id = s.id
+    where s.sent_by_kind = 'operator' and s.operator_id = new.operator_id and s.operator_aal is distinct from 'aal2'
+      and s.created_at > pg_catalog.now() - interval '1 hour';
+    if v_devices > v_settings.devices_per_hour then
+      raise exception 'send budget used: at most % devices per hour without the second factor', v_settings.devices_per_hour
+        using errcode = 'PT429',
+              detail = pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'devices',
+                'max', v_settings.devices_per_hour, 'frees_at', app_private.iso(v_oldest + interval '1 hour'))::text;
+    end if;
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: config_addresses_named(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."config_addresses_named"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_field text;
+  v_value text;
+begin
+  foreach v_field in array array['main_url', 'fallback_url', 'payment_url'] loop
+    v_value := pg_catalog.to_jsonb(new) ->> v_field;
+    if not app_private.config_site_address_ok(v_value) then
+      raise exception '% must be an absolute http(s) address of at most 2048 characters (or a path from "/" that only the preview resolves)', v_field
+        using errcode = '23514', detail = v_field;
+    end if;
+  end loop;
+  if pg_catalog.char_length(new.maintenance_message) > 2000 then
+    raise exception 'maintenance_message is too long (at most 2000 characters)' using errcode = '23514', detail = 'maintenance_message';
+  end if;
+  return new;
+end;
+$$;
+
 SET default_tablespace = '';
 
 SET default_table_access_method = "heap";
@@ -263,9 +340,13 @@ CREATE TABLE "public"."config" (
     "min_version_code" integer,
     "min_version_name" "text",
     "update_url" "text",
+    CONSTRAINT "config_fallback_url_form" CHECK ((("fallback_url" IS NULL) OR ("fallback_url" = ''::"text") OR (("char_length"("fallback_url") <= 2048) AND (("fallback_url" ~ '^[Hh][Tt][Tt][Pp][Ss]?://([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$'::"text") OR ("fallback_url" ~ '^/([^/\\[:space:][:cntrl:]][!-~]*)?$'::"text"))))),
+    CONSTRAINT "config_main_url_form" CHECK ((("main_url" IS NULL) OR ("main_url" = ''::"text") OR (("char_length"("main_url") <= 2048) AND (("main_url" ~ '^[Hh][Tt][Tt][Pp][Ss]?://([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$'::"text") OR ("main_url" ~ '^/([^/\\[:space:][:cntrl:]][!-~]*)?$'::"text"))))),
+    CONSTRAINT "config_maintenance_message_length" CHECK (("char_length"("maintenance_message") <= 2000)),
     CONSTRAINT "config_min_version_code_range" CHECK ((("min_version_code" >= 1) AND ("min_version_code" <= 2100000000))),
     CONSTRAINT "config_min_version_name_form" CHECK (((("char_length"("min_version_name") >= 1) AND ("char_length"("min_version_name") <= 64)) AND ("min_version_name" !~ '[[:cntrl:]]'::"text"))),
     CONSTRAINT "config_min_version_name_needs_code" CHECK ((("min_version_name" IS NULL) OR ("min_version_code" IS NOT NULL))),
+    CONSTRAINT "config_payment_url_form" CHECK ((("payment_url" IS NULL) OR ("payment_url" = ''::"text") OR (("char_length"("payment_url") <= 2048) AND (("payment_url" ~ '^[Hh][Tt][Tt][Pp][Ss]?://([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$'::"text") OR ("payment_url" ~ '^/([^/\\[:space:][:cntrl:]][!-~]*)?$'::"text"))))),
     CONSTRAINT "config_single_row" CHECK (("id" = 1)),
     CONSTRAINT "config_update_url_form" CHECK ((("char_length"("update_url") <= 2048) AND (("update_url" ~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+(:[0-9]{1,5})?([/?#][!-~]*)?$'::"text") OR ("update_url" ~ '^market://details\?id=[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+(&[A-Za-z0-9_.=%-]*)*$'::"text"))))
 );
@@ -304,6 +385,20 @@ CREATE FUNCTION "app_private"."config_record"("p_row" "public"."config") RETURNS
     AS $$
   select pg_catalog.to_jsonb(p_row) - 'id';
 $$;
+
+--
+-- Name: config_site_address_ok("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."config_site_address_ok"("p_value" "text") RETURNS boolean
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $_$
+  select p_value is null or p_value = ''
+      or (pg_catalog.char_length(p_value) <= 2048
+          and (p_value ~ '^[Hh][Tt][Tt][Pp][Ss]?://([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$'
+               or p_value ~ '^/([^/\\[:space:][:cntrl:]][!-~]*)?$'));
+$_$;
 
 --
 -- Name: config_versions; Type: TABLE; Schema: app_private; Owner: -
@@ -437,6 +532,20 @@ end;
 $$;
 
 --
+-- Name: invite_block("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."invite_block"("p_user_id" "uuid") RETURNS "text"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select case when i.expired_at is not null or (i.used_at is null and pg_catalog.now() > i.expires_at)
+              then 'invite_expired' else 'password_change_required' end
+  from app_private.operator_invites i
+  where i.user_id = p_user_id and i.completed_at is null;
+$$;
+
+--
 -- Name: iso(timestamp with time zone); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -471,14 +580,18 @@ CREATE FUNCTION "app_private"."new_send"("p_sent_by" "jsonb", "p_audience" "text
 declare
   v_kind text := coalesce(p_sent_by ->> 'kind', 'sql');
   v_operator uuid := case when v_kind = 'operator' then (p_sent_by ->> 'operator_id')::uuid end;
+  v_aal text := case when v_kind = 'operator' then case when p_sent_by ->> 'aal' = 'aal2' then 'aal2' else 'aal1' end end;
   v_label text := case when v_kind = 'service_key' then nullif(pg_catalog.btrim(p_sent_by ->> 'label'), '') end;
   v_id uuid := coalesce(p_id, pg_catalog.gen_random_uuid());
 begin
   if v_kind = 'operator' and app_private.role_rank(app_private.operator_role(v_operator)) < app_private.role_rank('sender') then
     raise exception 'the sender role is needed' using errcode = '42501';
   end if;
-  insert into public.notification_sends (id, sent_by_kind, operator_id, operator_email, sender_label, audience, title, body, url, type)
-  values (v_id, v_kind, v_operator, (select u.email from auth.users u where u.id = v_operator), v_label, p_audience,
+  if v_kind = 'operator' and app_private.invite_block(v_operator) is not null then
+    raise exception 'set your own password first' using errcode = '42501', detail = app_private.invite_block(v_operator);
+  end if;
+  insert into public.notification_sends (id, sent_by_kind, operator_id, operator_email, operator_aal, sender_label, audience, title, body, url, type)
+  values (v_id, v_kind, v_operator, (select u.email from auth.users u where u.id = v_operator), v_aal, v_label, p_audience,
           coalesce(p_title, ''), coalesce(p_body, ''), nullif(p_url, ''), coalesce(nullif(p_type, ''), 'tovalo'))
   on conflict (id) do nothing;
   if found and v_operator is not null then
@@ -582,6 +695,40 @@ CREATE FUNCTION "app_private"."notification_json"("p_row" "public"."device_notif
     'is_read', p_row.is_read,
     'read_at', pg_catalog.to_char(p_row.read_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   );
+$$;
+
+--
+-- Name: operator_invite_guard(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."operator_invite_guard"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_invite app_private.operator_invites;
+begin
+  select * into v_invite from app_private.operator_invites i where i.user_id = new.id and i.completed_at is null;
+  if not found then
+    return new;
+  end if;
+  if new.last_sign_in_at is distinct from old.last_sign_in_at then
+    if v_invite.used_at is null and v_invite.expired_at is null then
+      if pg_catalog.now() <= v_invite.expires_at then
+        update app_private.operator_invites i set used_at = pg_catalog.now() where i.user_id = new.id;
+      else
+        update app_private.operator_invites i set expired_at = pg_catalog.now() where i.user_id = new.id;
+      end if;
+    end if;
+    new.encrypted_password := '';
+    return new;
+  end if;
+  if coalesce(old.encrypted_password, '') = '' and coalesce(new.encrypted_password, '') <> ''
+     and v_invite.used_at is not null then
+    update app_private.operator_invites i set completed_at = pg_catalog.now() where i.user_id = new.id;
+  end if;
+  return new;
+end;
 $$;
 
 --
@@ -735,6 +882,21 @@ end;
 $_$;
 
 --
+-- Name: record_invite("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."record_invite"("p_user_id" "uuid") RETURNS "void"
+    LANGUAGE "sql"
+    SET "search_path" TO ''
+    AS $$
+  insert into app_private.operator_invites (user_id, expires_at)
+  values (p_user_id, pg_catalog.now() + pg_catalog.make_interval(hours => (app_private.settings()).invite_hours))
+  on conflict (user_id) do update
+    set invited_at = excluded.invited_at, expires_at = excluded.expires_at,
+        used_at = null, expired_at = null, completed_at = null;
+$$;
+
+--
 -- Name: require_aal2(); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -762,6 +924,7 @@ CREATE FUNCTION "app_private"."require_operator"("p_needed" "text") RETURNS "uui
 declare
   v_uid uuid := auth.uid();
   v_role text;
+  v_block text;
 begin
   if v_uid is null then
     raise exception 'sign in as an operator' using errcode = '42501';
@@ -769,6 +932,14 @@ begin
   v_role := app_private.operator_role(v_uid);
   if v_role is null then
     raise exception 'not an operator' using errcode = '42501';
+  end if;
+  v_block := app_private.invite_block(v_uid);
+  if v_block = 'password_change_required' then
+    raise exception 'set your own password first: the invite''s password was for one sign-in'
+      using errcode = '42501', detail = v_block, hint = 'Change the password (PUT /auth/v1/user), then try again.';
+  elsif v_block = 'invite_expired' then
+    raise exception 'the invite expired before it was used; ask an admin for a new one'
+      using errcode = '42501', detail = v_block;
   end if;
   if app_private.role_rank(v_role) < app_private.role_rank(p_needed) then
     raise exception 'the % role is needed (yours is %)', p_needed, v_role using errcode = '42501';
@@ -817,8 +988,10 @@ CREATE TABLE "public"."notification_sends" (
     "sender_label" "text",
     "paused_at" timestamp with time zone,
     "paused_reason" "text",
+    "operator_aal" "text",
     CONSTRAINT "notification_sends_audience" CHECK (("audience" = ANY (ARRAY['device'::"text", 'devices'::"text", 'test'::"text", 'all'::"text"]))),
     CONSTRAINT "notification_sends_kind" CHECK (("sent_by_kind" = ANY (ARRAY['operator'::"text", 'service_key'::"text", 'sql'::"text"]))),
+    CONSTRAINT "notification_sends_operator_aal" CHECK ((("operator_aal" IS NULL) OR ("operator_aal" = ANY (ARRAY['aal1'::"text", 'aal2'::"text"])))),
     CONSTRAINT "notification_sends_paused_reason" CHECK ((("paused_reason" IS NULL) OR ("char_length"("paused_reason") <= 2000))),
     CONSTRAINT "notification_sends_sender_label" CHECK ((("sender_label" IS NULL) OR (("char_length"("sender_label") >= 1) AND ("char_length"("sender_label") <= 64))))
 );
@@ -840,6 +1013,12 @@ COMMENT ON COLUMN "public"."notification_sends"."sender_label" IS 'The name a ke
 --
 
 COMMENT ON COLUMN "public"."notification_sends"."paused_at" IS 'Set when FCM refused the configuration while the send was pushed; its rows are not claimed until resumed.';
+
+--
+-- Name: COLUMN "notification_sends"."operator_aal"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."notification_sends"."operator_aal" IS 'The assurance level of the operator''s session that sent (aal2: a second factor was verified in it).';
 
 --
 -- Name: send_json("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
@@ -874,6 +1053,40 @@ CREATE FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends"
     'read', pg_catalog.count(n.id) filter (where n.is_read))
   from public.device_notifications n
   where n.send_id = p_send.id;
+$$;
+
+--
+-- Name: operator_settings; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."operator_settings" (
+    "id" smallint DEFAULT 1 NOT NULL,
+    "invite_hours" integer DEFAULT 24 NOT NULL,
+    "second_factor_reach" integer DEFAULT 20 NOT NULL,
+    "test_devices_max" integer DEFAULT 50 NOT NULL,
+    "sends_per_hour" integer DEFAULT 30 NOT NULL,
+    "devices_per_hour" integer DEFAULT 1000 NOT NULL,
+    "totp_failures_max" integer DEFAULT 5 NOT NULL,
+    "totp_window_minutes" integer DEFAULT 10 NOT NULL,
+    CONSTRAINT "operator_settings_devices" CHECK (("devices_per_hour" >= 1)),
+    CONSTRAINT "operator_settings_invite_hours" CHECK ((("invite_hours" >= 1) AND ("invite_hours" <= 720))),
+    CONSTRAINT "operator_settings_reach" CHECK (("second_factor_reach" >= 1)),
+    CONSTRAINT "operator_settings_sends" CHECK (("sends_per_hour" >= 1)),
+    CONSTRAINT "operator_settings_single_row" CHECK (("id" = 1)),
+    CONSTRAINT "operator_settings_test_devices" CHECK (("test_devices_max" >= 1)),
+    CONSTRAINT "operator_settings_totp_failures" CHECK (("totp_failures_max" >= 1)),
+    CONSTRAINT "operator_settings_totp_window" CHECK (("totp_window_minutes" >= 1))
+);
+
+--
+-- Name: settings(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."settings"() RETURNS "app_private"."operator_settings"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select s from app_private.operator_settings s where s.id = 1;
 $$;
 
 --
@@ -926,6 +1139,27 @@ CREATE FUNCTION "auth"."uid"() RETURNS "uuid"
     nullif(current_setting('request.jwt.claim.sub', true), ''),
     (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
   )::uuid
+$$;
+
+--
+-- Name: admin_invite_operator("text", "text", boolean); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."admin_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_set jsonb := public.admin_set_operator(p_email, p_role);
+begin
+  if coalesce(p_created, false) then
+    perform app_private.record_invite((v_set ->> 'user_id')::uuid);
+  end if;
+  return v_set || pg_catalog.jsonb_build_object(
+    'invite_open', app_private.invite_block((v_set ->> 'user_id')::uuid) is not null,
+    'expires_at', (select app_private.iso(i.expires_at) from app_private.operator_invites i
+                   where i.user_id = (v_set ->> 'user_id')::uuid and i.completed_at is null));
+end;
 $$;
 
 --
@@ -1340,6 +1574,33 @@ CREATE FUNCTION "public"."hold_push_sending"("p_seconds" numeric) RETURNS timest
 $$;
 
 --
+-- Name: hook_mfa_verification_attempt("jsonb"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."hook_mfa_verification_attempt"("event" "jsonb") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_settings app_private.operator_settings := app_private.settings();
+  v_user uuid := (event ->> 'user_id')::uuid;
+  v_window interval := pg_catalog.make_interval(mins => v_settings.totp_window_minutes);
+  v_failures integer;
+begin
+  delete from app_private.mfa_failed_attempts a where a.user_id = v_user and a.at < pg_catalog.now() - v_window;
+  select pg_catalog.count(*)::integer into v_failures from app_private.mfa_failed_attempts a where a.user_id = v_user;
+  if v_failures >= v_settings.totp_failures_max then
+    return pg_catalog.jsonb_build_object('decision', 'reject', 'message',
+      pg_catalog.format('Too many wrong codes: try again in %s minutes.', v_settings.totp_window_minutes));
+  end if;
+  if coalesce((event ->> 'valid')::boolean, false) is false then
+    insert into app_private.mfa_failed_attempts (user_id, factor_id) values (v_user, (event ->> 'factor_id')::uuid);
+  end if;
+  return pg_catalog.jsonb_build_object('decision', 'continue');
+end;
+$$;
+
+--
 -- Name: mark_notification_read_secure("text", "text", "text"); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1383,6 +1644,64 @@ begin
                 order by x.id desc limit v_limit) a);
 end;
 $$;
+
+--
+-- Name: op_auth_events(integer, timestamp with time zone); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_auth_events"("p_limit" integer DEFAULT 100, "p_before" timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 100), 500));
+  v_events jsonb := '[]'::jsonb;
+begin
+  perform app_private.require_operator('admin');
+  -- A project whose Auth has not made its audit table (a fresh local database) has no events yet.
+  if pg_catalog.to_regclass('auth.audit_log_entries') is not null then
+    execute $query$
+      select coalesce(pg_catalog.jsonb_agg(e order by e ->> 'at' desc), '[]'::jsonb)
+      from (
+        select pg_catalog.jsonb_build_object(
+                 'at', app_private.iso(a.created_at),
+                 'user_id', o.user_id,
+                 'email', u.email,
+                 'action', a.payload ->> 'action',
+                 'traits', coalesce(a.payload::jsonb -> 'traits', '{}'::jsonb),
+                 'ip_address', a.ip_address) as e
+        from auth.audit_log_entries a
+        join app_private.operators o on o.user_id::text = a.payload ->> 'actor_id'
+        join auth.users u on u.id = o.user_id
+        where a.payload ->> 'action' in ('factor_in_progress', 'verification_attempted', 'factor_unenrolled',
+                                         'factor_deleted', 'user_updated_password')
+          and ($1 is null or a.created_at < $1)
+        order by a.created_at desc
+        limit $2
+      ) rows
+    $query$ into v_events using p_before, v_limit;
+  end if;
+  return (
+    select coalesce(pg_catalog.jsonb_agg(x.e order by x.e ->> 'at' desc), '[]'::jsonb)
+    from (
+      select u.e
+      from (
+        select v.e from pg_catalog.jsonb_array_elements(v_events) as v(e)
+        union all
+        select pg_catalog.jsonb_build_object(
+                 'at', app_private.iso(f.at), 'user_id', o.user_id, 'email', usr.email,
+                 'action', 'mfa_code_wrong', 'traits', pg_catalog.jsonb_build_object('factor_id', f.factor_id),
+                 'ip_address', null)
+        from app_private.mfa_failed_attempts f
+        join app_private.operators o on o.user_id = f.user_id
+        join auth.users usr on usr.id = o.user_id
+        where p_before is null or f.at < p_before
+      ) as u(e)
+      order by u.e ->> 'at' desc
+      limit v_limit
+    ) x);
+end;
+$_$;
 
 --
 -- Name: op_config(); Type: FUNCTION; Schema: public; Owner: -
@@ -1606,12 +1925,19 @@ begin
   if v_user is null then
     raise exception 'no Auth user with the e-mail %', v_email using errcode = 'P0002';
   end if;
-  -- A change of an existing operator's role goes through the table's last-admin check like any other.
   insert into app_private.operators (user_id, role) values (v_user, p_role)
   on conflict (user_id) do update set role = excluded.role, updated_at = pg_catalog.now();
+  if coalesce(p_created, false) then
+    perform app_private.record_invite(v_user);
+  end if;
   perform app_private.audit(v_uid, 'invite_operator', pg_catalog.jsonb_build_object(
     'user_id', v_user, 'email', v_email, 'role', p_role, 'created', coalesce(p_created, false)));
-  return pg_catalog.jsonb_build_object('user_id', v_user, 'email', v_email, 'role', p_role);
+  -- invite_open: the user has not set a password of their own yet (an unused or expired invite), which
+  -- the caller renews with a new temporary password rather than leaving the address locked out.
+  return pg_catalog.jsonb_build_object('user_id', v_user, 'email', v_email, 'role', p_role,
+    'invite_open', app_private.invite_block(v_user) is not null,
+    'expires_at', (select app_private.iso(i.expires_at) from app_private.operator_invites i
+                   where i.user_id = v_user and i.completed_at is null));
 end;
 $$;
 
@@ -1931,9 +2257,17 @@ CREATE FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" 
     AS $$
 declare
   v_uid uuid := app_private.require_operator('sender');
+  v_max integer := (app_private.settings()).test_devices_max;
 begin
+  perform app_private.require_aal2();
   if p_is_test is null then
     raise exception 'is_test must be true or false' using errcode = '22004';
+  end if;
+  -- One marking at a time, so that two at once cannot both pass the cap.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.test_devices'));
+  if p_is_test and (select pg_catalog.count(*) from public.device_installations i
+                    where i.is_test and i.device_id <> p_device_id) >= v_max then
+    raise exception 'at most % test devices; unmark one first', v_max using errcode = '23514', detail = 'test_devices_full';
   end if;
   update public.device_installations i set is_test = p_is_test where i.device_id = p_device_id;
   if not found then
@@ -1953,9 +2287,16 @@ CREATE FUNCTION "public"."op_whoami"() RETURNS "jsonb"
     SET "search_path" TO ''
     AS $$
 declare
-  v_uid uuid := app_private.require_operator('viewer');
+  v_uid uuid := auth.uid();
 begin
-  return (select pg_catalog.jsonb_build_object('user_id', u.id, 'email', u.email, 'role', o.role)
+  if v_uid is null then
+    raise exception 'sign in as an operator' using errcode = '42501';
+  end if;
+  if app_private.operator_role(v_uid) is null then
+    raise exception 'not an operator' using errcode = '42501';
+  end if;
+  return (select pg_catalog.jsonb_build_object('user_id', u.id, 'email', u.email, 'role', o.role,
+                                               'blocked', app_private.invite_block(v_uid))
           from app_private.operators o join auth.users u on u.id = o.user_id
           where o.user_id = v_uid);
 end;
@@ -2254,6 +2595,30 @@ CREATE FUNCTION "public"."test_device_ids"() RETURNS SETOF "text"
 $$;
 
 --
+-- Name: mfa_failed_attempts; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."mfa_failed_attempts" (
+    "id" bigint NOT NULL,
+    "user_id" "uuid" NOT NULL,
+    "factor_id" "uuid",
+    "at" timestamp with time zone DEFAULT "now"() NOT NULL
+);
+
+--
+-- Name: mfa_failed_attempts_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE "app_private"."mfa_failed_attempts" ALTER COLUMN "id" ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME "app_private"."mfa_failed_attempts_id_seq"
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
 -- Name: operator_audit; Type: TABLE; Schema: app_private; Owner: -
 --
 
@@ -2277,6 +2642,19 @@ ALTER TABLE "app_private"."operator_audit" ALTER COLUMN "id" ADD GENERATED ALWAY
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
+);
+
+--
+-- Name: operator_invites; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."operator_invites" (
+    "user_id" "uuid" NOT NULL,
+    "invited_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "expires_at" timestamp with time zone NOT NULL,
+    "used_at" timestamp with time zone,
+    "expired_at" timestamp with time zone,
+    "completed_at" timestamp with time zone
 );
 
 --
@@ -2506,11 +2884,32 @@ ALTER TABLE ONLY "app_private"."config_versions"
     ADD CONSTRAINT "config_versions_pkey" PRIMARY KEY ("version");
 
 --
+-- Name: mfa_failed_attempts mfa_failed_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."mfa_failed_attempts"
+    ADD CONSTRAINT "mfa_failed_attempts_pkey" PRIMARY KEY ("id");
+
+--
 -- Name: operator_audit operator_audit_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
 --
 
 ALTER TABLE ONLY "app_private"."operator_audit"
     ADD CONSTRAINT "operator_audit_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: operator_invites operator_invites_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operator_invites"
+    ADD CONSTRAINT "operator_invites_pkey" PRIMARY KEY ("user_id");
+
+--
+-- Name: operator_settings operator_settings_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operator_settings"
+    ADD CONSTRAINT "operator_settings_pkey" PRIMARY KEY ("id");
 
 --
 -- Name: operators operators_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
@@ -2631,6 +3030,12 @@ ALTER TABLE ONLY "supabase_migrations"."schema_migrations"
     ADD CONSTRAINT "schema_migrations_pkey" PRIMARY KEY ("version");
 
 --
+-- Name: mfa_failed_attempts_user; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX "mfa_failed_attempts_user" ON "app_private"."mfa_failed_attempts" USING "btree" ("user_id", "at" DESC);
+
+--
 -- Name: operator_audit_action; Type: INDEX; Schema: app_private; Owner: -
 --
 
@@ -2733,6 +3138,12 @@ CREATE INDEX "devices_device_id" ON "public"."devices" USING "btree" ("device_id
 CREATE INDEX "notification_sends_newest" ON "public"."notification_sends" USING "btree" ("created_at" DESC, "id");
 
 --
+-- Name: notification_sends_operator_recent; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "notification_sends_operator_recent" ON "public"."notification_sends" USING "btree" ("operator_id", "created_at" DESC) WHERE ("sent_by_kind" = 'operator'::"text");
+
+--
 -- Name: operators operators_keep_an_admin; Type: TRIGGER; Schema: app_private; Owner: -
 --
 
@@ -2743,6 +3154,12 @@ CREATE TRIGGER "operators_keep_an_admin" AFTER DELETE OR UPDATE ON "app_private"
 --
 
 CREATE TRIGGER "operators_serialize" BEFORE INSERT OR DELETE OR UPDATE ON "app_private"."operators" FOR EACH STATEMENT EXECUTE FUNCTION "app_private"."operators_serialize"();
+
+--
+-- Name: users operator_invite_guard; Type: TRIGGER; Schema: auth; Owner: -
+--
+
+CREATE TRIGGER "operator_invite_guard" BEFORE UPDATE ON "auth"."users" FOR EACH ROW EXECUTE FUNCTION "app_private"."operator_invite_guard"();
 
 --
 -- Name: app_log_files app_log_files_lock_requesting_device; Type: TRIGGER; Schema: public; Owner: -
@@ -2763,6 +3180,18 @@ CREATE TRIGGER "app_log_files_make_room_on_insert" BEFORE INSERT ON "public"."ap
 CREATE TRIGGER "app_log_files_make_room_on_update" BEFORE UPDATE OF "content" ON "public"."app_log_files" FOR EACH ROW EXECUTE FUNCTION "app_private"."app_log_files_make_room"();
 
 --
+-- Name: notification_sends check_operator_send; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE CONSTRAINT TRIGGER "check_operator_send" AFTER INSERT ON "public"."notification_sends" DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION "app_private"."check_operator_send"();
+
+--
+-- Name: config config_addresses_named; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "config_addresses_named" BEFORE INSERT OR UPDATE ON "public"."config" FOR EACH ROW EXECUTE FUNCTION "app_private"."config_addresses_named"();
+
+--
 -- Name: config config_versioned_insert; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2779,6 +3208,13 @@ CREATE TRIGGER "config_versioned_update" AFTER UPDATE ON "public"."config" FOR E
 --
 
 CREATE TRIGGER "devices_merge_on_insert" BEFORE INSERT ON "public"."devices" FOR EACH ROW WHEN (("pg_trigger_depth"() = 0)) EXECUTE FUNCTION "app_private"."devices_merge_on_insert"();
+
+--
+-- Name: operator_invites operator_invites_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."operator_invites"
+    ADD CONSTRAINT "operator_invites_user_id_fkey" FOREIGN KEY ("user_id") REFERENCES "auth"."users"("id") ON DELETE CASCADE;
 
 --
 -- Name: operators operators_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
@@ -2949,6 +3385,18 @@ REVOKE ALL ON FUNCTION "app_private"."bytes_equal_constant_time"("p_left" "bytea
 REVOKE ALL ON FUNCTION "app_private"."check_config_record"("p_record" "jsonb") FROM PUBLIC;
 
 --
+-- Name: FUNCTION "check_operator_send"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."check_operator_send"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "config_addresses_named"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."config_addresses_named"() FROM PUBLIC;
+
+--
 -- Name: TABLE "config"; Type: ACL; Schema: public; Owner: -
 --
 
@@ -2961,6 +3409,12 @@ GRANT SELECT ON TABLE "public"."config" TO "authenticated";
 --
 
 REVOKE ALL ON FUNCTION "app_private"."config_record"("p_row" "public"."config") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "config_site_address_ok"("p_value" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."config_site_address_ok"("p_value" "text") FROM PUBLIC;
 
 --
 -- Name: FUNCTION "config_version_json"("p_version" "app_private"."config_versions"); Type: ACL; Schema: app_private; Owner: -
@@ -2993,6 +3447,12 @@ REVOKE ALL ON FUNCTION "app_private"."devices_merge_on_insert"() FROM PUBLIC;
 REVOKE ALL ON FUNCTION "app_private"."insert_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
 
 --
+-- Name: FUNCTION "invite_block"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."invite_block"("p_user_id" "uuid") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "iso"("p_at" timestamp with time zone); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3021,6 +3481,12 @@ GRANT ALL ON TABLE "public"."device_notifications" TO "service_role";
 --
 
 REVOKE ALL ON FUNCTION "app_private"."notification_json"("p_row" "public"."device_notifications") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "operator_invite_guard"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."operator_invite_guard"() FROM PUBLIC;
 
 --
 -- Name: FUNCTION "operator_role"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
@@ -3059,6 +3525,12 @@ REVOKE ALL ON FUNCTION "app_private"."plausible_past_time"("p_text" "text") FROM
 REVOKE ALL ON FUNCTION "app_private"."publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer, "p_rolled_back_from" integer) FROM PUBLIC;
 
 --
+-- Name: FUNCTION "record_invite"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."record_invite"("p_user_id" "uuid") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "require_aal2"(); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3095,6 +3567,12 @@ GRANT ALL ON TABLE "public"."notification_sends" TO "service_role";
 REVOKE ALL ON FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends") FROM PUBLIC;
 
 --
+-- Name: FUNCTION "settings"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."settings"() FROM PUBLIC;
+
+--
 -- Name: FUNCTION "email"(); Type: ACL; Schema: auth; Owner: -
 --
 
@@ -3125,6 +3603,13 @@ GRANT ALL ON FUNCTION "auth"."role"() TO "service_role";
 GRANT ALL ON FUNCTION "auth"."uid"() TO "anon";
 GRANT ALL ON FUNCTION "auth"."uid"() TO "authenticated";
 GRANT ALL ON FUNCTION "auth"."uid"() TO "service_role";
+
+--
+-- Name: FUNCTION "admin_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."admin_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."admin_invite_operator"("p_email" "text", "p_role" "text", "p_created" boolean) TO "service_role";
 
 --
 -- Name: FUNCTION "admin_list_operators"(); Type: ACL; Schema: public; Owner: -
@@ -3210,6 +3695,13 @@ REVOKE ALL ON FUNCTION "public"."hold_push_sending"("p_seconds" numeric) FROM PU
 GRANT ALL ON FUNCTION "public"."hold_push_sending"("p_seconds" numeric) TO "service_role";
 
 --
+-- Name: FUNCTION "hook_mfa_verification_attempt"("event" "jsonb"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."hook_mfa_verification_attempt"("event" "jsonb") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."hook_mfa_verification_attempt"("event" "jsonb") TO "service_role";
+
+--
 -- Name: FUNCTION "mark_notification_read_secure"("p_device_id" "text", "p_installation_secret" "text", "p_notification_id" "text"); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3225,6 +3717,14 @@ GRANT ALL ON FUNCTION "public"."mark_notification_read_secure"("p_device_id" "te
 REVOKE ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) FROM PUBLIC;
 GRANT ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_audit_log"("p_limit" integer, "p_before_id" bigint, "p_action" "text", "p_operator_id" "uuid", "p_since" timestamp with time zone, "p_until" timestamp with time zone) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_auth_events"("p_limit" integer, "p_before" timestamp with time zone); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_auth_events"("p_limit" integer, "p_before" timestamp with time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_auth_events"("p_limit" integer, "p_before" timestamp with time zone) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_auth_events"("p_limit" integer, "p_before" timestamp with time zone) TO "authenticated";
 
 --
 -- Name: FUNCTION "op_config"(); Type: ACL; Schema: public; Owner: -

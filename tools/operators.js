@@ -7,7 +7,9 @@
 //
 // An invite makes the Auth user through Auth's admin endpoint with a generated password, printed once
 // (sign-ups stay closed, so this is the only way in), and sets the role; inviting an existing user only
-// sets the role. Removing takes the role away, which stops every op_… call at once; the Auth user
+// sets the role. The generated password is temporary: the database lets it sign in once, within the
+// invite's time (24 hours by default), and refuses every console call until the operator has set a
+// password of their own. Removing takes the role away, which stops every op_… call at once; the Auth user
 // stays, signed in to nothing. Runs with the service key, on the owner's machine only.
 //
 // Environment: SUPABASE_URL (or EXPO_PUBLIC_SUPABASE_URL) and SUPABASE_SECRET_KEY (sb_secret_…) or
@@ -184,13 +186,32 @@ async function run(
       if (!(error instanceof ApiError) || error.code !== 'email_exists') throw error;
       created = false;
     }
-    await request(fetch, project, 'POST', '/rest/v1/rpc/admin_set_operator', {
+    const invited = await request(fetch, project, 'POST', '/rest/v1/rpc/admin_invite_operator', {
       p_email: options.email,
       p_role: options.role,
+      p_created: created,
     });
+    if (!created && invited?.invite_open === true) {
+      // The user never set a password of their own (the invite unused or expired): a new temporary
+      // one, after the renewed invite is recorded, so that setting it is not taken for their own.
+      await request(fetch, project, 'POST', '/rest/v1/rpc/admin_invite_operator', {
+        p_email: options.email,
+        p_role: options.role,
+        p_created: true,
+      });
+      await request(fetch, project, 'PUT', `/auth/v1/admin/users/${encodeURIComponent(invited.user_id)}`, {
+        password,
+      });
+      print(`renewed the invite of ${options.email} as ${options.role}`);
+      print(`password (shown only now, hand it over privately): ${password}`);
+      return 0;
+    }
     if (created) {
       print(`invited ${options.email} as ${options.role}`);
       print(`password (shown only now, hand it over privately): ${password}`);
+      print(
+        `it works for one sign-in, until ${invited?.expires_at ?? 'the invite expires'}; the console then asks for a password of their own`,
+      );
     } else {
       print(`${options.email} already had an account: role set to ${options.role}, password unchanged`);
     }

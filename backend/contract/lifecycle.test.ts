@@ -251,3 +251,16 @@ it.concurrent('stops and names the file when a migration fails, and applies noth
     expect(objectOf(table).code).toBe('PGRST205');
   });
 });
+
+it.concurrent('refuses to start on two migrations that share a version, naming both', async () => {
+  await inFolder(async (folder, start) => {
+    const migrations = join(folder, 'migrations');
+    mkdirSync(migrations);
+    copyMigrations(migrations);
+    writeFileSync(join(migrations, '99990101000002_one.sql'), 'select 1;\n');
+    writeFileSync(join(migrations, '99990101000002_other.sql'), 'create table public.never_made (id int);\n');
+    await expect(start({ dataDir: join(folder, 'data'), migrationsDir: migrations, fresh: true })).rejects.toThrow(
+      /Migrations 99990101000002_one\.sql and 99990101000002_other\.sql share the version 99990101000002/,
+    );
+  });
+});

@@ -66,6 +66,22 @@ async function signIn(email: string, password: string): Promise<string> {
   return String(objectOf(answer).access_token);
 }
 
+function setPassword(token: string, password: string): Promise<Answer> {
+  return send(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: backend.publishableKey,
+    token,
+    body: { password },
+  });
+}
+
+/** The newcomer's way in: the one sign-in with the invite's password, then a password of their own. */
+async function acceptInvite(email: string, temporary: string): Promise<string> {
+  const token = await signIn(email, temporary);
+  expect((await setPassword(token, `own-${temporary}`)).status).toBe(200);
+  return token;
+}
+
 function op(name: string, token: string | null, body: Record<string, unknown> = {}): Promise<Answer> {
   return send(`${backend.url}/rest/v1/rpc/${name}`, { method: 'POST', apikey: backend.publishableKey, token, body });
 }
@@ -104,9 +120,9 @@ describe('npm run operators', () => {
     });
     const senderPassword = await invite('Sender@Example.com', 'sender');
     const viewerPassword = await invite('viewer@example.com', 'viewer');
-    const admin = await signIn('boss@example.com', adminPassword);
-    const sender = await signIn('sender@example.com', senderPassword);
-    const viewer = await signIn('viewer@example.com', viewerPassword);
+    const admin = await acceptInvite('boss@example.com', adminPassword);
+    const sender = await acceptInvite('sender@example.com', senderPassword);
+    const viewer = await acceptInvite('viewer@example.com', viewerPassword);
 
     expect(objectOf(await op('op_whoami', sender))).toMatchObject({ email: 'sender@example.com', role: 'sender' });
     // The public key alone, and the key's own role, get nothing.
@@ -173,6 +189,23 @@ describe('npm run operators', () => {
       audience: 'device',
       filed: 1,
     });
+    // Reach, not the form of the request: a password session listing 21 devices, or marking devices as
+    // test devices to send to "test", is refused like a send to all, and nothing is filed.
+    const many = Array.from({ length: 21 }, (_, i) => `dev_reach_${i}`);
+    for (const id of many) {
+      await op('register_installation_secure', null, {
+        p_device_id: id,
+        p_platform: 'android',
+        p_installation_secret: secret,
+      });
+    }
+    const listed = await push(sender, { device_ids: many, title: 'Всем', body: 'Списком' });
+    expect([listed.status, objectOf(listed).code]).toEqual([403, 'second_factor_required']);
+    const marked = await op('op_set_test_device', sender, { p_device_id: many[0], p_is_test: true });
+    expect([marked.status, objectOf(marked).message]).toEqual([403, 'second factor required']);
+    const filedRows = (await op('op_list_sends', viewer, {})).json as { rows?: { audience: string }[] } | unknown[];
+    const rows = Array.isArray(filedRows) ? filedRows : (filedRows.rows ?? []);
+    expect((rows as { audience: string }[]).map((row) => row.audience)).toEqual(['device']);
     const viewerSend = await push(viewer, { device_id: 'dev_operator_1', title: 'T', body: 'B' });
     expect(viewerSend.status).toBe(403);
     expect(objectOf(viewerSend).error).toBe('the sender role is needed (yours is viewer)');
@@ -192,5 +225,72 @@ describe('npm run operators', () => {
     expect(last.stderr).toMatch(/the last admin cannot be removed or demoted/);
     const audit = (await op('op_audit_log', admin)).json as Record<string, unknown>[];
     expect(audit.map((row) => row.action)).toEqual(expect.arrayContaining(['set_role', 'send', 'remove_operator']));
+  });
+});
+
+describe('an invite', () => {
+  it('signs in once, allows nothing before a password of their own, and is over once that is set', async () => {
+    const temporary = await invite('newcomer@example.com', 'viewer');
+    const token = await signIn('newcomer@example.com', temporary);
+    // The console learns what to ask first; every other procedure is refused.
+    expect(objectOf(await op('op_whoami', token))).toMatchObject({
+      role: 'viewer',
+      blocked: 'password_change_required',
+    });
+    const refused = await op('op_list_devices', token, { p_limit: 5 });
+    expect(refused.status).toBe(403);
+    expect(objectOf(refused)).toMatchObject({ code: '42501', details: 'password_change_required' });
+    // The temporary password is spent: a second sign-in with it fails like a wrong password.
+    const second = await send(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      apikey: backend.publishableKey,
+      body: { email: 'newcomer@example.com', password: temporary },
+    });
+    expect([second.status, objectOf(second).error_code]).toEqual([400, 'invalid_credentials']);
+
+    // PUT /auth/v1/user as Supabase Auth answers it: the strength check, then the change.
+    const weak = await setPassword(token, '12345');
+    expect(weak.status).toBe(422);
+    expect(objectOf(weak)).toMatchObject({ error_code: 'weak_password', weak_password: { reasons: ['length'] } });
+    const changed = await setPassword(token, 'my-own-password');
+    expect(changed.status).toBe(200);
+    expect(objectOf(changed)).toMatchObject({ email: 'newcomer@example.com' });
+    expect(objectOf(await setPassword(token, 'my-own-password'))).toMatchObject({ error_code: 'same_password' });
+
+    expect(objectOf(await op('op_whoami', token))).toMatchObject({ blocked: null });
+    expect((await op('op_list_devices', token, { p_limit: 5 })).status).toBe(200);
+    const own = await signIn('newcomer@example.com', 'my-own-password');
+    expect((await op('op_list_devices', own, { p_limit: 5 })).status).toBe(200);
+  });
+
+  it('is renewed by inviting again while no password of their own was set, and only then', async () => {
+    const first = await invite('late@example.com', 'viewer');
+    await signIn('late@example.com', first);
+    const again = await cli([
+      'invite',
+      '--email',
+      'late@example.com',
+      '--role',
+      'viewer',
+      '--backend-data',
+      backend.dataDir,
+    ]);
+    expect(again.stdout).toMatch(/renewed the invite of late@example.com as viewer/);
+    const renewed = /password \(shown only now[^:]*\): (\S+)/.exec(again.stdout)?.[1] ?? '';
+    expect(renewed).not.toBe(first);
+    const token = await acceptInvite('late@example.com', renewed);
+    expect((await op('op_list_devices', token, { p_limit: 1 })).status).toBe(200);
+    // Once their own password is set, an invite only sets the role again.
+    const later = await cli([
+      'invite',
+      '--email',
+      'late@example.com',
+      '--role',
+      'viewer',
+      '--backend-data',
+      backend.dataDir,
+    ]);
+    expect(later.stdout).toMatch(/already had an account: role set to viewer, password unchanged/);
+    await signIn('late@example.com', `own-${renewed}`);
   });
 });

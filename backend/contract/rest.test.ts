@@ -749,7 +749,7 @@ describe('the other paths of the origin', () => {
       body: { device_id: 'x', title: 't', body: 'b' },
     });
     // The function's own answer: it knows no device x.
-    expect([answer.status, answer.json]).toEqual([404, { error: 'unknown device: x' }]);
+    expect([answer.status, answer.json]).toEqual([404, { error: 'unknown device: x', code: 'unknown_device' }]);
   });
 });
 

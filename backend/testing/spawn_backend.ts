@@ -35,6 +35,8 @@ export interface StartOptions {
   /** Functions of the test's own instead of supabase/functions (config.toml beside the folder). */
   functionsDir?: string;
   port?: number;
+  /** Settings of the backend process beside this one's environment (Auth's GOTRUE_RATE_LIMIT_*). */
+  env?: Record<string, string>;
 }
 
 interface KeysFile {
@@ -60,7 +62,10 @@ export async function startBackendProcess(options: StartOptions): Promise<Runnin
   if (options.fresh) args.push('--fresh');
   if (options.migrationsDir !== undefined) args.push('--migrations', options.migrationsDir);
   if (options.functionsDir !== undefined) args.push('--functions', options.functionsDir);
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));

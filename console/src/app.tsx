@@ -13,6 +13,7 @@ import { SendPage } from './pages/send';
 import { SendDetailPage } from './pages/send_detail';
 import { SendsPage } from './pages/sends';
 import { OperatorsPage } from './pages/operators';
+import { PasswordPage } from './pages/password';
 import { SignInPage } from './pages/sign_in';
 import { href, useRoute } from './route';
 import { FactorPage, SecondFactorProvider } from './second_factor';
@@ -61,6 +62,26 @@ function SignedIn({ backend, userId, email }: { backend: Backend; userId: string
     );
   }
   const operator = whoami.data;
+  // After an invite the database allows nothing before a password of one's own: that page alone.
+  if (operator.blocked === 'password_change_required') {
+    return (
+      <main className="narrow">
+        <PasswordPage backend={backend} required onChanged={() => void whoami.refetch()} />
+        {signOut}
+      </main>
+    );
+  }
+  if (operator.blocked === 'invite_expired') {
+    return (
+      <main className="narrow">
+        <h1>Консоль оператора</h1>
+        <p className="error" role="alert" data-testid="error">
+          Приглашение истекло: его пароль не был использован вовремя. Попросите администратора пригласить вас снова.
+        </p>
+        {signOut}
+      </main>
+    );
+  }
   const canSend = RANK[operator.role] >= RANK.sender;
   const isAdmin = operator.role === 'admin';
   const adminOnly = (
@@ -69,7 +90,7 @@ function SignedIn({ backend, userId, email }: { backend: Backend; userId: string
     </p>
   );
   const tab = (
-    page: 'devices' | 'send' | 'sends' | 'config' | 'operators' | 'audit' | 'factor',
+    page: 'devices' | 'send' | 'sends' | 'config' | 'operators' | 'audit' | 'factor' | 'password',
     label: string,
     active: boolean,
   ) => (
@@ -109,6 +130,9 @@ function SignedIn({ backend, userId, email }: { backend: Backend; userId: string
     case 'factor':
       body = <FactorPage backend={backend} />;
       break;
+    case 'password':
+      body = <PasswordPage backend={backend} required={false} onChanged={() => undefined} />;
+      break;
     default:
       body = <DevicesPage backend={backend} />;
   }
@@ -124,6 +148,7 @@ function SignedIn({ backend, userId, email }: { backend: Backend; userId: string
           {isAdmin ? tab('operators', 'Операторы', route.page === 'operators') : null}
           {isAdmin ? tab('audit', 'Журнал действий', route.page === 'audit') : null}
           {tab('factor', 'Второй фактор', route.page === 'factor')}
+          {tab('password', 'Пароль', route.page === 'password')}
         </nav>
         <span className="who" data-testid="operator">
           {operator.email} · {ROLE[operator.role] ?? operator.role}

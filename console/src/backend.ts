@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { ConsoleConfig } from './config';
-import { BackendError, messageOfBody } from './logic/errors';
+import { BackendError, FunctionError, messageOfBody } from './logic/errors';
 
 export type Role = 'viewer' | 'sender' | 'admin';
 
@@ -12,6 +12,8 @@ export interface Operator {
   user_id: string;
   email: string;
   role: Role;
+  /** What the database asks first: a password of one's own after an invite, or a new invite. */
+  blocked?: 'password_change_required' | 'invite_expired' | null;
 }
 
 /** A refusal of a procedure with PostgREST's `details` (op_publish_config's 409 names the current version). */
@@ -37,6 +39,12 @@ export class Backend {
 
   async signIn(email: string, password: string): Promise<void> {
     const { error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
+  }
+
+  /** supabase-js updateUser: Auth's PUT /user with the new password. */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.client.auth.updateUser({ password });
     if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
   }
 
@@ -95,7 +103,13 @@ export class Backend {
       value = text;
     }
     if (!response.ok) {
-      throw new BackendError(response.status, null, messageOfBody(value) ?? `HTTP ${response.status}`);
+      const body = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+      throw new FunctionError(
+        response.status,
+        typeof body.code === 'string' ? body.code : null,
+        messageOfBody(value) ?? `HTTP ${response.status}`,
+        body,
+      );
     }
     return value as T;
   }

@@ -47,3 +47,15 @@ export function senderText(send: Pick<SendRow, 'sent_by_kind' | 'operator_email'
 }
 
 export const ROLE: Record<string, string> = { viewer: 'наблюдатель', sender: 'отправитель', admin: 'администратор' };
+
+// The characters that change the direction of the text around them (Unicode's explicit directional
+// formatting characters and marks).
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Direction controls as visible marks (e.g. "⟨U+202E⟩"), so that an id or title reads as it is stored. */
+export function visibleText(text: string): string {
+  return text.replace(
+    DIRECTION_CONTROLS,
+    (control) => `⟨U+${control.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}⟩`,
+  );
+}

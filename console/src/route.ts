@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 
 export interface Route {
-  page: 'devices' | 'device' | 'send' | 'sends' | 'send-detail' | 'config' | 'operators' | 'audit' | 'factor';
+  page:
+    'devices' | 'device' | 'send' | 'sends' | 'send-detail' | 'config' | 'operators' | 'audit' | 'factor' | 'password';
   id: string | null;
   params: URLSearchParams;
 }
@@ -16,7 +17,7 @@ export function parseRoute(hash: string): Route {
   if (head === 'send') return { page: 'send', id: null, params };
   if (head === 'sends' && id !== null) return { page: 'send-detail', id, params };
   if (head === 'sends') return { page: 'sends', id: null, params };
-  if (head === 'config' || head === 'operators' || head === 'audit' || head === 'factor')
+  if (head === 'config' || head === 'operators' || head === 'audit' || head === 'factor' || head === 'password')
     return { page: head, id: null, params };
   return { page: 'devices', id: null, params };
 }
@@ -32,6 +33,7 @@ export function href(page: Route['page'], id?: string, params?: Record<string, s
     operators: '#/operators',
     audit: '#/audit',
     factor: '#/factor',
+    password: '#/password',
   }[page];
   const query = params === undefined ? '' : new URLSearchParams(params).toString();
   return query === '' ? base : `${base}?${query}`;

@@ -34,3 +34,37 @@ test.each([
 ])('%s fails the read, as any member of another kind does', (_name, fields) => {
   expect(() => AppRemoteConfig.fromJson({ ...OLD_ROW, ...fields })).toThrow(TypeError);
 });
+
+describe('addresses of another scheme', () => {
+  test.each([
+    ['main_url', 'javascript:alert(1)'],
+    ['main_url', 'file:///sdcard/x.html'],
+    ['fallback_url', 'data:text/html,<script>alert(1)</script>'],
+    ['payment_url', 'intent://pay#Intent;scheme=bank;end'],
+    ['payment_url', 'content://media/external/1'],
+    ['main_url', '/demo/'],
+    ['main_url', '//evil.example/'],
+    ['main_url', 'https://'],
+    ['update_url', 'javascript:alert(1)'],
+    ['update_url', 'market://search?q=x'],
+  ])('%s = %j reads as not configured, and the field is named', (field, value) => {
+    const refused: string[] = [];
+    const config = AppRemoteConfig.fromJson({ ...OLD_ROW, [field]: value }, (name) => refused.push(name));
+    expect(refused).toEqual([field]);
+    const read = { main_url: config.mainUrl, fallback_url: config.fallbackUrl, payment_url: config.paymentUrl };
+    if (field === 'update_url') expect(config.updateUrl).toBeNull();
+    else expect(read[field as keyof typeof read]).toBe('');
+  });
+
+  test.each([
+    ['main_url', 'https://site.example/path?q=1#top'],
+    ['main_url', 'HTTP://site.example:8080/'],
+    ['payment_url', ''],
+    ['update_url', 'market://details?id=app.tovalo.android'],
+  ])('%s = %j is kept', (field, value) => {
+    const refused: string[] = [];
+    const config = AppRemoteConfig.fromJson({ ...OLD_ROW, [field]: value }, (name) => refused.push(name));
+    expect(refused).toEqual([]);
+    expect(config.toJson()[field] ?? '').toBe(value);
+  });
+});

@@ -46,6 +46,37 @@ function booleanOr(map: Record<string, unknown>, key: string, fallback: boolean)
   );
 }
 
+/** The record's address fields, by their keys. */
+export type AddressField = 'main_url' | 'fallback_url' | 'payment_url' | 'update_url';
+
+/**
+ * Whether an address may be loaded in the web view or handed to Android: an absolute http(s) address
+ * only. Anything else (javascript:, file:, data:, intent:, content:, a relative path) could run script in
+ * the app's web view or open another app's content, so it counts as not configured. The preview's seed
+ * holds paths like "/demo/", which the preview resolves against its own origin before the application
+ * reads the record; the application itself never resolves one.
+ */
+export function isWebAddress(value: string): boolean {
+  if (!/^https?:\/\//i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where "Обновить" may lead: a web address, or the store's own details link of a package (the form the
+ * database's constraint on update_url allows).
+ */
+export function isUpdateAddress(value: string): boolean {
+  return (
+    isWebAddress(value) ||
+    /^market:\/\/details\?id=[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+(&[A-Za-z0-9_.=%-]*)*$/.test(value)
+  );
+}
+
 /** The remote configuration record that steers the start and the site addresses. */
 export class AppRemoteConfig implements AppRemoteConfigFields {
   readonly mainUrl: string;
@@ -91,18 +122,28 @@ export class AppRemoteConfig implements AppRemoteConfigFields {
     forceUpdate: false,
   });
 
-  static fromJson(map: unknown): AppRemoteConfig {
+  /**
+   * The record as read from the backend or the cache. An address field that is no http(s) address reads
+   * as not set ('' or null), and `refused` is told which field it was.
+   */
+  static fromJson(map: unknown, refused: (field: AddressField) => void = () => undefined): AppRemoteConfig {
     if (!isJsonObject(map)) throw new TypeError('Remote configuration must be a JSON object');
+    const address = (field: AddressField, value: string): string => {
+      if (value === '' || (field === 'update_url' ? isUpdateAddress(value) : isWebAddress(value))) return value;
+      refused(field);
+      return '';
+    };
+    const updateUrl = optionalText(map, 'update_url');
     return new AppRemoteConfig({
-      mainUrl: textOr(map, 'main_url', ''),
-      fallbackUrl: textOr(map, 'fallback_url', ''),
-      paymentUrl: textOr(map, 'payment_url', ''),
+      mainUrl: address('main_url', textOr(map, 'main_url', '')),
+      fallbackUrl: address('fallback_url', textOr(map, 'fallback_url', '')),
+      paymentUrl: address('payment_url', textOr(map, 'payment_url', '')),
       maintenanceMode: booleanOr(map, 'maintenance_mode', false),
       maintenanceMessage: textOr(map, 'maintenance_message', DEFAULT_MAINTENANCE_MESSAGE),
       forceUpdate: booleanOr(map, 'force_update', false),
       minVersionCode: optionalInteger(map, 'min_version_code'),
       minVersionName: optionalText(map, 'min_version_name'),
-      updateUrl: optionalText(map, 'update_url'),
+      updateUrl: updateUrl === null ? null : address('update_url', updateUrl) || null,
     });
   }
 

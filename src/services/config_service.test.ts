@@ -74,6 +74,25 @@ test.each([
   expect(service.config[field as keyof AppRemoteConfig]).toBe(value);
 });
 
+test('a record or cache with an address of another scheme loads it as not configured, with a log line', async () => {
+  rows = [{ ...ROW, main_url: 'javascript:alert(document.cookie)', payment_url: 'intent://x#Intent;end' }];
+  const { service } = await load();
+  expect([service.config.mainUrl, service.config.paymentUrl, service.config.fallbackUrl]).toEqual([
+    '',
+    '',
+    'https://mirror.example/',
+  ]);
+  expect(logMessages(fake)).toEqual([
+    'Config loading started',
+    'Config main_url is not an http(s) address; treated as not configured',
+    'Config payment_url is not an http(s) address; treated as not configured',
+    'Config loaded from Supabase',
+  ]);
+  // A cache written before the check (or by hand) is read the same way.
+  fake.preferences.values.set('cached_config', JSON.stringify({ ...ROW, main_url: 'file:///sdcard/index.html' }));
+  expect((await service.getCachedConfig())?.mainUrl).toBe('');
+});
+
 describe('falling back to the cache', () => {
   test.each([
     ['a text "true" for a boolean', [{ ...ROW, force_update: 'true' }]],

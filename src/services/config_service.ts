@@ -1,9 +1,14 @@
-import { AppRemoteConfig } from '../models/app_remote_config';
+import { type AddressField, AppRemoteConfig } from '../models/app_remote_config';
 import { platform } from '../platform/platform';
 import { PreferenceKeys } from '../platform/storage_keys';
 import { errorText } from '../utils/time';
 import { AppLogger } from './app_logger';
 import { backendFailure, client } from './backend';
+
+/** Said for each address of a record (remote or cached) that is not loaded; the value itself is not logged. */
+function refusedAddress(field: AddressField): void {
+  AppLogger.instance.logWarning(`Config ${field} is not an http(s) address; treated as not configured`);
+}
 
 export enum ConfigState {
   loading,
@@ -38,7 +43,7 @@ export class ConfigService {
     try {
       const answer = await client().from('config').select('*').limit(1).single();
       if (answer.error) throw backendFailure(answer.error, answer.status);
-      this.config = AppRemoteConfig.fromJson(answer.data);
+      this.config = AppRemoteConfig.fromJson(answer.data, refusedAddress);
       this.state = ConfigState.loaded;
       logger.logInfo('Config loaded from Supabase');
       await this._cacheConfig(this.config);
@@ -65,7 +70,7 @@ export class ConfigService {
     try {
       const text = await platform().preferences.getString(PreferenceKeys.cachedConfig);
       if (text === null) return null;
-      return AppRemoteConfig.fromJson(JSON.parse(text));
+      return AppRemoteConfig.fromJson(JSON.parse(text), refusedAddress);
     } catch {
       // An unreadable cache is no cache.
       return null;

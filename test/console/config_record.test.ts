@@ -117,10 +117,10 @@ describe('the audit', () => {
       },
     ]);
     const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('id,at,operator_email,operator_id,action,args');
-    expect(lines[1]).toBe('5,2026-12-25T10:00:00.000Z,,,config_changed_outside_console,"{""version"":2}"');
+    expect(lines[0]).toBe('"id";"at";"operator_email";"operator_id";"action";"args"');
+    expect(lines[1]).toBe('5;"2026-12-25T10:00:00.000Z";;;"config_changed_outside_console";"{""version"":2}"');
     expect(lines[2]).toBe(
-      '4,2026-12-25T09:00:00.000Z,a@x,u1,publish_config,"{""note"":""=HYPERLINK(\\""http://evil\\"")""}"',
+      '4;"2026-12-25T09:00:00.000Z";"a@x";"u1";"publish_config";"{""note"":""=HYPERLINK(\\""http://evil\\"")""}"',
     );
   });
 });

@@ -1,23 +1,30 @@
 // The console's own logic: CSV for spreadsheets, the lines a refused call shows, and the texts of the
 // notification previews.
 import { csvCell, toCsv } from '../../console/src/logic/csv';
-import { BackendError, callErrorOf, describeError, messageOfBody } from '../../console/src/logic/errors';
+import { BackendError, callErrorOf, describeError, FunctionError, messageOfBody } from '../../console/src/logic/errors';
 import { ANDROID_MAX_TEXT, inboxBody, notificationLine, typeLabel } from '../../console/src/logic/preview_text';
 
 describe('CSV', () => {
   test.each([
-    ['plain', 'dev_1', 'dev_1'],
+    ['plain', 'dev_1', '"dev_1"'],
     ['a comma', 'a,b', '"a,b"'],
+    ['a semicolon', 'a;b', '"a;b"'],
     ['quotes', 'say "hi"', '"say ""hi"""'],
     ['a line break', 'one\ntwo', '"one\ntwo"'],
-    ['a carriage return', 'one\rtwo', '"one\rtwo"'],
     ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
-    ['a leading plus', '+7 999', "'+7 999"],
-    ['a leading minus', '-20 %', "'-20 %"],
-    ['a leading at', '@SUM(A1)', "'@SUM(A1)"],
-    ['a leading tab', '\t=1', "'\t=1"],
-    ['a formula sign later on', 'a=b', 'a=b'],
-    ['Cyrillic', 'Скидка', 'Скидка'],
+    ['a leading plus', '+7 999', '"\'+7 999"'],
+    ['a leading minus', '-20 %', '"\'-20 %"'],
+    ['a leading at', '@SUM(A1)', '"\'@SUM(A1)"'],
+    ['a leading tab', '\t=1', '"\'\t=1"'],
+    ['a leading carriage return', '\r=1', '"\'\r=1"'],
+    // A device id of its own choosing: a spreadsheet splitting on ";" would see the part after it.
+    ['a formula after a semicolon', "x;=cmd|' /C calc'!A0", "\"'x;=cmd|' /C calc'!A0\""],
+    ['a formula after a comma', 'x,+1', '"\'x,+1"'],
+    ['a formula after a tab', 'x\t@A1', '"\'x\t@A1"'],
+    ['a formula after a line break', 'x\n-1', '"\'x\n-1"'],
+    ['a formula sign inside a word', 'a=b', '"a=b"'],
+    ['Cyrillic', 'Скидка', '"Скидка"'],
+    ['a yes', true, '"да"'],
   ])('%s', (_name, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -32,16 +39,16 @@ describe('CSV', () => {
     ]);
   });
 
-  test('a file: byte order mark, CRLF rows, a cell with a line break kept whole', () => {
+  test('a file: byte order mark, ";" between cells, CRLF rows, a cell with a line break kept whole', () => {
     expect(
       toCsv(
-        ['id', 'error'],
+        ['id', 'attempts', 'error'],
         [
-          ['d1', 'FCM said:\n"UNREGISTERED"'],
-          ['d2', null],
+          ['d1', 2, 'FCM said:\n"UNREGISTERED"'],
+          ['d2', 0, null],
         ],
       ),
-    ).toBe('\uFEFFid,error\r\nd1,"FCM said:\n""UNREGISTERED"""\r\nd2,\r\n');
+    ).toBe('\uFEFF"id";"attempts";"error"\r\n"d1";2;"FCM said:\n""UNREGISTERED"""\r\n"d2";0;\r\n');
   });
 });
 
@@ -81,6 +88,25 @@ describe('error messages', () => {
       'wrong credentials',
       { name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
       'Неверный e-mail или пароль (HTTP 400, invalid_credentials): Invalid login credentials',
+    ],
+    [
+      'a send over the budget names when it frees, in local time',
+      new FunctionError(429, 'send_budget_exceeded', 'send budget used: at most 30 sends per hour', {
+        frees_at: '2027-01-04T10:15:00.000Z',
+      }),
+      `Лимит рассылок исчерпан: следующая рассылка возможна после ${new Date('2027-01-04T10:15:00.000Z').toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })} (HTTP 429, send_budget_exceeded): send budget used: at most 30 sends per hour`,
+    ],
+    [
+      'a send that needs the second factor, by code and not by status',
+      new FunctionError(403, 'second_factor_required', 'a send to 21 devices needs the second factor', {}),
+      'Нужен второй фактор: подтвердите код из приложения-аутентификатора (HTTP 403, second_factor_required): a send to 21 devices needs the second factor',
+    ],
+    [
+      "the database's refusal before a password of one's own, by its details",
+      Object.assign(new BackendError(403, '42501', 'set your own password first'), {
+        details: 'password_change_required',
+      }),
+      'Сначала задайте свой пароль (HTTP 403, 42501): set your own password first',
     ],
     ['no network', new TypeError('Failed to fetch'), 'Нет связи с сервером: Failed to fetch'],
     ['a thrown string', 'broken', 'Нет связи с сервером: broken'],

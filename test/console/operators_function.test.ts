@@ -35,6 +35,19 @@ async function invited(email: string, role: string): Promise<string> {
   return lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean) ?? '';
 }
 
+/** The invite's one sign-in, then a password of one's own (the database asks for it first). */
+async function acceptInvite(email: string, temporary: string): Promise<string> {
+  const { token } = await signIn(email, temporary);
+  const changed = await send(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: backend.publishableKey,
+    token,
+    body: { password: `own-${temporary}` },
+  });
+  expect(changed.status).toBe(200);
+  return token;
+}
+
 async function signIn(email: string, password: string): Promise<{ status: number; token: string }> {
   const answer = await send(`${backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -85,29 +98,46 @@ afterAll(async () => {
 
 test('an aal2 admin invites: a new user with a one-time password, then only a role change; the audit names the admin', async () => {
   const adminPassword = await invited('admin@example.com', 'admin');
-  const aal1 = (await signIn('admin@example.com', adminPassword)).token;
+  const aal1 = await acceptInvite('admin@example.com', adminPassword);
 
   // Password alone: refused, and no user is made for the address.
   const refused = await invite(aal1, { email: 'new@example.com', role: 'sender' });
   expect(refused.status).toBe(403);
-  expect(refused.json).toEqual({ error: 'second factor required' });
+  expect(refused.json).toEqual({ error: 'second factor required', code: 'second_factor_required' });
   expect((await signIn('new@example.com', 'anything')).status).toBe(400);
 
   const token = await withSecondFactor(aal1);
   const made = await invite(token, { email: 'New@Example.com', role: 'sender' });
   expect(made.status).toBe(200);
+  // The answer carries a password: nothing on the way may keep it.
+  expect(made.headers.get('cache-control')).toBe('no-store');
   const answer = made.json as { email: string; role: string; created: boolean; password: string };
-  expect(answer).toMatchObject({ email: 'new@example.com', role: 'sender', created: true });
+  expect(answer).toMatchObject({
+    email: 'new@example.com',
+    role: 'sender',
+    created: true,
+    expires_at: expect.any(String),
+  });
+  const hours = (Date.parse((made.json as { expires_at: string }).expires_at) - Date.now()) / 3600_000;
+  expect(hours).toBeGreaterThan(23.9);
+  expect(hours).toBeLessThanOrEqual(24);
   expect(answer.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
   expect((await signIn('new@example.com', answer.password)).status).toBe(200);
   expect(await operatorsList()).toEqual(['admin@example.com admin', 'new@example.com sender']);
 
   const again = await invite(token, { email: 'new@example.com', role: 'viewer' });
   expect(again.status).toBe(200);
-  expect(again.json).toMatchObject({ email: 'new@example.com', role: 'viewer', created: false });
-  expect(again.json).not.toHaveProperty('password');
-  // The password given first still signs in: an invite of an existing user never resets it.
-  expect((await signIn('new@example.com', answer.password)).status).toBe(200);
+  // The newcomer signed in once and set no password of their own: inviting again renews the invite with
+  // a new temporary password (the spent one stays spent).
+  expect(again.json).toMatchObject({ email: 'new@example.com', role: 'viewer', created: false, renewed: true });
+  const renewed = (again.json as { password: string }).password;
+  expect(renewed).not.toBe(answer.password);
+  expect((await signIn('new@example.com', answer.password)).status).toBe(400);
+  await acceptInvite('new@example.com', renewed);
+  // With a password of their own, an invite only sets the role.
+  const role = await invite(token, { email: 'new@example.com', role: 'viewer' });
+  expect(role.json).toMatchObject({ created: false, invite_open: false });
+  expect(role.json).not.toHaveProperty('password');
 
   const audit = await send(`${backend.url}/rest/v1/rpc/op_audit_log`, {
     method: 'POST',
@@ -122,6 +152,8 @@ test('an aal2 admin invites: a new user with a one-time password, then only a ro
     ]),
   ).toEqual([
     ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: false })],
+    ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: true })],
+    ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'viewer', created: false })],
     ['admin@example.com', expect.objectContaining({ email: 'new@example.com', role: 'sender', created: true })],
   ]);
 
@@ -133,7 +165,7 @@ test('an aal2 admin invites: a new user with a one-time password, then only a ro
 
 test('a sender, even with a second factor, is refused by the database before any user is made', async () => {
   const password = await invited('sender@example.com', 'sender');
-  const token = await withSecondFactor((await signIn('sender@example.com', password)).token);
+  const token = await withSecondFactor(await acceptInvite('sender@example.com', password));
   const refused = await invite(token, { email: 'other@example.com', role: 'admin' });
   expect(refused.status).toBe(403);
   expect(refused.json).toMatchObject({ code: '42501' });

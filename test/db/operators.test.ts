@@ -135,6 +135,7 @@ const PROCEDURES: [string, () => Record<string, unknown>, Role][] = [
   ['op_list_operators', () => ({}), 'admin'],
   ['op_set_operator_role', () => ({ p_user_id: users.viewer, p_role: 'viewer' }), 'admin'],
   ['op_audit_log', () => ({}), 'admin'],
+  ['op_auth_events', () => ({}), 'admin'],
 ];
 const RANK: Record<Role, number> = { viewer: 1, sender: 2, admin: 3 };
 

@@ -112,7 +112,21 @@ async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email
   expect(code).toBe(0);
   const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
   if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
-  return { email, password };
+  return ownPassword({ email, password });
+}
+
+/** The invite's one sign-in and a password of one's own, as the console's password page makes it (PUT /auth/v1/user). */
+async function ownPassword(who: { email: string; password: string }): Promise<{ email: string; password: string }> {
+  const token = await accessToken(who);
+  const own = `own-${who.password}`;
+  const changed = await send(`${backendUrl}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: keys().publishable_key,
+    token,
+    body: { password: own },
+  });
+  expect(changed.status).toBe(200);
+  return { email: who.email, password: own };
 }
 
 async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
@@ -237,6 +251,29 @@ test('the first start makes an admin and prints it; the page gets the publishabl
   });
   expect(preflight.status).toBeLessThan(300);
   expect(preflight.headers.get('access-control-allow-origin')).toBe(consoleOrigin);
+});
+
+test("the first admin's password signs in once and leads straight to a password of their own", async () => {
+  const page = await signIn(admin, '00-first-sign-in');
+  // Nothing else is shown: the database refuses every other call until the password is set.
+  await page.getByTestId('password-required').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('nav-devices').count()).toBe(0);
+  await page.getByTestId('password-new').fill('admin-own-password');
+  await page.getByTestId('password-repeat').fill('admin-own-password');
+  await page.getByTestId('password-submit').click();
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('operator').textContent()).toContain('admin@tovalo.local');
+  await page.getByTestId('nav-factor').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.context().close();
+
+  const again = await send(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    apikey: keys().publishable_key,
+    body: { email: admin.email, password: admin.password },
+  });
+  expect([again.status, (again.json as { error_code?: string }).error_code]).toEqual([400, 'invalid_credentials']);
+  admin = { email: admin.email, password: 'admin-own-password' };
+  expect((await accessToken(admin)).length).toBeGreaterThan(0);
 });
 
 test('a sender invited by the admin finds the preview installation, sends it a push with a link, and the app shows it', async () => {
@@ -367,10 +404,11 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.getByTestId('send-csv').click();
   const csv = readFileSync(await (await download).path(), 'utf8');
   const [header, line] = csv.replace(/^\uFEFF/, '').split('\r\n');
+  // As a spreadsheet in Russian reads it: ";" between cells, text quoted, numbers bare.
   expect(header).toBe(
-    'device_id,notification_id,push_status,push_attempts,push_sent_at,push_error,received_at,shown_at,opened_at,read_at',
+    '"device_id";"notification_id";"push_status";"push_attempts";"push_sent_at";"push_error";"received_at";"shown_at";"opened_at";"read_at"',
   );
-  expect(line.startsWith(`${deviceId},${notificationId},sent,1,`)).toBe(true);
+  expect(line).toMatch(new RegExp(`^"${deviceId}";"?${notificationId}"?;"sent";1;`));
 
   // A send cut off after filing (its sender died holding the row; the lease has run out) is resumed
   // from its page: the row goes out once, and the phone gets it.
@@ -479,7 +517,7 @@ test('a viewer sees every send, a named script send too, but no send controls, a
     body: { device_id: deviceId, title: 'Нельзя', body: 'viewer' },
   });
   expect(refused.status).toBe(403);
-  expect(refused.json).toEqual({ error: 'the sender role is needed (yours is viewer)' });
+  expect(refused.json).toEqual({ error: 'the sender role is needed (yours is viewer)', code: 'role_required' });
 });
 
 test("a signed-in user who is no operator is shown the backend's refusal, not a blank page", async () => {
@@ -499,6 +537,37 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   );
   await screenshot(wrong, '08-sign-in-refused');
   await wrong.context().close();
+});
+
+test('whatever a device or site wrote, no page grows wider than a 1366 px window, and direction controls show as marks', async () => {
+  const key = keys().service_role_key;
+  // As long as the table takes them, and without a space to break at.
+  const hostile = 'Ж'.repeat(480);
+  const filed = await send(`${backendUrl}/rest/v1/device_notifications`, {
+    method: 'POST',
+    apikey: key,
+    token: key,
+    body: { device_id: deviceId, title: `‮evil‬ ${hostile}`, body: 'x'.repeat(4000), type: 'tovalo' },
+  });
+  expect(filed.status).toBe(201);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(`${consoleOrigin}/`);
+  await page.getByTestId('sign-in-email').fill(admin.email);
+  await page.getByTestId('sign-in-password').fill(admin.password);
+  await page.getByTestId('sign-in-submit').click();
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  for (const route of [`#/devices/${encodeURIComponent(deviceId)}`, '#/devices', '#/sends']) {
+    await page.goto(`${consoleOrigin}/${route}`);
+    await page.locator('main').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.waitForTimeout(500);
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect([route, widths[0] <= widths[1]]).toEqual([route, true]);
+  }
+  await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
+  await page.getByText('⟨U+202E⟩evil⟨U+202C⟩').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await screenshot(page, '60-hostile-text');
+  await context.close();
 });
 
 test('a stop leaves no process of the console running; a restart on the same data folder says the admin exists and makes no second one', async () => {

@@ -106,7 +106,21 @@ async function invite(email: string, role: string): Promise<{ email: string; pas
   expect(exit).toBe(0);
   const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
   if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
-  return { email, password };
+  return ownPassword({ email, password });
+}
+
+/** An invite's password signs in once; the operator then sets their own (PUT /auth/v1/user). */
+async function ownPassword(who: { email: string; password: string }): Promise<{ email: string; password: string }> {
+  if (who.password === '') return who;
+  const own = `own-${who.password}`;
+  const changed = await send(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    apikey: backend.publishableKey,
+    token: await passwordToken(who),
+    body: { password: own },
+  });
+  expect(changed.status).toBe(200);
+  return { email: who.email, password: own };
 }
 
 /** The app started again, as a user opening it: the whole start-up runs with the record now on the backend. */
@@ -119,7 +133,7 @@ beforeAll(async () => {
   backend = await startBackendProcess({ dataDir: data.path });
   await consoleTool.buildConsole({ outDir: dist.path, output: { write: () => undefined } });
   const made = await consoleTool.ensureAdmin(data.path, ADMIN);
-  admin = { email: ADMIN, password: made.password ?? '' };
+  admin = await ownPassword({ email: ADMIN, password: made.password ?? '' });
   site = await consoleTool.serveConsole({
     dir: dist.path,
     host: '127.0.0.1',
@@ -312,10 +326,14 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   const csv = readFileSync(await (await download).path(), 'utf8')
     .replace(/^\uFEFF/, '')
     .split('\r\n');
-  expect(csv[0]).toBe('id,at,operator_email,operator_id,action,args');
+  expect(csv[0]).toBe('"id";"at";"operator_email";"operator_id";"action";"args"');
   expect(csv.filter((line) => line !== '')).toHaveLength(2);
-  expect(csv[1]).toContain(`${ADMIN},`);
+  expect(csv[1]).toContain(`"${ADMIN}";`);
   expect(csv[1]).toContain('rollback_config');
+  // Auth's own record of the admin's new factor and changed password is in the audit too.
+  const events = page.getByTestId('auth-events');
+  await events.getByText('второй фактор подтверждён').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await events.getByText('пароль изменён').first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
   // The operators: the last admin cannot remove itself, in the backend's words.
   await page.getByTestId('nav-operators').click();
@@ -387,7 +405,7 @@ test('without a second factor: a sender is asked for one before a send to all, a
     body: { all: true, title: 'Всем', body: 'Сообщение', broadcast_id: crypto.randomUUID() },
   });
   expect(refused.status).toBe(403);
-  expect(refused.json).toEqual({ error: 'second factor required' });
+  expect(refused.json).toEqual({ error: 'second factor required', code: 'second_factor_required' });
 
   // An admin's password sign-in alone (aal1), calling the procedure as the page would.
   const bypass = await send(`${backend.url}/rest/v1/rpc/op_rollback_config`, {

@@ -22,6 +22,25 @@ export const ACTION: Record<string, string> = {
   set_test_device: 'отметка тестового устройства',
 };
 
+/** What Auth recorded about an operator (op_auth_events): its audit log's actions and the hook's wrong codes. */
+export interface AuthEvent {
+  at: string;
+  user_id: string;
+  email: string;
+  action: string;
+  traits: Record<string, unknown>;
+  ip_address: string | null;
+}
+
+export const AUTH_ACTION: Record<string, string> = {
+  factor_in_progress: 'добавлен второй фактор (не подтверждён)',
+  verification_attempted: 'второй фактор подтверждён',
+  factor_unenrolled: 'второй фактор удалён',
+  factor_deleted: 'второй фактор удалён',
+  user_updated_password: 'пароль изменён',
+  mfa_code_wrong: 'неверный код второго фактора',
+};
+
 export interface AuditFilter {
   action: string;
   operatorId: string;

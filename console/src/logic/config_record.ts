@@ -64,6 +64,29 @@ const UPDATE_URL_HTTPS =
 const UPDATE_URL_MARKET =
   /^market:\/\/details\?id=[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+(&[A-Za-z0-9_.=%-]*)*$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// The table's checks on the site addresses and the message (migration 20261228100000): an absolute
+// http(s) address, or a path from "/" that only the local preview resolves; the application loads
+// nothing else.
+const SITE_URL_ABSOLUTE =
+  /^https?:\/\/([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$/i;
+const SITE_URL_PATH = /^\/([^/\\\s\u0000-\u001f\u007f][!-~]*)?$/;
+const MAX_ADDRESS = 2048;
+const MAX_MESSAGE = 2000;
+
+/**
+ * The address as a phone loads it: an http(s) one as it is, a path from "/" as the preview resolves it
+ * (the only place such a record is served from), anything else as not set.
+ */
+function loadable(value: string | null): string {
+  if (value === null) return '';
+  return SITE_URL_ABSOLUTE.test(value) || SITE_URL_PATH.test(value) ? value : '';
+}
+
+/** Whether the table takes this site address (null and "" are "not set"). */
+export function siteAddressAccepted(value: string | null): boolean {
+  if (value === null || value === '') return true;
+  return value.length <= MAX_ADDRESS && (SITE_URL_ABSOLUTE.test(value) || SITE_URL_PATH.test(value));
+}
 
 export function formOf(record: ConfigRecord): ConfigForm {
   return {
@@ -109,6 +132,15 @@ export function recordOf(form: ConfigForm, base: ConfigRecord): RecordCheck {
   }
   if (name !== null && code === null) {
     return { ok: false, field: 'min_version_name', message: 'название без минимальной сборки ничего не решает' };
+  }
+  for (const field of ['main_url', 'fallback_url', 'payment_url'] as const) {
+    if (!siteAddressAccepted(text(field))) {
+      return { ok: false, field, message: `адрес https://… или http://… до ${MAX_ADDRESS} символов` };
+    }
+  }
+  const message = text('maintenance_message');
+  if (message !== null && message.length > MAX_MESSAGE) {
+    return { ok: false, field: 'maintenance_message', message: `не длиннее ${MAX_MESSAGE} символов` };
   }
   const updateUrl = text('update_url');
   if (
@@ -177,13 +209,14 @@ export function startScreen(record: ConfigRecord, versionCode: number | null): S
   if (record.maintenance_mode) {
     return { name: 'Maintenance', message: record.maintenance_message ?? DEFAULT_MAINTENANCE_MESSAGE };
   }
-  const mainUrl = record.main_url ?? '';
+  // As the application reads the record: an address it would not load counts as not configured.
+  const mainUrl = loadable(record.main_url);
   if (mainUrl === '') return { name: 'Maintenance', message: MISSING_URL_MESSAGE };
   return {
     name: 'WebView',
     url: mainUrl,
-    fallbackUrl: record.fallback_url ?? '',
-    paymentUrl: record.payment_url ?? '',
+    fallbackUrl: loadable(record.fallback_url),
+    paymentUrl: loadable(record.payment_url),
   };
 }
 

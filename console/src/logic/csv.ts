@@ -1,20 +1,25 @@
-// CSV for a spreadsheet: RFC 4180 quoting, and text cells that a spreadsheet would take for a formula
-// (a leading =, +, -, @, tab or carriage return) given a leading apostrophe, so that a title such as
-// "=HYPERLINK(…)" typed by whoever sent the notification stays text on the operator's machine.
+// CSV for a spreadsheet, the way one in Russian opens it: ";" between cells (the list separator of
+// ru-RU; a comma there is the decimal mark), a UTF-8 byte order mark so that Cyrillic reads right, CRLF
+// rows. Every text cell is quoted (RFC 4180), so a separator or line break inside stays inside; numbers
+// stay numbers. A text cell that, or any part of which after a ",", ";", tab or line break, starts as a
+// formula would (=, +, -, @, tab, carriage return) gets a leading apostrophe (OWASP's CSV injection
+// advice): a device chooses its own id, a sender the title, and a spreadsheet that splits the cell
+// anyway must still see text.
 
 export type CsvValue = string | number | boolean | null | undefined;
 
-const FORMULA_START = /^[=+\-@\t\r]/;
+export const CSV_SEPARATOR = ';';
+const FORMULA_START = /(^|[,;\t\r\n])[=+\-@\t\r]/;
 
 export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value === 'boolean') return value ? 'да' : 'нет';
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = typeof value === 'boolean' ? (value ? 'да' : 'нет') : value;
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** Rows joined with CRLF, as RFC 4180 has it; a byte order mark so that spreadsheets read UTF-8. */
+/** The file: byte order mark, the header and rows joined by ";" and CRLF. */
 export function toCsv(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
-  return '\uFEFF' + [header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return '\uFEFF' + [header, ...rows].map((row) => row.map(csvCell).join(CSV_SEPARATOR)).join('\r\n') + '\r\n';
 }

@@ -18,6 +18,46 @@ export class BackendError extends Error implements CallError {
   }
 }
 
+/** A refusal of an Edge Function: its stable code, and the body for what the code comes with. */
+export class FunctionError extends BackendError {
+  constructor(
+    status: number | null,
+    code: string | null,
+    message: string,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(status, code, message);
+  }
+}
+
+// Codes of Auth, the functions and the database (a PostgREST refusal's details) that say more than
+// their status.
+const CODES: Record<string, string> = {
+  invalid_credentials: 'Неверный e-mail или пароль',
+  second_factor_required: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
+  insufficient_aal: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
+  send_budget_exceeded: 'Лимит рассылок исчерпан',
+  password_change_required: 'Сначала задайте свой пароль',
+  invite_expired: 'Приглашение истекло: попросите администратора пригласить вас снова',
+  weak_password: 'Слишком короткий пароль',
+  same_password: 'Новый пароль совпадает с прежним',
+  reauthentication_needed: 'Войдите заново, чтобы сменить пароль',
+  over_request_rate_limit: 'Слишком много попыток: подождите несколько минут',
+  mfa_verification_rejected: 'Слишком много неверных кодов: вход сброшен, попробуйте позже',
+  unknown_device: 'Устройство не найдено',
+  no_test_devices: 'Нет тестовых устройств',
+  test_devices_full: 'Тестовых устройств уже максимум',
+  not_an_operator: 'Вы не оператор',
+};
+
+/** When a refused send's budget frees, as the operator's local time, from the function's answer. */
+function budgetFrees(error: unknown): string | null {
+  if (!(error instanceof FunctionError) || typeof error.body.frees_at !== 'string') return null;
+  const at = new Date(error.body.frees_at);
+  if (Number.isNaN(at.getTime())) return null;
+  return at.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+}
+
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
@@ -35,8 +75,9 @@ export function messageOfBody(body: unknown): string | null {
 }
 
 /** PostgREST's refusal codes (SQLSTATE) and HTTP statuses to the operator's words. */
-export function leadOf(status: number | null, code: string | null): string {
-  if (code === 'invalid_credentials') return 'Неверный e-mail или пароль';
+export function leadOf(status: number | null, code: string | null, details: string | null = null): string {
+  if (code !== null && CODES[code] !== undefined) return CODES[code];
+  if (details !== null && CODES[details] !== undefined) return CODES[details];
   if (code === '42501' || status === 403) return 'Недостаточно прав';
   if (status === 401) return 'Нужно войти снова';
   if (code === 'P0002' || status === 404) return 'Не найдено';
@@ -65,7 +106,15 @@ export function callErrorOf(error: unknown): CallError {
 /** The line a page shows for a failed call. */
 export function describeError(error: unknown): string {
   const { status, code, message } = callErrorOf(error);
-  const lead = leadOf(status, code);
+  const details =
+    typeof error === 'object' && error !== null && typeof (error as { details?: unknown }).details === 'string'
+      ? (error as { details: string }).details
+      : null;
+  const frees = code === 'send_budget_exceeded' ? budgetFrees(error) : null;
+  const lead =
+    frees === null
+      ? leadOf(status, code, details)
+      : `Лимит рассылок исчерпан: следующая рассылка возможна после ${frees}`;
   const where =
     status === null ? '' : ` (HTTP ${status}${code !== null && code !== String(status) ? `, ${code}` : ''})`;
   return `${lead}${where}: ${message}`;

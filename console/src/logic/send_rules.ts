@@ -21,6 +21,12 @@ const LONGEST_NOTIFICATION_ID = '9223372036854775807';
 
 export const DEFAULT_TYPE = 'tovalo';
 
+/**
+ * Devices a send may reach without a second factor (app_private.operator_settings' default); the
+ * database holds the number and refuses past it whatever the page asks.
+ */
+export const SECOND_FACTOR_REACH = 20;
+
 export type Audience =
   { kind: 'device'; deviceId: string } | { kind: 'devices'; deviceIds: string[] } | { kind: 'test' } | { kind: 'all' };
 

@@ -4,7 +4,17 @@ import { useState, type FormEvent } from 'react';
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
-import { ACTION, auditArgs, auditCsv, whoText, type AuditFilter, type AuditRow } from '../logic/audit';
+import { Shown } from '../components/shown';
+import {
+  ACTION,
+  AUTH_ACTION,
+  auditArgs,
+  auditCsv,
+  whoText,
+  type AuditFilter,
+  type AuditRow,
+  type AuthEvent,
+} from '../logic/audit';
 
 const PAGE = 50;
 const EXPORT_PAGE = 500;
@@ -21,6 +31,10 @@ export function AuditPage({ backend }: { backend: Backend }) {
   const log = useQuery({
     queryKey: ['audit', filter, before],
     queryFn: () => backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, PAGE, before)),
+  });
+  const authEvents = useQuery({
+    queryKey: ['auth-events'],
+    queryFn: () => backend.rpc<AuthEvent[]>('op_auth_events', { p_limit: PAGE }),
   });
   const operators = useQuery({
     queryKey: ['operators'],
@@ -148,6 +162,33 @@ export function AuditPage({ backend }: { backend: Backend }) {
           Старее
         </button>
       </div>
+      <h2>Вход и второй фактор</h2>
+      <p className="muted">
+        Из журнала Auth: факторы добавлены, подтверждены и удалены, пароли изменены; неверные коды второго фактора.
+      </p>
+      <ErrorBox error={authEvents.error} testId="auth-events-error" />
+      <table data-testid="auth-events">
+        <thead>
+          <tr>
+            <th>Когда</th>
+            <th>Оператор</th>
+            <th>Событие</th>
+            <th>Адрес</th>
+          </tr>
+        </thead>
+        <tbody>
+          {(authEvents.data ?? []).map((event, index) => (
+            <tr key={`${event.at}-${index}`} data-testid="auth-event">
+              <td>{formatTime(event.at)}</td>
+              <td>
+                <Shown text={event.email} />
+              </td>
+              <td data-testid="auth-event-action">{AUTH_ACTION[event.action] ?? event.action}</td>
+              <td className="muted">{event.ip_address ?? ''}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
     </section>
   );
 }

@@ -7,6 +7,8 @@ import { ErrorBox } from '../components/error_box';
 import { formatTime, pushStatusText } from '../format';
 import { href } from '../route';
 import type { DeviceTimeline, LogFile, LogLine, TimelineRow } from '../types';
+import { Shown } from '../components/shown';
+import { useSecondFactor } from '../second_factor';
 
 const TIMELINE_PAGE = 50;
 const LOG_PAGE = 300;
@@ -31,8 +33,13 @@ export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; d
       return { before: oldest.created_at, id: oldest.id };
     },
   });
+  const requireSecondFactor = useSecondFactor();
   const setTest = useMutation({
-    mutationFn: (isTest: boolean) => backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest }),
+    // Test devices are a way to many devices at once: marking one needs the second factor.
+    mutationFn: async (isTest: boolean) => {
+      if (!(await requireSecondFactor('изменить отметку тестового устройства'))) return null;
+      return backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest });
+    },
     onSuccess: () => queries.invalidateQueries({ queryKey: ['timeline', deviceId] }),
   });
   const device = timeline.data?.pages[0]?.device;
@@ -42,7 +49,9 @@ export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; d
       <p>
         <a href={href('devices')}>← Устройства</a>
       </p>
-      <h1 data-testid="device-title">Устройство {deviceId}</h1>
+      <h1 data-testid="device-title">
+        Устройство <Shown text={deviceId} />
+      </h1>
       <ErrorBox error={timeline.error} />
       {device ? (
         <div className="card">
@@ -129,9 +138,17 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
             <td>{formatTime(row.created_at)}</td>
             <td>{row.source === 'site' ? 'сайт' : 'оператор'}</td>
             <td>
-              <strong>{row.title}</strong>
-              <div className="muted clamp">{row.body}</div>
-              {row.url ? <div className="muted">{row.url}</div> : null}
+              <strong>
+                <Shown text={row.title} />
+              </strong>
+              <div className="muted clamp">
+                <Shown text={row.body} />
+              </div>
+              {row.url ? (
+                <div className="muted">
+                  <Shown text={row.url} />
+                </div>
+              ) : null}
               {row.send_id ? <a href={href('send-detail', row.send_id)}>рассылка</a> : null}
             </td>
             <td data-testid="timeline-push">
@@ -142,7 +159,11 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
                 </div>
               ) : null}
               {row.push_sent_at ? <div className="muted">{formatTime(row.push_sent_at)}</div> : null}
-              {row.push_error ? <div className="error-text">{row.push_error}</div> : null}
+              {row.push_error ? (
+                <div className="error-text">
+                  <Shown text={row.push_error} />
+                </div>
+              ) : null}
             </td>
             <td>
               {row.push_deliveries.length === 0
@@ -291,7 +312,7 @@ function LogLines({ lines }: { lines: LogLine[] }) {
               className={`log-line level-${line.level ?? 'none'}`}
               style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
             >
-              {line.text}
+              <Shown text={line.text} />
             </div>
           );
         })}
@@ -327,7 +348,7 @@ function LogFiles({ backend, deviceId }: { backend: Backend; deviceId: string })
       <ul data-testid="log-files">
         {(files.data ?? []).map((file) => (
           <li key={file.id}>
-            {file.file_name} · {file.line_count} строк · {formatTime(file.updated_at ?? file.created_at)}{' '}
+            <Shown text={file.file_name} /> · {file.line_count} строк · {formatTime(file.updated_at ?? file.created_at)}{' '}
             <button type="button" className="small" onClick={() => void download(file)}>
               Скачать
             </button>

@@ -13,6 +13,7 @@ import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
 import { href } from '../route';
 import type { DeviceRow, Page } from '../types';
+import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<DeviceRow>();
@@ -25,7 +26,7 @@ const columns = [
     header: 'Устройство',
     cell: (info) => (
       <a href={href('device', info.getValue())} data-testid="device-link">
-        {info.getValue()}
+        <Shown text={info.getValue()} />
       </a>
     ),
   }),

@@ -21,6 +21,7 @@ interface Invited {
   role: Role;
   created: boolean;
   password?: string;
+  expires_at?: string | null;
 }
 
 const ROLES: Role[] = ['viewer', 'sender', 'admin'];
@@ -167,7 +168,9 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
           <p>
             {invited.email} — {ROLE[invited.role]}.{' '}
             {invited.password !== undefined
-              ? 'Одноразовый пароль (показан только сейчас, передайте его лично):'
+              ? `Одноразовый пароль (показан только сейчас, передайте его лично; действует для одного входа${
+                  invited.expires_at ? ` до ${new Date(invited.expires_at).toLocaleString('ru-RU')}` : ''
+                }, затем консоль попросит задать свой):`
               : 'Учётная запись уже была; пароль не менялся.'}
           </p>
           {invited.password !== undefined ? <code data-testid="invited-password">{invited.password}</code> : null}

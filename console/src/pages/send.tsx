@@ -6,7 +6,14 @@ import { ErrorBox } from '../components/error_box';
 import { NotificationPreview } from '../components/notification_preview';
 import { pushStatusText } from '../format';
 import { type DrainProgress, drainSend, PUSH_CALLERS } from '../logic/drain';
-import { type Audience, checkSend, pushBytes, SEND_LIMITS, type SendForm } from '../logic/send_rules';
+import {
+  type Audience,
+  checkSend,
+  pushBytes,
+  SECOND_FACTOR_REACH,
+  SEND_LIMITS,
+  type SendForm,
+} from '../logic/send_rules';
 import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
 import type { DeviceRow, Page, PushAnswer } from '../types';
@@ -54,8 +61,21 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     setProgress(null);
     setResults([]);
     try {
-      // The function refuses a send to all without a second factor in this session; ask for the code first.
-      if (kind === 'all' && !(await requireSecondFactor('отправить всем устройствам'))) return;
+      // The backend refuses a send that reaches many devices (all, a long list, many test devices)
+      // without a second factor in this session; ask for the code first.
+      const reach =
+        kind === 'all'
+          ? Number.POSITIVE_INFINITY
+          : audience.kind === 'devices'
+            ? audience.deviceIds.length
+            : kind === 'test'
+              ? (count.data?.total ?? Number.POSITIVE_INFINITY)
+              : 1;
+      if (
+        reach > SECOND_FACTOR_REACH &&
+        !(await requireSecondFactor(kind === 'all' ? 'отправить всем устройствам' : 'отправить многим устройствам'))
+      )
+        return;
       const body = { ...check.request };
       // Made here, so that a call cut off on its way is resumed as the same send.
       if (kind === 'all') body.broadcast_id = crypto.randomUUID();

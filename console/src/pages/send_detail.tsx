@@ -9,6 +9,7 @@ import { toCsv } from '../logic/csv';
 import { drainSend, PUSH_CALLERS } from '../logic/drain';
 import { href } from '../route';
 import type { PushAnswer, Recipient, SendDetail } from '../types';
+import { Shown } from '../components/shown';
 
 const RECIPIENT_PAGE = 500;
 
@@ -282,7 +283,9 @@ function Recipients({ rows }: { rows: Recipient[] }) {
                 className="recipient"
                 style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
               >
-                <a href={href('device', row.device_id)}>{row.device_id}</a>
+                <a href={href('device', row.device_id)}>
+                  <Shown text={row.device_id} />
+                </a>
                 <span title={row.push_error ?? undefined}>
                   {pushStatusText(row.push_status)}
                   {row.push_error ? ` — ${row.push_error}` : ''}

@@ -6,6 +6,7 @@ import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, senderText } from '../format';
 import { href } from '../route';
 import type { Page, SendRow } from '../types';
+import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
 
@@ -84,7 +85,7 @@ export function SendsPage({ backend }: { backend: Backend }) {
               <td>{senderText(send)}</td>
               <td>{AUDIENCE[send.audience] ?? send.audience}</td>
               <td>
-                {send.title}
+                <Shown text={send.title} />
                 {send.paused_at ? (
                   <div className="error-text" title={send.paused_reason ?? ''}>
                     приостановлена

@@ -9,9 +9,34 @@ export const CORS = {
 } as const;
 
 /** A JSON answer, with the console's CORS headers. */
-export function json(status: number, body: unknown): Response {
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8' },
+    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8', ...headers },
   });
+}
+
+// The code an error answer carries when its site names none: one per status, so that a client tells
+// refusals apart by code, never by the wording of the message.
+const STATUS_CODES: Record<number, string> = {
+  400: 'invalid_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  409: 'conflict',
+  413: 'request_too_large',
+  429: 'too_many_requests',
+  500: 'internal_error',
+  502: 'upstream_error',
+};
+
+/** An error answer: the message in `error` and a stable `code` beside it. */
+export function refuse(
+  status: number,
+  code: string | null,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Response {
+  return json(status, { error: message, code: code ?? STATUS_CODES[status] ?? 'error', ...extra });
 }

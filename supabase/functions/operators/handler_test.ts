@@ -29,6 +29,8 @@ interface World {
   users: Set<string>;
   refusal?: UpstreamError;
   calls: string[];
+  /** Users who never set a password of their own: the database answers invite_open for them. */
+  open?: Set<string>;
 }
 
 function handlerFor(world: World) {
@@ -39,13 +41,23 @@ function handlerFor(world: World) {
       if (world.refusal) return Promise.reject(world.refusal);
       if (!world.users.has(String(args.p_email)))
         return Promise.reject(new UpstreamError(404, 'P0002', `no Auth user with the e-mail ${args.p_email}`));
-      return Promise.resolve({ user_id: 'u-1', email: args.p_email, role: args.p_role });
+      const open = world.open?.has(String(args.p_email)) === true;
+      return Promise.resolve({
+        user_id: 'u-1',
+        email: args.p_email,
+        role: args.p_role,
+        ...(open ? { invite_open: true } : {}),
+      });
     },
     createAuthUser: (email) => {
       world.calls.push(`create ${email}`);
       if (world.users.has(email)) return Promise.resolve(false);
       world.users.add(email);
       return Promise.resolve(true);
+    },
+    resetAuthPassword: (userId) => {
+      world.calls.push(`reset ${userId}`);
+      return Promise.resolve();
     },
     generatePassword: () => 'once-only-password',
     log: () => {},
@@ -96,6 +108,26 @@ Deno.test(
   },
 );
 
+Deno.test('an open invite is renewed: recorded first, then the new password set, answered once', async () => {
+  const world: World = { users: new Set(['late@example.com']), open: new Set(['late@example.com']), calls: [] };
+  const answer = await invite(world, { email: 'late@example.com', role: 'viewer' });
+  assert.equal(answer.status, 200);
+  assert.deepEqual(answer.body, {
+    user_id: 'u-1',
+    email: 'late@example.com',
+    role: 'viewer',
+    invite_open: true,
+    created: false,
+    renewed: true,
+    password: 'once-only-password',
+  });
+  assert.deepEqual(world.calls, [
+    'rpc op_invite_operator {"p_email":"late@example.com","p_role":"viewer","p_created":false}',
+    'rpc op_invite_operator {"p_email":"late@example.com","p_role":"viewer","p_created":true}',
+    'reset u-1',
+  ]);
+});
+
 Deno.test("the database's refusal is answered as it came, and no Auth user is made", async () => {
   for (const refusal of [
     new UpstreamError(403, '42501', 'second factor required'),
@@ -119,7 +151,7 @@ Deno.test("the database's refusal is answered as it came, and no Auth user is ma
 });
 
 Deno.test('refused before anything is asked: no token, a bad token, an aal1 session, a bad body', async () => {
-  const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+  const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string, string][] = [
     [
       'no token',
       async () => {
@@ -130,42 +162,48 @@ Deno.test('refused before anything is asked: no token, a bad token, an aal1 sess
       },
       401,
       'an operator access token is required',
+      'unauthorized',
     ],
     [
       'a token of no key of the project',
       () => invite({ users: new Set(), calls: [] }, {}, 'aal2', { authorization: 'Bearer e30.e30.sig' }),
       401,
       'an operator access token is required',
+      'unauthorized',
     ],
     [
       'an aal1 session',
       () => invite({ users: new Set(), calls: [] }, { email: 'x@example.com', role: 'viewer' }, 'aal1'),
       403,
       'second factor required',
+      'second_factor_required',
     ],
     [
       'not JSON',
       () => invite({ users: new Set(), calls: [] }, 'email=x'),
       400,
       'the body must be a JSON object with email and role',
+      'invalid_request',
     ],
     [
       'no e-mail',
       () => invite({ users: new Set(), calls: [] }, { email: 'nobody', role: 'viewer' }),
       400,
       'email must be an e-mail address',
+      'invalid_email',
     ],
     [
       'another role',
       () => invite({ users: new Set(), calls: [] }, { email: 'x@example.com', role: 'owner' }),
       400,
       'role must be viewer, sender or admin',
+      'invalid_role',
     ],
   ];
-  for (const [name, run, status, error] of cases) {
+  for (const [name, run, status, error, code] of cases) {
     const answer = await run();
     assert.equal(answer.status, status, name);
-    assert.deepEqual(answer.body, { error }, name);
+    assert.deepEqual(answer.body, { error, code }, name);
   }
 });
 

@@ -20,6 +20,13 @@ function firstKey(name: string): string {
 const publicKey = firstKey('SUPABASE_PUBLISHABLE_KEYS') || (Deno.env.get('SUPABASE_ANON_KEY') ?? '');
 const serviceKey = firstKey('SUPABASE_SECRET_KEYS') || (Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '');
 
+/** A secret key is no JWT and goes in apikey alone; the legacy service role key in both headers. */
+function serviceHeaders(): Record<string, string> {
+  return serviceKey.startsWith('sb_')
+    ? { apikey: serviceKey, 'content-type': 'application/json' }
+    : { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' };
+}
+
 async function answerOf(response: Response): Promise<unknown> {
   const text = await response.text();
   let value: Record<string, unknown> | null = null;
@@ -29,9 +36,10 @@ async function answerOf(response: Response): Promise<unknown> {
     value = null;
   }
   if (response.ok) return value;
-  // PostgREST says "message" and "code", Auth "msg" and "error_code".
+  // PostgREST says "message" and "code" (a SQLSTATE), Auth "msg" and "error_code" (its "code" is the
+  // HTTP status as a number).
   const message = value?.message ?? value?.msg ?? value?.error ?? `HTTP ${response.status}`;
-  const code = value?.code ?? value?.error_code ?? null;
+  const code = typeof value?.error_code === 'string' ? value.error_code : (value?.code ?? null);
   throw new UpstreamError(response.status, typeof code === 'string' ? code : null, String(message));
 }
 
@@ -46,11 +54,17 @@ Deno.serve(
           body: JSON.stringify(args),
         }),
       ),
+    resetAuthPassword: async (userId, password) => {
+      await answerOf(
+        await fetch(`${base}/auth/v1/admin/users/${encodeURIComponent(userId)}`, {
+          method: 'PUT',
+          headers: serviceHeaders(),
+          body: JSON.stringify({ password }),
+        }),
+      );
+    },
     createAuthUser: async (email, password) => {
-      // A secret key is no JWT and goes in apikey alone; the legacy service role key in both headers.
-      const headers: Record<string, string> = serviceKey.startsWith('sb_')
-        ? { apikey: serviceKey, 'content-type': 'application/json' }
-        : { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' };
+      const headers = serviceHeaders();
       try {
         await answerOf(
           await fetch(`${base}/auth/v1/admin/users`, {

@@ -1,7 +1,7 @@
 // The HTTP side of send-notification: who may call it, what a request must look like, and how one
 // request becomes inbox rows, FCM sends and a per-device answer.
 import { type FcmSender, MAX_PAYLOAD_BYTES, payloadBytes, type SendOutcome } from './fcm.ts';
-import { CORS, json } from '../_shared/http.ts';
+import { CORS, json, refuse } from '../_shared/http.ts';
 import type { VerifiedUser } from '../_shared/operator_token.ts';
 import { Recorder, RowFeed, type RecordRetry } from './pipeline.ts';
 import {
@@ -86,9 +86,39 @@ class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code: string | null = null,
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
+}
+
+/**
+ * The database's refusal of an operator's send, made when the send was filed (its reach and the
+ * operator's budget are checked there, whatever form the request took), as this function's answer.
+ */
+function databaseRefusal(error: unknown): RequestError | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message, detail } = error as { code?: unknown; message?: unknown; detail?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === '42501' && detail === 'second_factor_required')
+    return new RequestError(403, text, 'second_factor_required');
+  if (code === '42501' && (detail === 'password_change_required' || detail === 'invite_expired'))
+    return new RequestError(403, text, detail);
+  if (code === 'PT429') {
+    let facts: Record<string, unknown> = {};
+    try {
+      facts = typeof detail === 'string' ? JSON.parse(detail) : {};
+    } catch {
+      facts = {};
+    }
+    return new RequestError(429, text, 'send_budget_exceeded', {
+      limit: facts.limit ?? null,
+      max: facts.max ?? null,
+      frees_at: facts.frees_at ?? null,
+    });
+  }
+  return null;
 }
 
 type Target =
@@ -632,31 +662,32 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   // The caller: a key holder, or an operator whose role (read from the database on every call, so a
   // removed role stops at once) is sender or above. A Response is a refusal.
   const callerOf = async (request: Request): Promise<Caller | Response> => {
-    if (keys.length === 0) return json(500, { error: 'the function has no service role key or secret key configured' });
+    if (keys.length === 0)
+      return refuse(500, 'not_configured', 'the function has no service role key or secret key configured');
     if (await callerHoldsKey(request, keys)) return { kind: 'service_key' };
     const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
     const refusal =
       'this function is callable only with the service role key or a secret key, or by an operator with a valid access token';
-    if (bearer === '' || options.verifyUserToken === undefined) return json(401, { error: refusal });
+    if (bearer === '' || options.verifyUserToken === undefined) return refuse(401, 'unauthorized', refusal);
     const verified = await options.verifyUserToken(bearer);
-    if (verified === null) return json(401, { error: refusal });
+    if (verified === null) return refuse(401, 'unauthorized', refusal);
     const userId = verified.userId;
     let role: string | null;
     try {
       role = await options.store().operatorRole(userId);
     } catch (error) {
       log(`send-notification: operator check failed: ${error instanceof Error ? error.message : String(error)}`);
-      return json(500, { error: 'the operator check failed' });
+      return refuse(500, 'internal_error', 'the operator check failed');
     }
-    if (role === null) return json(403, { error: 'not an operator' });
+    if (role === null) return refuse(403, 'not_an_operator', 'not an operator');
     if ((ROLE_RANK[role] ?? 0) < ROLE_RANK.sender)
-      return json(403, { error: `the sender role is needed (yours is ${role})` });
+      return refuse(403, 'role_required', `the sender role is needed (yours is ${role})`);
     return { kind: 'operator', operator_id: userId, aal: verified.aal };
   };
 
   return async (request: Request): Promise<Response> => {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (request.method !== 'POST') return json(405, { error: 'use POST' });
+    if (request.method !== 'POST') return refuse(405, 'method_not_allowed', 'use POST');
     let caller = await callerOf(request);
     if (caller instanceof Response) return caller;
 
@@ -688,7 +719,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       // A send to every device reaches every user at once: an operator needs a second factor verified
       // in this session (the token's aal2), as the database asks for its dangerous changes.
       if (caller.kind === 'operator' && 'target' in parsed && parsed.target.kind === 'all' && caller.aal !== 'aal2') {
-        throw new RequestError(403, 'second factor required');
+        throw new RequestError(403, 'second factor required', 'second_factor_required');
       }
       // A key holder may say who sends (npm run notify --as), kept with the send; an operator is named
       // by its token, so what it says here is not taken.
@@ -700,7 +731,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         caller = { kind: 'service_key', label: label.trim() };
       }
     } catch (error) {
-      if (error instanceof RequestError) return json(error.status, { error: error.message });
+      if (error instanceof RequestError) return refuse(error.status, error.code, error.message, error.extra);
       throw error;
     }
 
@@ -711,7 +742,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       store = options.store();
     } catch (error) {
       log(`send-notification: not configured: ${error instanceof Error ? error.message : String(error)}`);
-      return json(500, { error: `push is not configured: ${error instanceof Error ? error.message : String(error)}` });
+      return refuse(
+        500,
+        'not_configured',
+        `push is not configured: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
 
     const state: CallState = {
@@ -826,7 +861,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
 
       if ('resume' in parsed) {
-        if (!(await store.sendExists(parsed.resume))) return json(404, { error: `no send ${parsed.resume}` });
+        if (!(await store.sendExists(parsed.resume))) return refuse(404, 'unknown_send', `no send ${parsed.resume}`);
         const resumed = parsed.unpause ? await store.resumeSend(parsed.resume) : false;
         if (caller.kind === 'operator')
           await store.audit(caller.operator_id, 'resume', {
@@ -865,12 +900,16 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       const { target, content } = parsed;
       if (target.kind === 'devices' || target.kind === 'test') {
         const deviceIds = target.kind === 'test' ? await store.testDevices() : target.deviceIds;
-        if (deviceIds.length === 0) return json(404, { error: 'no device is marked as a test device' });
+        if (deviceIds.length === 0) return refuse(404, 'no_test_devices', 'no device is marked as a test device');
         if (deviceIds.length > LIMITS.deviceList) {
-          return json(400, { error: `more than ${LIMITS.deviceList} test devices; use "all" for every device` });
+          return refuse(
+            400,
+            'too_many_devices',
+            `more than ${LIMITS.deviceList} test devices; use "all" for every device`,
+          );
         }
         const unknown = await store.unknownDevices(deviceIds);
-        if (unknown.length > 0) return json(404, { error: `unknown device: ${unknown.join(', ')}` });
+        if (unknown.length > 0) return refuse(404, 'unknown_device', `unknown device: ${unknown.join(', ')}`);
         const audience = target.kind === 'test' ? 'test' : deviceIds.length === 1 ? 'device' : 'devices';
         const filing = await store.file(deviceIds, content, { sentBy: caller, audience });
         const results = await deliver(
@@ -907,7 +946,9 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         ...(paused === null ? {} : { paused, paused_sends: [target.broadcastId] }),
       });
     } catch (error) {
-      if (error instanceof BroadcastConflict) return json(409, { error: error.message });
+      if (error instanceof BroadcastConflict) return refuse(409, 'broadcast_conflict', error.message);
+      const refusal = databaseRefusal(error);
+      if (refusal !== null) return refuse(refusal.status, refusal.code, refusal.message, refusal.extra);
       const message = error instanceof Error ? error.message : String(error);
       log(`send-notification: failed: ${message}`);
       await recorder.idle().catch(() => undefined);
@@ -927,7 +968,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         ),
       );
       if (state.pause !== null) await store.pauseSends([...state.pausedSends], state.pause).catch(() => undefined);
-      return json(500, { error: `internal error: ${message}` });
+      return refuse(500, 'internal_error', `internal error: ${message}`);
     }
   };
 }
