@@ -14,14 +14,22 @@
 // the totals, each run measures the time spent inside the page's callbacks (observers, and what runs
 // after the task) directly: the scripts' own work, a few milliseconds that the totals' run-to-run
 // noise on a busy machine (often ±10 %) would hide.
+// Every page of a run shares one renderer process, whose heap still holds what the pages before left
+// (10,000 elements each): the collector works that off in small steps paid by whoever allocates, and in
+// the floor's runs nothing in the callbacks allocates, so the scripts' callbacks were billed for the
+// collection of earlier pages (their own work measured about twice what it is). So every timed run
+// starts after a full collection, in every kind alike (the browser runs with gc() exposed).
 // Run: npm run bench:scripts   (options: --runs N, default 15; --page bare,site,notifications;
-// --scripts override,interceptor,textfix to time only some of them when looking for what costs)
+// --scripts override,interceptor,textfix to time only some of them when looking for what costs;
+// --no-gc to time without the collection before each run, as this benchmark did before)
 'use strict';
 
 // The scripts and the browser harness are TypeScript.
 require('../test/browser/require_ts');
 
-const { inject, launchChromium, openPage } = require('../test/browser/chromium.ts');
+const { chromium } = require('playwright-core');
+const { inject, openPage } = require('../test/browser/chromium.ts');
+const { chromiumExecutable } = require('../test/chromium_launcher.ts');
 const {
   EARLY_PERMISSION_OVERRIDE_SCRIPT,
   NOTIFICATION_INTERCEPTOR_SCRIPT,
@@ -170,6 +178,19 @@ function option(name, fallback) {
 }
 
 const SELECTED = new Set(option('--scripts', 'override,interceptor,textfix').split(','));
+const COLLECT_BEFORE_RUNS = !process.argv.includes('--no-gc');
+
+/** The suites' browser, with the collector reachable from the page. */
+async function launchBrowser() {
+  const args = ['--disable-gpu', '--js-flags=--expose-gc'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: await chromiumExecutable(), args, headless: true });
+}
+
+/** Before a timed run: the heap as empty as a collection makes it, for every kind alike. */
+async function collect(page) {
+  if (COLLECT_BEFORE_RUNS) await page.evaluate('gc()');
+}
 
 // The floor: the text fix's style sheet, and an observer of the whole body that does nothing.
 const FLOOR_SCRIPT = `(function () {
@@ -197,6 +218,7 @@ async function measure(browser, html, kind, layoutEveryBatch) {
     if (kind === 'floor') await inject(page, FLOOR_SCRIPT);
     // Let the page settle after loading and injection before timing.
     await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })');
+    await collect(page);
     // The toasts must have gone the whole way, to a message on the channel, or the text path was not timed.
     const toasts = html.includes('id="n0"') ? NOTIFICATIONS : 0;
     const expected = kind === 'scripts' && SELECTED.has('interceptor') ? toasts : 0;
@@ -234,6 +256,7 @@ async function measureRerun(browser, html, rerun) {
   const page = await openPage(browser, html);
   try {
     await installSiteScripts(page);
+    await collect(page);
     return await page.evaluate(timedTextFixRerun(rerun));
   } finally {
     await page.close();
@@ -288,9 +311,9 @@ async function main() {
   const runs = Number(option('--runs', '15'));
   const styles = option('--page', 'bare,site,notifications').split(',');
   console.log(
-    `site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)`,
+    `site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)${COLLECT_BEFORE_RUNS ? ', each after a full collection' : ', without a collection before them'}`,
   );
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   const overFloor = [];
   const ownOverFloor = [];
   try {
