@@ -21,7 +21,8 @@
 // starts after a full collection, in every kind alike (the browser runs with gc() exposed).
 // Run: npm run bench:scripts   (options: --runs N, default 15; --page bare,site,notifications;
 // --scripts override,interceptor,textfix to time only some of them when looking for what costs;
-// --no-gc to time without the collection before each run, as this benchmark did before)
+// --no-gc to time without the collection before each run, as this benchmark did before; --floor-parts
+// to time the floor's sheet and its observer alone as well)
 'use strict';
 
 // The scripts and the browser harness are TypeScript.
@@ -192,13 +193,20 @@ async function collect(page) {
   if (COLLECT_BEFORE_RUNS) await page.evaluate('gc()');
 }
 
-// The floor: the text fix's style sheet, and an observer of the whole body that does nothing.
-const FLOOR_SCRIPT = `(function () {
-  var style = document.createElement('style');
-  style.textContent = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)};
-  document.head.appendChild(style);
-  new MutationObserver(function () {}).observe(document.body, { childList: true, subtree: true });
+// The floor: the text fix's style sheet, and an observer of the whole body that does nothing. With
+// --floor-parts each half is timed alone as well, to see what the floor's own cost is made of.
+function floorScript(sheet, observer) {
+  return `(function () {
+  ${sheet ? `var style = document.createElement('style'); style.textContent = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)}; document.head.appendChild(style);` : ''}
+  ${observer ? 'new MutationObserver(function () {}).observe(document.body, { childList: true, subtree: true });' : ''}
 })();`;
+}
+const FLOOR_SCRIPTS = {
+  floor: floorScript(true, true),
+  sheet: floorScript(true, false),
+  observer: floorScript(false, true),
+};
+const FLOOR_PARTS = process.argv.includes('--floor-parts');
 
 // The order of the site browser: override and text fix at page start, interceptor and text fix at finish.
 async function installSiteScripts(page) {
@@ -208,14 +216,14 @@ async function installSiteScripts(page) {
   if (SELECTED.has('textfix')) await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
 }
 
-const KINDS = ['none', 'floor', 'scripts'];
+const KINDS = FLOOR_PARTS ? ['none', 'floor', 'scripts', 'sheet', 'observer'] : ['none', 'floor', 'scripts'];
 
 /** One run: the total time, and the part of it spent in observer callbacks and after the page's task. */
 async function measure(browser, html, kind, layoutEveryBatch) {
   const page = await openPage(browser, html, { initScript: TIMED_CALLBACKS });
   try {
     if (kind === 'scripts') await installSiteScripts(page);
-    if (kind === 'floor') await inject(page, FLOOR_SCRIPT);
+    if (FLOOR_SCRIPTS[kind] !== undefined) await inject(page, FLOOR_SCRIPTS[kind]);
     // Let the page settle after loading and injection before timing.
     await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })');
     await collect(page);
@@ -323,14 +331,14 @@ async function main() {
         ['microtask between batches', false],
         ['layout after every batch', true],
       ]) {
-        const runsOf = { none: [], floor: [], scripts: [] };
+        const runsOf = Object.fromEntries(KINDS.map((kind) => [kind, []]));
         // One warm-up of each, not counted; then in turn so that drift hits all alike.
         for (const kind of KINDS) await measure(browser, html, kind, layoutEveryBatch);
         for (let run = 0; run < runs; run += 1) {
           for (const kind of KINDS) runsOf[kind].push(await measure(browser, html, kind, layoutEveryBatch));
         }
         const totals = Object.fromEntries(KINDS.map((kind) => [kind, runsOf[kind].map((r) => r.total)]));
-        const [none, floor, scripts] = KINDS.map((kind) => spread(totals[kind]));
+        const [none, floor, scripts] = ['none', 'floor', 'scripts'].map((kind) => spread(totals[kind]));
         const scriptsOverFloor = scripts.median / floor.median;
         const paired = spread(pairedRatios(totals.scripts, totals.floor));
         const where = `${style} page, ${name}`;
@@ -347,6 +355,12 @@ async function main() {
         console.log(
           `  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(totals.floor, totals.none)))}`,
         );
+        for (const part of FLOOR_PARTS ? ['sheet', 'observer'] : []) {
+          const alone = spread(totals[part]);
+          console.log(
+            `  floor's ${part === 'sheet' ? 'sheet alone   ' : 'observer alone'} over no script: medians ${percent(alone.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(totals[part], totals.none)))}`,
+          );
+        }
         console.log(
           `  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(paired)}`,
         );
