@@ -170,16 +170,19 @@ async function main() {
   console.log(`  site shown (after load)             ${describe(starts.map((marks) => marks.siteShown))}`);
   console.log(`  splash gone, fade over (after load) ${describe(starts.map((marks) => marks.splashGone))}`);
   console.log(`  site browser start to page finished ${describe(since('pageFinished', 'siteScreenStarted'))}`);
+  console.log(`  frame's load event to page finished ${describe(since('pageFinished', 'frameLoadEvent'))}`);
   console.log(`  page finished to site in the DOM    ${describe(since('siteInDom', 'pageFinished'))}`);
   console.log(`  page finished to site shown         ${describe(since('siteShown', 'pageFinished'))}`);
+  console.log(`  frame's load event to site shown    ${describe(since('siteShown', 'frameLoadEvent'))}`);
   console.log(
     `  as a test driver sees it, from the log line to the site waited for: ${describe(starts.map((marks) => marks.driverFinishedToSite))}`,
   );
-  const worst = Math.max(...since('siteShown', 'pageFinished'));
+  // From the frame's own load event: the site's page is done there, before the screen hears of it.
+  const worst = Math.max(...since('siteShown', 'frameLoadEvent'));
   console.log(
     worst <= GOAL_MS
-      ? `site shown within ${GOAL_MS} ms of its page finished in every start (worst ${worst.toFixed(0)} ms)`
-      : `site shown MORE than ${GOAL_MS} ms after its page finished in some start (worst ${worst.toFixed(0)} ms)`,
+      ? `site shown within ${GOAL_MS} ms of its page's load event in every start (worst ${worst.toFixed(0)} ms)`
+      : `site shown MORE than ${GOAL_MS} ms after its page's load event in some start (worst ${worst.toFixed(0)} ms)`,
   );
   if (tracePath) console.log(`trace of the last start: ${tracePath}`);
 }
