@@ -11,7 +11,9 @@
 // global URL in its native runtime), not Node's own, which is much faster and converts international
 // hosts. Node's JIT is faster than the phone's engine, so read the figures as relative ones: the
 // decision against the class's whole parse, and how each grows with the length.
-// Run: npm run bench:payment   (options: --runs N, default 7)
+// Then the hostile set (test/hostile_payment_addresses.ts): addresses that a page can build to make one
+// step of the reader work hardest, each timed at 64 KB, 1 MB and 2 MB against the same 62 ms.
+// Run: npm run bench:payment   (options: --runs N, default 7; --hostile to time only the hostile set)
 'use strict';
 
 const fs = require('node:fs');
@@ -28,11 +30,14 @@ Object.defineProperty(globalThis, 'URL', { value: PhoneURL, writable: true, conf
 require('../test/browser/require_ts');
 
 const policy = require('../src/screens/payment/payment_policy.ts');
+const { HOSTILE_ENTRY, HOSTILE_KINDS } = require('../test/hostile_payment_addresses.ts');
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg === -1 ? 7 : Number(process.argv[runsArg + 1]);
 
-const ENTRY = 'https://pay.shop.example/pay/methods';
+const ENTRY = HOSTILE_ENTRY;
+/** A quarter of the web view's 250 ms wait for the decision. */
+const BOUND_MS = 62;
 const entryUri = policy.parseUriStrict(ENTRY);
 
 // The synchronous part of the screen's decision (payment_policy.ts, decidePaymentNavigation): one parse,
@@ -111,8 +116,17 @@ for (let i = 0; i < 2000; i += 1) {
 
 console.log(`URL class: ${urlPackage} (as installed by expo ${require(path.join(expoDir, 'package.json')).version})`);
 console.log(`median of ${RUNS} runs per figure\n`);
-console.log(['address', 'size', 'decision', 'answer', 'URL class, whole text'].join(' | '));
-for (const [kind, make] of KINDS) {
+const ANSWER_OF_KIND = {
+  unparsable: ANSWERS.unparsable,
+  leaveEntryPage: ANSWERS.leaveEntryPage,
+  stay: ANSWERS.stay,
+  handOff: ANSWERS.handOff,
+};
+const HOSTILE_SIZES = SIZES.slice(1);
+const hostileOnly = process.argv.includes('--hostile');
+
+if (!hostileOnly) console.log(['address', 'size', 'decision', 'answer', 'URL class, whole text'].join(' | '));
+for (const [kind, make] of hostileOnly ? [] : KINDS) {
   for (const [label, size] of SIZES) {
     const url = make(size);
     const decision = time(() => decide(url), RUNS);
@@ -121,3 +135,46 @@ for (const [kind, make] of KINDS) {
     console.log([kind, label, format(decision.ms), decision.answer, format(whole.ms)].join(' | '));
   }
 }
+
+// The hostile set: the decision at each size, its answer (checked against the one the set expects), and
+// the whole parse by the class at the smallest size only, since the class takes seconds at 2 MB.
+console.log(
+  `\nhostile addresses: decision at ${HOSTILE_SIZES.map(([label]) => label).join(', ')}; bound ${BOUND_MS} ms`,
+);
+console.log(
+  ['address', ...HOSTILE_SIZES.map(([label]) => label), 'answer', `URL class, whole ${HOSTILE_SIZES[0][0]}`].join(
+    ' | ',
+  ),
+);
+const over = [];
+const wrong = [];
+for (const { name, make, answer } of HOSTILE_KINDS) {
+  const figures = [];
+  let decided;
+  for (const [label, size] of HOSTILE_SIZES) {
+    const url = make(size);
+    const decision = time(() => decide(url), RUNS);
+    decided = decision.answer;
+    figures.push(format(decision.ms));
+    if (decision.ms > BOUND_MS) over.push(`${name} at ${label}: ${format(decision.ms)}`);
+  }
+  if (decided !== ANSWER_OF_KIND[answer]) wrong.push(`${name}: ${decided}, expected ${ANSWER_OF_KIND[answer]}`);
+  const first = make(HOSTILE_SIZES[0][1]);
+  const whole = time(
+    () => {
+      try {
+        return new PhoneURL(first).href.length;
+      } catch {
+        return 0;
+      }
+    },
+    Math.min(RUNS, 3),
+  );
+  console.log([name, ...figures, decided, format(whole.ms)].join(' | '));
+}
+console.log(
+  over.length === 0
+    ? `every hostile address decided within ${BOUND_MS} ms at every size`
+    : `OVER ${BOUND_MS} ms: ${over.join('; ')}`,
+);
+if (wrong.length > 0) console.log(`answers other than the expected ones: ${wrong.join('; ')}`);

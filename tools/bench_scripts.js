@@ -14,14 +14,23 @@
 // the totals, each run measures the time spent inside the page's callbacks (observers, and what runs
 // after the task) directly: the scripts' own work, a few milliseconds that the totals' run-to-run
 // noise on a busy machine (often ±10 %) would hide.
+// Every page of a run shares one renderer process, whose heap still holds what the pages before left
+// (10,000 elements each): the collector works that off in small steps paid by whoever allocates, and in
+// the floor's runs nothing in the callbacks allocates, so the scripts' callbacks were billed for the
+// collection of earlier pages (their own work measured about twice what it is). So every timed run
+// starts after a full collection, in every kind alike (the browser runs with gc() exposed).
 // Run: npm run bench:scripts   (options: --runs N, default 15; --page bare,site,notifications;
-// --scripts override,interceptor,textfix to time only some of them when looking for what costs)
+// --scripts override,interceptor,textfix to time only some of them when looking for what costs;
+// --no-gc to time without the collection before each run, as this benchmark did before; --floor-parts
+// to time the floor's sheet and its observer alone as well)
 'use strict';
 
 // The scripts and the browser harness are TypeScript.
 require('../test/browser/require_ts');
 
-const { inject, launchChromium, openPage } = require('../test/browser/chromium.ts');
+const { chromium } = require('playwright-core');
+const { inject, openPage } = require('../test/browser/chromium.ts');
+const { chromiumExecutable } = require('../test/chromium_launcher.ts');
 const {
   EARLY_PERMISSION_OVERRIDE_SCRIPT,
   NOTIFICATION_INTERCEPTOR_SCRIPT,
@@ -170,14 +179,34 @@ function option(name, fallback) {
 }
 
 const SELECTED = new Set(option('--scripts', 'override,interceptor,textfix').split(','));
+const COLLECT_BEFORE_RUNS = !process.argv.includes('--no-gc');
 
-// The floor: the text fix's style sheet, and an observer of the whole body that does nothing.
-const FLOOR_SCRIPT = `(function () {
-  var style = document.createElement('style');
-  style.textContent = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)};
-  document.head.appendChild(style);
-  new MutationObserver(function () {}).observe(document.body, { childList: true, subtree: true });
+/** The suites' browser, with the collector reachable from the page. */
+async function launchBrowser() {
+  const args = ['--disable-gpu', '--js-flags=--expose-gc'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: await chromiumExecutable(), args, headless: true });
+}
+
+/** Before a timed run: the heap as empty as a collection makes it, for every kind alike. */
+async function collect(page) {
+  if (COLLECT_BEFORE_RUNS) await page.evaluate('gc()');
+}
+
+// The floor: the text fix's style sheet, and an observer of the whole body that does nothing. With
+// --floor-parts each half is timed alone as well, to see what the floor's own cost is made of.
+function floorScript(sheet, observer) {
+  return `(function () {
+  ${sheet ? `var style = document.createElement('style'); style.textContent = ${JSON.stringify(RESPONSIVE_TEXT_FIX_CSS)}; document.head.appendChild(style);` : ''}
+  ${observer ? 'new MutationObserver(function () {}).observe(document.body, { childList: true, subtree: true });' : ''}
 })();`;
+}
+const FLOOR_SCRIPTS = {
+  floor: floorScript(true, true),
+  sheet: floorScript(true, false),
+  observer: floorScript(false, true),
+};
+const FLOOR_PARTS = process.argv.includes('--floor-parts');
 
 // The order of the site browser: override and text fix at page start, interceptor and text fix at finish.
 async function installSiteScripts(page) {
@@ -187,16 +216,17 @@ async function installSiteScripts(page) {
   if (SELECTED.has('textfix')) await inject(page, RESPONSIVE_TEXT_FIX_SCRIPT);
 }
 
-const KINDS = ['none', 'floor', 'scripts'];
+const KINDS = FLOOR_PARTS ? ['none', 'floor', 'scripts', 'sheet', 'observer'] : ['none', 'floor', 'scripts'];
 
 /** One run: the total time, and the part of it spent in observer callbacks and after the page's task. */
 async function measure(browser, html, kind, layoutEveryBatch) {
   const page = await openPage(browser, html, { initScript: TIMED_CALLBACKS });
   try {
     if (kind === 'scripts') await installSiteScripts(page);
-    if (kind === 'floor') await inject(page, FLOOR_SCRIPT);
+    if (FLOOR_SCRIPTS[kind] !== undefined) await inject(page, FLOOR_SCRIPTS[kind]);
     // Let the page settle after loading and injection before timing.
     await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })');
+    await collect(page);
     // The toasts must have gone the whole way, to a message on the channel, or the text path was not timed.
     const toasts = html.includes('id="n0"') ? NOTIFICATIONS : 0;
     const expected = kind === 'scripts' && SELECTED.has('interceptor') ? toasts : 0;
@@ -234,6 +264,7 @@ async function measureRerun(browser, html, rerun) {
   const page = await openPage(browser, html);
   try {
     await installSiteScripts(page);
+    await collect(page);
     return await page.evaluate(timedTextFixRerun(rerun));
   } finally {
     await page.close();
@@ -288,9 +319,9 @@ async function main() {
   const runs = Number(option('--runs', '15'));
   const styles = option('--page', 'bare,site,notifications').split(',');
   console.log(
-    `site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)`,
+    `site scripts timed: ${[...SELECTED].join(', ')}; ${runs} runs of each kind (none, floor, scripts in turn)${COLLECT_BEFORE_RUNS ? ', each after a full collection' : ', without a collection before them'}`,
   );
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   const overFloor = [];
   const ownOverFloor = [];
   try {
@@ -300,14 +331,14 @@ async function main() {
         ['microtask between batches', false],
         ['layout after every batch', true],
       ]) {
-        const runsOf = { none: [], floor: [], scripts: [] };
+        const runsOf = Object.fromEntries(KINDS.map((kind) => [kind, []]));
         // One warm-up of each, not counted; then in turn so that drift hits all alike.
         for (const kind of KINDS) await measure(browser, html, kind, layoutEveryBatch);
         for (let run = 0; run < runs; run += 1) {
           for (const kind of KINDS) runsOf[kind].push(await measure(browser, html, kind, layoutEveryBatch));
         }
         const totals = Object.fromEntries(KINDS.map((kind) => [kind, runsOf[kind].map((r) => r.total)]));
-        const [none, floor, scripts] = KINDS.map((kind) => spread(totals[kind]));
+        const [none, floor, scripts] = ['none', 'floor', 'scripts'].map((kind) => spread(totals[kind]));
         const scriptsOverFloor = scripts.median / floor.median;
         const paired = spread(pairedRatios(totals.scripts, totals.floor));
         const where = `${style} page, ${name}`;
@@ -324,6 +355,12 @@ async function main() {
         console.log(
           `  floor over no script:  medians ${percent(floor.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(totals.floor, totals.none)))}`,
         );
+        for (const part of FLOOR_PARTS ? ['sheet', 'observer'] : []) {
+          const alone = spread(totals[part]);
+          console.log(
+            `  floor's ${part === 'sheet' ? 'sheet alone   ' : 'observer alone'} over no script: medians ${percent(alone.median / none.median)}; run by run ${describeRatio(spread(pairedRatios(totals[part], totals.none)))}`,
+          );
+        }
         console.log(
           `  scripts over floor:    medians ${percent(scriptsOverFloor)}; run by run ${describeRatio(paired)}`,
         );

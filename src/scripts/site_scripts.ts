@@ -26,6 +26,11 @@ export const EARLY_PERMISSION_OVERRIDE_SCRIPT =
   'f.__flutterPermissionOverride=true;navigator.permissions.query=f;}' +
   '}catch(e){}})();';
 
+/** The support keywords as one pattern of literal alternatives, every character that a pattern reads otherwise escaped. */
+function supportKeywordPattern(): string {
+  return SUPPORT_KEYWORDS.map((keyword) => keyword.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')).join('|');
+}
+
 /**
  * Runs when a page has finished: catches what the site raises as notifications (the notification
  * interface, service-worker notifications, window messages, alerts, toast-like elements) and posts each
@@ -45,20 +50,23 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     } catch (e) {}
   }
 
-  var SUPPORT_KEYWORDS = ${JSON.stringify(SUPPORT_KEYWORDS)};
+  // Whether the lower-cased text contains any of the keywords, in one search of the text rather than
+  // one per keyword (a plain alternation of the literal keywords: no flags, so nothing is case-folded
+  // beyond the lower-casing).
+  var SUPPORT_KEYWORD_PATTERN = new RegExp(${JSON.stringify(supportKeywordPattern())});
 
   function detectType(title, body) {
     var text = ((title || '') + ' ' + (body || '')).toLowerCase();
-    for (var i = 0; i < SUPPORT_KEYWORDS.length; i++) {
-      if (text.indexOf(SUPPORT_KEYWORDS[i]) !== -1) return ${JSON.stringify(SUPPORT_NOTIFICATION_TYPE)};
-    }
-    return ${JSON.stringify(DEFAULT_NOTIFICATION_TYPE)};
+    return SUPPORT_KEYWORD_PATTERN.test(text)
+      ? ${JSON.stringify(SUPPORT_NOTIFICATION_TYPE)}
+      : ${JSON.stringify(DEFAULT_NOTIFICATION_TYPE)};
   }
 
   function sendToFlutter(title, body, url, type) {
     try {
-      if (!window.FlutterNotification) return;
-      window.FlutterNotification.postMessage(JSON.stringify({
+      var channel = window.FlutterNotification;
+      if (!channel) return;
+      channel.postMessage(JSON.stringify({
         title: title || '',
         body: body || '',
         url: url || '',
@@ -99,14 +107,27 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     window.Notification = InterceptedNotification;
   }
 
-  // Toast-like elements: only the added element itself is examined. Every element the page adds passes
-  // here, so the class and id are matched without copying them into lower case first (for these ASCII
-  // markers a case-blind match finds exactly the same).
+  // Toast-like elements: only the added node itself is examined. Every node the page adds passes here,
+  // so the test asks the node as little as it can: the class name first, which is a string only on an
+  // HTML element (a text node has none, which is the whole test for it); the id only when the class
+  // did not match, and the pattern only on an id there is. The markers are matched without copying the
+  // texts into lower case first (for these ASCII markers a case-blind match finds exactly the same).
+  // The node type is asked for only where the class name is not a string (an SVG element has an
+  // object there, which counts as its text) and for a match, so a text node with a "className" of the
+  // page's own never counts.
   var NOTIFICATION_CLASS = /notification|toast|alert-message|push-message/i;
   var NOTIFICATION_ID = /notification|toast/i;
-  function isNotificationLike(el) {
+  function isNotificationLike(node) {
     try {
-      return NOTIFICATION_CLASS.test(String(el.className || '')) || NOTIFICATION_ID.test(String(el.id || ''));
+      var className = node.className;
+      if (typeof className !== 'string') {
+        if (node.nodeType !== 1) return false;
+        className = className ? String(className) : '';
+      }
+      if (className !== '' && NOTIFICATION_CLASS.test(className)) return node.nodeType === 1;
+      var id = node.id;
+      if (!id) return false;
+      return NOTIFICATION_ID.test(typeof id === 'string' ? id : String(id)) && node.nodeType === 1;
     } catch (e) {
       return false;
     }
@@ -116,7 +137,8 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
     try {
       var text = (el.innerText || el.textContent || '').trim();
       if (!(text.length > 3 && text.length < 500)) return;
-      var heading = el.querySelector('h1,h2,h3,h4,.title,.heading');
+      // Without a child element there is no heading to look for.
+      var heading = el.firstElementChild ? el.querySelector('h1,h2,h3,h4,.title,.heading') : null;
       var title = heading ? (heading.textContent || '').trim() : '';
       var body = title ? text.replace(title, '').trim() : text;
       if (!title) title = ${JSON.stringify(SITE_DEFAULT_TITLE)};
@@ -159,12 +181,12 @@ export const NOTIFICATION_INTERCEPTOR_SCRIPT = `(function () {
       }
       var readSoon = wakeLater();
       var observer = new MutationObserver(function (mutations) {
-        for (var i = 0; i < mutations.length; i++) {
+        for (var i = 0, count = mutations.length; i < count; i++) {
           var added = mutations[i].addedNodes;
-          for (var j = 0; j < added.length; j++) {
+          for (var j = 0, length = added.length; j < length; j++) {
             var node = added[j];
             // Each addition is reported on its own: an element the page adds twice is read twice.
-            if (node.nodeType === 1 && isNotificationLike(node) && waiting.push(node) === 1) readSoon();
+            if (isNotificationLike(node) && waiting.push(node) === 1) readSoon();
           }
         }
       });

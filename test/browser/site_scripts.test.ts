@@ -154,10 +154,30 @@ describe('notification interceptor', () => {
       '<div class="push-message"><span class="title">Поддержка</span><p>Ответ в чате</p></div>',
       [{ title: 'Поддержка', body: 'Ответ в чате', url: '', type: 'support' }],
     ],
+    [
+      '<p class="" id="toast">Только по id</p>',
+      [{ title: 'Уведомление', body: 'Только по id', url: '', type: 'tovalo' }],
+    ],
+    // An SVG element's class name is an object, whose text names no marker; its id is a text as any other.
+    ['<svg class="toast"><text>Векторный тост</text></svg>', []],
+    [
+      '<svg id="toast-icon"><text>Иконка тоста</text></svg>',
+      [{ title: 'Уведомление', body: 'Иконка тоста', url: '', type: 'tovalo' }],
+    ],
   ])('an added element %s', async (html, expected) => {
     const p = await sitePage();
     await p.evaluate(`document.getElementById('app').insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`);
     expect(await notifications(p)).toEqual(expected);
+  });
+
+  test('an added text node is never notification-like, whatever the page hangs on it', async () => {
+    const p = await sitePage();
+    await p.evaluate(`
+      var text = document.createTextNode('Текст с классом тоста');
+      text.className = 'toast';
+      text.id = 'notification';
+      document.getElementById('app').appendChild(text);`);
+    expect(await notifications(p)).toEqual([]);
   });
 
   test('a page that asks for push permission gets its first "Разрешить" button clicked once', async () => {

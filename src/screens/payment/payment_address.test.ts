@@ -248,6 +248,8 @@ describe('long addresses', () => {
       { protocol: 'https:', hostname: 'bank.example', pathname: '/x' },
     ],
     ['a long host', `https://${'h'.repeat(MB)}.example/`, null],
+    ['a long file: host', `file://${'h'.repeat(MB)}/x`, null],
+    ['a long file: host after backslashes, in capitals', `FILE:\\\\${'a.'.repeat(MB)}/x`, null],
     ['a bad host after a long path', `bankapp://pay order/${'p'.repeat(MB)}`, null],
     [
       'a long relative reference',
@@ -293,5 +295,32 @@ describe('long addresses', () => {
   test('what a launch is given is the text as the class reads it: trimmed, without tabs and newlines', () => {
     const text = ` https://bank.example/pay\n/${'p'.repeat(4096)} `;
     expect(readAddress(text)?.href).toBe(`https://bank.example/pay/${'p'.repeat(4096)}`);
+  });
+});
+
+describe('the clean-up before reading', () => {
+  // Against the plain definition, on texts long enough to cross the pieces the clean-up copies in.
+  const byDefinition = (text: string) =>
+    text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+
+  test.each([
+    ['none to remove', `https://h/${'a'.repeat(10_000)}`],
+    ['a line break after every character', 'x\n'.repeat(20_000)],
+    ['CR LF between pairs', 'ab\r\n'.repeat(9_000)],
+    ['tabs and breaks around lone surrogates', '\uD800\t\uDC00\n\uDBFF'.repeat(5_000)],
+    ['one break at the very end of the kept text', `https://h/${'p'.repeat(8_191)}\n/x`],
+    ['breaks and controls at both ends', `\n\t \u0001https://h/a\nb\u0001 \r\n`],
+  ])('%s', (_name, text) => {
+    expect(cleanedAddressText(text)).toBe(byDefinition(text));
+  });
+
+  test('a long address with a break after every character reads as the address without them', () => {
+    const address = 'https://Bank.example/pay/methods?x=1';
+    const text = `${address.split('').join('\n')}\n${'q\n'.repeat(1 << 20)}`;
+    expect(partsOf(readAddress(text))).toEqual({
+      protocol: 'https:',
+      hostname: 'bank.example',
+      pathname: '/pay/methods',
+    });
   });
 });

@@ -49,7 +49,9 @@ export const MAX_HOST_PART_CHARS = 1024;
 
 const SPECIAL_SCHEMES: ReadonlySet<string> = new Set(['ftp', 'file', 'http', 'https', 'ws', 'wss']);
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const TAB_OR_NEWLINE = /[\t\n\r]/g;
+const TAB_OR_NEWLINE = /[\t\n\r]/;
+/** Code units handed to String.fromCharCode at once: well within any engine's limit on arguments. */
+const CHARS_PER_CALL = 4096;
 // Only the base of a relative reference; what the reference says is read from the text itself.
 const RELATIVE_BASE = 'https://relative.invalid/';
 
@@ -68,7 +70,35 @@ export function cleanedAddressText(text: string): string {
   while (start < end && text.charCodeAt(start) <= 0x20) start += 1;
   while (end > start && text.charCodeAt(end - 1) <= 0x20) end -= 1;
   const trimmed = text.substring(start, end);
-  return trimmed.replace(TAB_OR_NEWLINE, '');
+  const first = trimmed.search(TAB_OR_NEWLINE);
+  if (first === -1) return trimmed;
+  return trimmed.substring(0, first) + withoutTabsAndNewlines(trimmed, first);
+}
+
+/**
+ * `text` from `from` on, without tabs and newlines. A page can put a line break after every character
+ * of a 2 MB address: a global replace then makes a million matches (some 60 ms here, several times that
+ * on the phone), while copying the code units that stay costs the same few milliseconds whatever the
+ * text holds. Code units, not characters, so a lone surrogate stays as it was.
+ */
+function withoutTabsAndNewlines(text: string, from: number): string {
+  const kept = new Uint16Array(text.length - from);
+  let count = 0;
+  for (let index = from; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 0x09 && code !== 0x0a && code !== 0x0d) {
+      kept[count] = code;
+      count += 1;
+    }
+  }
+  let result = '';
+  for (let at = 0; at < count; at += CHARS_PER_CALL) {
+    result += String.fromCharCode.apply(
+      null,
+      kept.subarray(at, Math.min(count, at + CHARS_PER_CALL)) as unknown as number[],
+    );
+  }
+  return result;
 }
 
 /** The index of the first of `chars` in `text` at or after `from`; `text.length` when there is none. */
@@ -197,8 +227,10 @@ export function readAddress(text: string, limits: AddressReadLimits = ADDRESS_RE
 
   const authorityEnd = firstOf(cleaned, special ? '/\\?#' : '/?#', authorityStart);
   let authority = cleaned.substring(authorityStart, authorityEnd);
-  if (authority.length > limits.partChars && !isFile) {
-    // The user information never makes an address fail, except by standing before an empty host.
+  if (authority.length > limits.partChars) {
+    // Whatever the scheme: a file: address can name a host too, and the class reads a long one at the
+    // same cost as any other. The user information never makes an address fail, except by standing
+    // before an empty host (in a file: address it always fails, and still does after the cut).
     const at = authority.lastIndexOf('@');
     if (at > 0) authority = `u${authority.substring(at)}`;
     if (authority.length > MAX_HOST_PART_CHARS) return null;

@@ -6,10 +6,12 @@
 import { AppLogger } from '../../services/app_logger';
 import { installFakePlatform } from '../../../test/fake_platform';
 import { LoggerDouble } from '../../../test/logger_double';
+import { HOSTILE_ENTRY, HOSTILE_KINDS } from '../../../test/hostile_payment_addresses';
+import { decidePaymentNavigation, parseUriStrict } from './payment_policy';
 import { _PaymentWebViewScreenState } from './payment_screen_state';
 import { tapped } from '../../../test/webview_double';
 
-const ENTRY = 'https://pay.shop.example/pay/methods';
+const ENTRY = HOSTILE_ENTRY;
 /** Chromium's limit on the length of an address. */
 const LONGEST = 2 * 1024 * 1024;
 const BOUND_MS = 62;
@@ -75,8 +77,8 @@ function yardstick(): number {
   return hash;
 }
 
-test.each(KINDS)('a 2 MB address of %s on the entry host is decided within the bound', (_kind, url, allow) => {
-  expect(url).toHaveLength(LONGEST);
+/** The best of RUNS decisions on `url`, each checked to give `allow`, against the bound scaled by the yardstick. */
+function expectDecidedWithinBound(url: string, allow: boolean): void {
   let best = Number.POSITIVE_INFINITY;
   let bestYardstick = Number.POSITIVE_INFINITY;
   for (let run = 0; run < RUNS; run += 1) {
@@ -89,4 +91,21 @@ test.each(KINDS)('a 2 MB address of %s on the entry host is decided within the b
     expect(answer).toBe(allow);
   }
   expect(best).toBeLessThan(Math.max(BOUND_MS, YARDSTICK_SHARE * bestYardstick));
+}
+
+test.each(KINDS)('a 2 MB address of %s on the entry host is decided within the bound', (_kind, url, allow) => {
+  expect(url).toHaveLength(LONGEST);
+  expectDecidedWithinBound(url, allow);
 });
+
+// Only "stay" is allowed; every other answer prevents the load (and hands the address on afterwards).
+test.each(HOSTILE_KINDS.map((kind) => [kind.name, kind] as const))(
+  'a 2 MB hostile address, %s, is decided within the bound',
+  (_name, kind) => {
+    const url = kind.make(LONGEST);
+    expect(url.length).toBeGreaterThan(LONGEST - 8);
+    expect(url.length).toBeLessThanOrEqual(LONGEST);
+    expect(decidePaymentNavigation(url, parseUriStrict(ENTRY)).kind).toBe(kind.answer);
+    expectDecidedWithinBound(url, kind.answer === 'stay');
+  },
+);
