@@ -3,7 +3,7 @@
 // long hosts of every scheme, runs of separators, escapes, line breaks and controls that the reader
 // has to clean up first. Shared by the cost test and `npm run bench:payment`, so both time the same set.
 
-export type HostileAnswer = 'unparsable' | 'leaveEntryPage' | 'stay' | 'handOff';
+export type HostileAnswer = 'unparsable' | 'leaveEntryPage' | 'stay' | 'handOff' | 'refused';
 
 export interface HostileKind {
   name: string;
@@ -77,8 +77,9 @@ export const HOSTILE_KINDS: readonly HostileKind[] = [
     answer: 'stay',
   },
   // Paths of schemes with no decision on their path, and scheme-like text.
-  { name: 'file: long path', make: (n) => fill(n, 'file:///', 'x'), answer: 'handOff' },
-  { name: 'file: slashes', make: (n) => fill(n, 'file:', '/'), answer: 'handOff' },
+  // A file: address is never loaded nor handed to another application.
+  { name: 'file: long path', make: (n) => fill(n, 'file:///', 'x'), answer: 'refused' },
+  { name: 'file: slashes', make: (n) => fill(n, 'file:', '/'), answer: 'refused' },
   { name: 'long scheme', make: (n) => fill(n, 'a', 'b', ':pay'), answer: 'handOff' },
   { name: 'letters without a colon', make: (n) => fill(n, 'a', 'b'), answer: 'handOff' },
   { name: 'relative dot segments', make: (n) => fill(n, '/', './'), answer: 'handOff' },
