@@ -18,6 +18,8 @@ module.exports = {
   // alone; beside the database, browser and end-to-end suites on a busy machine they can pass 5 s.
   // Suites that need longer still set their own.
   testTimeout: 20_000,
+  // Slow files first also in a fresh clone, where Jest has no timings yet (see the file).
+  testSequencer: '<rootDir>/test/sequencer.js',
   projects: [
     {
       displayName: 'app',

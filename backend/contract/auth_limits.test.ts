@@ -123,10 +123,12 @@ describe('per-address request limits', () => {
     const wrong = () => auth('/token?grant_type=password', { body: { email: 'nobody@example.com', password: 'x' } });
     // All at once, so that the refill (one a second) adds at most one while they arrive; the sign-ins
     // of the tests above took some of the 30 already.
+    const burstFrom = Date.now();
     const answers = await Promise.all(Array.from({ length: 40 }, wrong));
     const passed = answers.filter((answer) => answer.status === 400).length;
     expect(passed).toBeGreaterThanOrEqual(20);
-    expect(passed).toBeLessThanOrEqual(31);
+    // The burst of 30, and what the refill (one every 2 s) added while the 40 were answered.
+    expect(passed).toBeLessThanOrEqual(30 + Math.floor(((Date.now() - burstFrom) / 1000) * 0.5) + 1);
     const limited = answers.filter((answer) => answer.status === 429);
     expect(limited.length).toBe(40 - passed);
     expect(objectOf(limited[0])).toEqual({
@@ -134,9 +136,21 @@ describe('per-address request limits', () => {
       error_code: 'over_request_rate_limit',
       msg: 'Request rate limit reached',
     });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const [next, after] = await Promise.all([wrong(), wrong()]);
-    expect([next.status, after.status].sort()).toEqual([400, 429]);
+    // It refills at /token's rate (150 per 5 minutes: one every 2 s): after a wait, sign-ins one at a
+    // time pass until the bucket is empty again, and never more than the time since the burst paid for
+    // (a busy machine stretches that time, so it is measured, not assumed).
+    const emptiedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    let refilled = 0;
+    for (;;) {
+      const answer = await wrong();
+      if (answer.status === 429) break;
+      expect(answer.status).toBe(400);
+      refilled += 1;
+    }
+    const paidFor = Math.floor(((Date.now() - emptiedAt) / 1000) * 0.5) + 1;
+    expect(refilled).toBeGreaterThanOrEqual(1);
+    expect(refilled).toBeLessThanOrEqual(paidFor);
   });
 
   it('limits /verify and /otp in buckets of their own, before refusing them by name', async () => {
