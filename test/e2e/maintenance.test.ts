@@ -36,11 +36,13 @@ test('maintenance on: the maintenance screen with the message; "Повторит
 
   // Still on: the retry runs the whole start again and comes back to the same screen.
   const splashesBefore = app.logCount('Config loading started');
+  // Timed from before the tap to after the screen is seen, so a busy machine can only lengthen what is
+  // measured: the splash's 2 s floor lies inside it.
+  const tappedAt = Date.now();
   await app.text('Повторить').click();
   await app.byTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
-  const splashShownAt = Date.now();
   await app.text('Технические работы').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(Date.now() - splashShownAt).toBeGreaterThanOrEqual(1500);
+  expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2000);
   expect(app.logCount('Config loading started')).toBe(splashesBefore + 1);
   expect(app.logCount('WebView init started')).toBe(0);
 
