@@ -3,6 +3,7 @@
 import { installFakePlatform, type FakePlatform } from '../fake_platform';
 import { AppLogger, MAX_FILE_CHARS, MAX_FILE_INDEX, MAX_LINE_TEXT_CHARS } from '../../src/services/app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from '../../src/services/backend';
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
 import { LocalBackend, NetworkToBackend } from './local_backend';
 
 // The settings module reads EXPO_PUBLIC_* variables, which the Expo Babel preset turns into an import of
@@ -42,6 +43,8 @@ async function startLogger(deviceId: string): Promise<AppLogger> {
   resetBackendForTests();
   AppLogger.resetForTests();
   fake.preferences.values.set('app_logger_device_id', deviceId);
+  // The installation's secret as a registration left it; the device is registered at its first write.
+  fake.secureStorage.values.set('installation_secret', secretOf(deviceId));
   const logger = AppLogger.instance;
   await logger.initialize();
   await initializeBackend(db.url, db.anonKey);
@@ -78,10 +81,11 @@ function messagesIn(files: StoredFile[]): string[] {
 }
 
 async function plant(deviceId: string, index: number, content: string, lineCount: number): Promise<void> {
-  // Anyone who knows the device id can do this with the public key.
+  // Another process or build of the same installation (its pair) with the public key.
+  await db.query(REGISTER_INSTALLATION_SQL, [deviceId, secretOf(deviceId)]);
   const answer = await db.rest('/app_log_files', {
     method: 'POST',
-    headers: { 'x-device-id': deviceId },
+    headers: installationHeaders(deviceId),
     body: {
       device_id: deviceId,
       file_index: index,
