@@ -36,7 +36,10 @@ afterAll(async () => {
   await db.stop();
 });
 
-async function startLogger(deviceId: string): Promise<AppLogger> {
+async function startLogger(
+  deviceId: string,
+  { secret = secretOf(deviceId) }: { secret?: string | null } = {},
+): Promise<AppLogger> {
   fake = installFakePlatform();
   rest = new NetworkToBackend(db);
   fake.fakeFetch.handler = rest.handle;
@@ -44,12 +47,24 @@ async function startLogger(deviceId: string): Promise<AppLogger> {
   AppLogger.resetForTests();
   fake.preferences.values.set('app_logger_device_id', deviceId);
   // The installation's secret as a registration left it; the device is registered at its first write.
-  fake.secureStorage.values.set('installation_secret', secretOf(deviceId));
+  if (secret !== null) fake.secureStorage.values.set('installation_secret', secret);
   const logger = AppLogger.instance;
   await logger.initialize();
   await initializeBackend(db.url, db.anonKey);
   await logger.flushPending();
   await logger.whenIdle();
+  return logger;
+}
+
+/** A logger that has its device id but no backend yet, and no stored secret. */
+async function startLoggerWithoutBackend(deviceId: string): Promise<AppLogger> {
+  rest = new NetworkToBackend(db);
+  fake.fakeFetch.handler = rest.handle;
+  resetBackendForTests();
+  AppLogger.resetForTests();
+  fake.preferences.values.set('app_logger_device_id', deviceId);
+  const logger = AppLogger.instance;
+  await logger.initialize();
   return logger;
 }
 
@@ -109,6 +124,41 @@ async function logAll(logger: AppLogger, messages: string[]): Promise<void> {
     await logger.whenIdle();
   }
 }
+
+test('a new installation: its first write is refused, it registers, and no line is lost; the next run goes on', async () => {
+  const device = 'dev_1797000000000000_424242424';
+  fake = installFakePlatform();
+  // Lines logged before the backend is up, and so before the installation is known there.
+  const early = await startLoggerWithoutBackend(device);
+  early.logInfo('before the backend');
+  await initializeBackend(db.url, db.anonKey);
+  early.logInfo('after the backend');
+  await early.whenIdle();
+
+  const secret = fake.secureStorage.values.get('installation_secret') as string;
+  expect(secret).toHaveLength(44);
+  const [registered] = await db.query(
+    'select count(*)::int as n from public.device_installations where device_id = $1',
+    [device],
+  );
+  expect(registered?.n).toBe(1);
+  expect(messagesIn(await filesOf(device))).toEqual(['before the backend', 'after the backend']);
+  expect(flushErrors()).toEqual([]);
+
+  // The next run of the same installation appends to the same file, without registering first.
+  const again = await startLogger(device, { secret });
+  await logAll(again, ['next run']);
+  const files = await filesOf(device);
+  expect(files).toHaveLength(1);
+  expect(messagesIn(files)).toEqual(['before the backend', 'after the backend', 'next run']);
+  expect(rest.calls.get('rpc/register_installation_secure')).toBeUndefined();
+
+  // Another installation that took the id (an attacker who registered it first, say) gets nothing.
+  const thief = await startLogger(device, { secret: secretOf('dev_thief') });
+  await logAll(thief, ['forged']);
+  expect(messagesIn(await filesOf(device))).toEqual(['before the backend', 'after the backend', 'next run']);
+  expect(flushErrors().join('\n')).toContain('invalid installation credentials');
+});
 
 test('long messages keep arriving: each is cut, and a file never passes its own size bound', async () => {
   const device = 'dev_long_messages';
