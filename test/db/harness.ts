@@ -180,8 +180,7 @@ export function asClient<T>(
   return db.transaction(async (session) => {
     if (typeof identity === 'string') await session.query(REGISTER_INSTALLATION_SQL, [identity, secretOf(identity)]);
     await session.exec(`set local role ${role}`);
-    const headers =
-      identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
+    const headers = identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
     await session.query(`select set_config('request.headers', $1, true)`, [JSON.stringify(headers)]);
     return work(session);
   });

@@ -165,8 +165,7 @@ export class LocalBackend {
     const rows = await this.sql.begin(async (tx) => {
       if (typeof identity === 'string') await tx.unsafe(REGISTER_INSTALLATION_SQL, [identity, secretOf(identity)]);
       await tx.unsafe(`set local role ${role}`);
-      const headers =
-        identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
+      const headers = identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
       await tx`select set_config('request.headers', ${JSON.stringify(headers)}, true)`;
       return tx.unsafe(text, params as postgres.ParameterOrJSON<never>[]);
     });
