@@ -216,6 +216,20 @@ describe('app_log_files', () => {
       expect(rows).toEqual([{ file_index: 1, content: 'private line' }]);
     });
 
+    test('the service key still reads and changes every device’s files', async () => {
+      await expect(
+        queryAs(db, 'service_role', null, 'select content from public.app_log_files where device_id = $1', [victim]),
+      ).resolves.toEqual([{ content: 'private line' }]);
+      const changed = await queryAs(
+        db,
+        'service_role',
+        null,
+        `update public.app_log_files set file_name = file_name where device_id = $1 returning id`,
+        [victim],
+      );
+      expect(changed).toHaveLength(1);
+    });
+
     test('an installation not registered yet has no files to show, and may not start one', async () => {
       const headers = { 'x-device-id': 'dev_unregistered', 'x-installation-secret': secretOf('dev_unregistered') };
       await expect(newest(headers, 'dev_unregistered')).resolves.toEqual([]);
