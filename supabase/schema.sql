@@ -18,6 +18,12 @@ SET client_min_messages = warning;
 SET row_security = off;
 
 --
+-- Name: app_policy; Type: SCHEMA; Schema: -; Owner: -
+--
+
+CREATE SCHEMA "app_policy";
+
+--
 -- Name: app_private; Type: SCHEMA; Schema: -; Owner: -
 --
 
@@ -46,6 +52,49 @@ COMMENT ON SCHEMA "public" IS 'standard public schema';
 --
 
 CREATE SCHEMA "supabase_migrations";
+
+--
+-- Name: requesting_installation(); Type: FUNCTION; Schema: app_policy; Owner: -
+--
+
+CREATE FUNCTION "app_policy"."requesting_installation"() RETURNS "text"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  -- PostgREST keeps the headers in a transaction-local setting that reads '' on a reused connection.
+  v_headers json := nullif(pg_catalog.current_setting('request.headers', true), '')::json;
+  v_device_id text := v_headers ->> 'x-device-id';
+  v_secret text := v_headers ->> 'x-installation-secret';
+  v_salt bytea;
+  v_hash bytea;
+  v_known boolean;
+begin
+  if not app_private.credentials_well_formed(v_device_id, v_secret) then
+    return null;
+  end if;
+
+  select i.secret_salt, i.secret_hash into v_salt, v_hash
+  from public.device_installations i
+  where i.device_id = v_device_id;
+  v_known := found;
+  if not v_known then
+    v_salt := '\x00000000000000000000000000000000'::bytea;
+    v_hash := pg_catalog.sha256(''::bytea);
+  end if;
+
+  if app_private.bytes_equal_constant_time(app_private.secret_digest(v_salt, v_secret), v_hash) and v_known then
+    return v_device_id;
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: FUNCTION "requesting_installation"(); Type: COMMENT; Schema: app_policy; Owner: -
+--
+
+COMMENT ON FUNCTION "app_policy"."requesting_installation"() IS 'Device id of the request when x-device-id and x-installation-secret are a registered installation; null otherwise.';
 
 --
 -- Name: app_log_files_lock_requesting_device(); Type: FUNCTION; Schema: app_private; Owner: -
@@ -2776,7 +2825,7 @@ CREATE TABLE "public"."app_log_files" (
 -- Name: TABLE "app_log_files"; Type: COMMENT; Schema: public; Owner: -
 --
 
-COMMENT ON TABLE "public"."app_log_files" IS 'Diagnostic log files of the devices, 300 lines each. A device sees only rows whose device_id equals its x-device-id request header. At most 20 files and 20,000,000 bytes of text per device: the oldest files give way.';
+COMMENT ON TABLE "public"."app_log_files" IS 'Diagnostic log files of the devices, 300 lines each. A device sees only its own rows, and only when its x-device-id and x-installation-secret request headers are its registered installation.';
 
 --
 -- Name: device_installations; Type: TABLE; Schema: public; Owner: -
@@ -3268,19 +3317,19 @@ ALTER TABLE "public"."app_log_files" ENABLE ROW LEVEL SECURITY;
 -- Name: app_log_files app_log_files_insert_own; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "app_log_files_insert_own" ON "public"."app_log_files" FOR INSERT TO "anon", "authenticated" WITH CHECK (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+CREATE POLICY "app_log_files_insert_own" ON "public"."app_log_files" FOR INSERT TO "anon", "authenticated" WITH CHECK (("device_id" = ( SELECT "app_policy"."requesting_installation"() AS "requesting_installation")));
 
 --
 -- Name: app_log_files app_log_files_select_own; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "app_log_files_select_own" ON "public"."app_log_files" FOR SELECT TO "anon", "authenticated" USING (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+CREATE POLICY "app_log_files_select_own" ON "public"."app_log_files" FOR SELECT TO "anon", "authenticated" USING (("device_id" = ( SELECT "app_policy"."requesting_installation"() AS "requesting_installation")));
 
 --
 -- Name: app_log_files app_log_files_update_own; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "app_log_files_update_own" ON "public"."app_log_files" FOR UPDATE TO "anon", "authenticated" USING (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text"))) WITH CHECK (("device_id" = ((NULLIF("current_setting"('request.headers'::"text", true), ''::"text"))::"json" ->> 'x-device-id'::"text")));
+CREATE POLICY "app_log_files_update_own" ON "public"."app_log_files" FOR UPDATE TO "anon", "authenticated" USING (("device_id" = ( SELECT "app_policy"."requesting_installation"() AS "requesting_installation"))) WITH CHECK (("device_id" = ( SELECT "app_policy"."requesting_installation"() AS "requesting_installation")));
 
 --
 -- Name: config; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3325,6 +3374,13 @@ CREATE POLICY "devices_insert" ON "public"."devices" FOR INSERT TO "anon", "auth
 ALTER TABLE "public"."notification_sends" ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: SCHEMA "app_policy"; Type: ACL; Schema: -; Owner: -
+--
+
+GRANT USAGE ON SCHEMA "app_policy" TO "anon";
+GRANT USAGE ON SCHEMA "app_policy" TO "authenticated";
+
+--
 -- Name: SCHEMA "auth"; Type: ACL; Schema: -; Owner: -
 --
 
@@ -3347,6 +3403,14 @@ GRANT USAGE ON SCHEMA "extensions" TO "service_role";
 GRANT USAGE ON SCHEMA "public" TO "anon";
 GRANT USAGE ON SCHEMA "public" TO "authenticated";
 GRANT USAGE ON SCHEMA "public" TO "service_role";
+
+--
+-- Name: FUNCTION "requesting_installation"(); Type: ACL; Schema: app_policy; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_policy"."requesting_installation"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "app_policy"."requesting_installation"() TO "anon";
+GRANT ALL ON FUNCTION "app_policy"."requesting_installation"() TO "authenticated";
 
 --
 -- Name: FUNCTION "app_log_files_lock_requesting_device"(); Type: ACL; Schema: app_private; Owner: -

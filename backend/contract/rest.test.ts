@@ -12,6 +12,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import postgres from 'postgres';
 import { type Answer, objectOf, rowsOf, send, type RequestOptions } from '../testing/http';
 import { signWithDataFolderKey } from '../testing/jwt';
+import { installationHeaders, secretOf } from '../../test/db/installations';
 import { copyMigrations, type RunningBackend, startBackendProcess, temporaryFolder } from '../testing/spawn_backend';
 
 const PROBE = join(__dirname, 'fixtures', '99990101000000_contract_probe.sql');
@@ -41,8 +42,11 @@ function rpc(name: string, args: Record<string, unknown>, options: RequestOption
   return rest(`/rpc/${name}`, { method: 'POST', body: args, ...options });
 }
 
-/** The application's client: the public key as apikey and bearer, the device id as x-device-id. */
-function appClient(deviceId: string | null): PostgrestClient {
+/**
+ * The application's client: the public key as apikey and bearer, the device id as x-device-id and,
+ * once the device knows it, its installation secret as x-installation-secret.
+ */
+function appClient(deviceId: string | null, installationSecret: string | null = null): PostgrestClient {
   return new PostgrestClient(`${backend.url}/rest/v1`, {
     schema: 'public',
     fetch: (input, init) => {
@@ -50,6 +54,7 @@ function appClient(deviceId: string | null): PostgrestClient {
       headers.set('apikey', backend.anonKey);
       headers.set('Authorization', `Bearer ${backend.anonKey}`);
       if (deviceId !== null) headers.set('x-device-id', deviceId);
+      if (deviceId !== null && installationSecret !== null) headers.set('x-installation-secret', installationSecret);
       return fetch(input, { ...init, headers });
     },
     retry: false,
@@ -110,11 +115,28 @@ describe('the configuration record (config: select all, limit 1, one object)', (
   });
 });
 
+/** Registers `deviceId` with its test secret, as the application does; the headers it then sends. */
+async function installation(deviceId: string): Promise<Record<string, string>> {
+  const answer = await rpc('register_installation_secure', {
+    p_device_id: deviceId,
+    p_platform: 'android',
+    p_installation_secret: secretOf(deviceId),
+  });
+  expect(answer.status).toBe(204);
+  return installationHeaders(deviceId);
+}
+
+/** The application's client for a registered installation. */
+async function installedClient(deviceId: string): Promise<PostgrestClient> {
+  await installation(deviceId);
+  return appClient(deviceId, secretOf(deviceId));
+}
+
 describe('log files (app_log_files), the requests of the logger', () => {
   const device = 'contract-log-device';
 
   it('finds no newest file, inserts one, appends to it and lists the indexes', async () => {
-    const client = appClient(device);
+    const client = await installedClient(device);
     const none = await client
       .from('app_log_files')
       .select('id, file_index, line_count, content')
@@ -180,9 +202,10 @@ describe('log files (app_log_files), the requests of the logger', () => {
 
   it('sends the wire answers PostgREST sends for the same requests', async () => {
     const other = 'contract-log-wire';
+    const mine = await installation(other);
     const inserted = await rest('/app_log_files?select=id', {
       method: 'POST',
-      headers: { 'x-device-id': other, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+      headers: { ...mine, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
       body: { device_id: other, file_index: 1, file_name: 'w.log', content: '', line_count: 0, platform: 'android' },
     });
     expect(inserted.status).toBe(201);
@@ -191,7 +214,7 @@ describe('log files (app_log_files), the requests of the logger', () => {
 
     const patched = await rest(`/app_log_files?id=eq.${id}&select=id`, {
       method: 'PATCH',
-      headers: { 'x-device-id': other, prefer: 'return=representation' },
+      headers: { ...mine, prefer: 'return=representation' },
       body: { content: 'x', line_count: 1, updated_at: '2026-12-20T10:00:00' },
     });
     expect(patched.status).toBe(200);
@@ -200,7 +223,7 @@ describe('log files (app_log_files), the requests of the logger', () => {
 
     const minimal = await rest(`/app_log_files?id=eq.${id}`, {
       method: 'PATCH',
-      headers: { 'x-device-id': other },
+      headers: mine,
       body: { line_count: 2 },
     });
     expect(minimal.status).toBe(204);
@@ -214,7 +237,9 @@ describe('log files (app_log_files), the requests of the logger', () => {
 
   it("keeps a device to its own rows through request.headers: another device's row is invisible and unwritable", async () => {
     const owner = 'contract-log-owner';
-    const inserted = await appClient(owner)
+    const inserted = await (
+      await installedClient(owner)
+    )
       .from('app_log_files')
       .insert({
         device_id: owner,
@@ -228,7 +253,7 @@ describe('log files (app_log_files), the requests of the logger', () => {
       .single();
     const id = (inserted.data as { id: string }).id;
 
-    const stranger = appClient('contract-log-stranger');
+    const stranger = await installedClient('contract-log-stranger');
     const read = await stranger.from('app_log_files').select('id').eq('device_id', owner);
     expect(read).toMatchObject({ error: null, data: [] });
     const update = await stranger
@@ -242,20 +267,99 @@ describe('log files (app_log_files), the requests of the logger', () => {
     // Inserting for another device breaks the policy's check: 42501, 401 for the anonymous role.
     const forged = await rest('/app_log_files?select=id', {
       method: 'POST',
-      headers: { 'x-device-id': 'contract-log-stranger', prefer: 'return=representation' },
+      headers: { ...installationHeaders('contract-log-stranger'), prefer: 'return=representation' },
       body: { device_id: owner, file_index: 2, file_name: 'f.log', content: '', line_count: 0, platform: 'android' },
     });
     expect(forged.status).toBe(401);
     expect(objectOf(forged)).toMatchObject({ code: '42501' });
     expect(String(objectOf(forged).message)).toContain('row-level security');
 
-    const after = await appClient(owner).from('app_log_files').select('content').eq('id', id).single();
+    const after = await appClient(owner, secretOf(owner)).from('app_log_files').select('content').eq('id', id).single();
     expect(after.data).toEqual({ content: 'mine' });
+  });
+
+  // Device ids are no secret (a time and random digits, shown in file names and to operators): the
+  // public key with a stolen id, alone or with a guessed or another installation's secret, gets nothing.
+  it.each([
+    ['the device id alone', (owner: string): Record<string, string> => ({ 'x-device-id': owner })],
+    [
+      'a guessed secret',
+      (owner: string): Record<string, string> => ({
+        'x-device-id': owner,
+        'x-installation-secret': 'A'.repeat(43) + '=',
+      }),
+    ],
+    [
+      "another installation's secret",
+      (owner: string): Record<string, string> => ({
+        'x-device-id': owner,
+        'x-installation-secret': secretOf('contract-log-thief'),
+      }),
+    ],
+    ['no header at all', (): Record<string, string> => ({})],
+  ])('refuses a stolen device id with %s: read, insert, update and delete', async (label, headersFor) => {
+    const owner = `contract-log-victim-${label.replace(/\W+/g, '-')}`;
+    const client = await installedClient(owner);
+    await installation('contract-log-thief');
+    const made = await client
+      .from('app_log_files')
+      .insert({
+        device_id: owner,
+        file_index: 1,
+        file_name: 'v.log',
+        content: 'private',
+        line_count: 1,
+        platform: 'android',
+      })
+      .select('id')
+      .single();
+    const id = (made.data as { id: string }).id;
+    const headers = headersFor(owner);
+
+    const read = await rest(`/app_log_files?select=id,content&device_id=eq.${owner}`, { headers });
+    expect(read.status).toBe(200);
+    expect(read.json).toEqual([]);
+    const readAll = await rest('/app_log_files?select=content', { headers });
+    expect(readAll.status).toBe(200);
+    expect(readAll.json).toEqual([]);
+
+    const inserted = await rest('/app_log_files?select=id', {
+      method: 'POST',
+      headers: { ...headers, prefer: 'return=representation' },
+      body: {
+        device_id: owner,
+        file_index: 2,
+        file_name: 'x.log',
+        content: 'forged',
+        line_count: 1,
+        platform: 'android',
+      },
+    });
+    expect(inserted.status).toBe(401);
+    expect(objectOf(inserted)).toMatchObject({ code: '42501' });
+
+    const patched = await rest(`/app_log_files?id=eq.${id}&select=id`, {
+      method: 'PATCH',
+      headers: { ...headers, prefer: 'return=representation' },
+      body: { content: 'rewritten', line_count: 1 },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.json).toEqual([]);
+
+    // The local REST layer serves no DELETE at all (the application never deletes); the table grants
+    // the public key none either, which the database tests show statement by statement.
+    const deleted = await rest(`/app_log_files?id=eq.${id}`, { method: 'DELETE', headers });
+    expect(deleted.status).toBeGreaterThanOrEqual(400);
+
+    const kept = await client.from('app_log_files').select('file_index, content').eq('device_id', owner);
+    expect(kept.data).toEqual([{ file_index: 1, content: 'private' }]);
   });
 
   it('answers a check violation as 400 with its SQLSTATE, which the logger reads as 23514', async () => {
     const device = 'contract-log-bounds';
-    const answer = await appClient(device)
+    const answer = await (
+      await installedClient(device)
+    )
       .from('app_log_files')
       .insert({ device_id: device, file_index: 0, file_name: 'b.log', content: '', line_count: 0, platform: 'android' })
       .select('id')
@@ -266,9 +370,10 @@ describe('log files (app_log_files), the requests of the logger', () => {
 
   it('rolls a write back when the singular answer fails (PGRST116, 406)', async () => {
     const device = 'contract-log-singular';
+    const mine = await installation(device);
     const answer = await rest('/app_log_files?select=id', {
       method: 'POST',
-      headers: { 'x-device-id': device, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+      headers: { ...mine, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
       body: [
         { device_id: device, file_index: 1, file_name: 'a.log', content: '', line_count: 0, platform: 'android' },
         { device_id: device, file_index: 2, file_name: 'b.log', content: '', line_count: 0, platform: 'android' },
@@ -282,7 +387,7 @@ describe('log files (app_log_files), the requests of the logger', () => {
       hint: null,
       message: 'Cannot coerce the result to a single JSON object',
     });
-    const left = await rest(`/app_log_files?select=id&device_id=eq.${device}`, { headers: { 'x-device-id': device } });
+    const left = await rest(`/app_log_files?select=id&device_id=eq.${device}`, { headers: mine });
     expect(left.json).toEqual([]);
   });
 });

@@ -253,6 +253,8 @@ describe('no secret in the log', () => {
 });
 
 describe('remote log files', () => {
+  const SECRET = 'c2VjcmV0LW9mLXRoaXMtaW5zdGFsbGF0aW9uLTMyYg==';
+
   test("a device's first line creates file 1 and writes the line alone", async () => {
     jest.useFakeTimers({
       now: new Date(2026, 11, 16, 10, 0, 0),
@@ -260,6 +262,9 @@ describe('remote log files', () => {
     });
     try {
       fake.preferences.values.set('app_logger_device_id', 'dev_1797000000000000_42');
+      // Registered already (by the notification service, say): the requests are the table's three.
+      fake.secureStorage.values.set('installation_secret', SECRET);
+      backend.installations.set('dev_1797000000000000_42', SECRET);
       await AppLogger.instance.initialize();
       await initializeBackend('https://test.supabase.co', 'public-key');
       await AppLogger.instance.flushPending();
@@ -274,6 +279,8 @@ describe('remote log files', () => {
     expect(lookup.query.get('order')).toBe('file_index.desc.nullslast');
     expect(lookup.query.get('limit')).toBe('1');
     expect(lookup.headers['x-device-id']).toBe('dev_1797000000000000_42');
+    for (const request of [lookup, insert, update]) expect(request.headers['x-installation-secret']).toBe(SECRET);
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toEqual([]);
     expect(insert.method).toBe('POST');
     expect(insert.body).toEqual({
       device_id: 'dev_1797000000000000_42',
@@ -292,6 +299,63 @@ describe('remote log files', () => {
       line_count: 1,
       updated_at: '2026-12-16T10:00:00.000',
     });
+  });
+
+  test('before the installation is registered, the refused write registers it and no line is lost', async () => {
+    fake.preferences.values.set('app_logger_device_id', 'dev_1797000000000000_43');
+    // An earlier run's file, hidden until the pair is registered: it is found and appended to.
+    backend.rows.push({
+      id: 'file-old',
+      device_id: 'dev_1797000000000000_43',
+      file_index: 4,
+      file_name: 'log_2026_1215_dev_1797_4.md',
+      content: 'earlier',
+      line_count: 1,
+      platform: 'android',
+    });
+    await AppLogger.instance.initialize();
+    AppLogger.instance.logInfo('queued before the backend');
+    await initializeBackend('https://test.supabase.co', 'public-key');
+    await AppLogger.instance.flushPending();
+    await settle();
+
+    const secret = fake.secureStorage.values.get('installation_secret') as string;
+    expect(secret).toHaveLength(44);
+    const [register] = fake.fakeFetch.to('rpc/register_installation_secure');
+    expect(register.body).toEqual({
+      p_device_id: 'dev_1797000000000000_43',
+      p_platform: 'android',
+      p_installation_secret: secret,
+    });
+    expect(fake.fakeFetch.to('rpc/register_installation_secure')).toHaveLength(1);
+    const lines = (backend.rows[0].content ?? '').split('\n');
+    expect(lines[0]).toBe('earlier');
+    expect(lines.slice(1).map((line) => LINE.exec(line)?.[4])).toEqual([
+      'Logger initialized for device dev_1797000000000000_43',
+      'queued before the backend',
+    ]);
+    expect(backend.rows).toHaveLength(1);
+  });
+
+  test('a registration that fails keeps the line in hand queued for the next drain', async () => {
+    fake.preferences.values.set('app_logger_device_id', 'dev_1797000000000000_44');
+    await AppLogger.instance.initialize();
+    await initializeBackend('https://test.supabase.co', 'public-key');
+    const handle = backend.handle;
+    let refuseRegistration = true;
+    fake.fakeFetch.handler = (request) =>
+      refuseRegistration && request.path.endsWith('/rpc/register_installation_secure')
+        ? { status: 503, body: { code: '', message: 'unavailable', details: null, hint: null } }
+        : handle(request);
+    await AppLogger.instance.flushPending();
+    await settle();
+    expect(backend.rows).toEqual([]);
+
+    refuseRegistration = false;
+    AppLogger.instance.logInfo('second');
+    await settle();
+    const lines = (backend.rows[0]?.content ?? '').split('\n').map((line) => LINE.exec(line)?.[4]);
+    expect(lines).toEqual(['Logger initialized for device dev_1797000000000000_44', 'second']);
   });
 
   test.each([

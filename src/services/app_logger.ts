@@ -1,8 +1,17 @@
 import { platform } from '../platform/platform';
 import { PreferenceKeys } from '../platform/storage_keys';
 import { formatLocalIso, errorText, nowMicroseconds } from '../utils/time';
-import { clientOrNull, setDeviceIdSource } from './backend';
+import { settings } from '../settings';
+import {
+  backendFailure,
+  clientOrNull,
+  problemOf,
+  setDeviceIdSource,
+  setInstallationSecretSource,
+  type BackendClient,
+} from './backend';
 import { RemoteLogFiles } from './log_files';
+import { InstallationCredentialStore } from './notifications/installation_credentials';
 import { scrubSecrets } from './log_scrubber';
 
 export { MAX_FILE_CHARS, MAX_FILE_INDEX } from './log_files';
@@ -99,9 +108,17 @@ export class AppLogger {
   private _isFlushing = false;
   private draining: Promise<void> = Promise.resolve();
   private readonly files = new RemoteLogFiles(() => this._deviceId);
+  /** The same stored secret the notification service registers; read once, then sent with every request. */
+  private readonly credentials = new InstallationCredentialStore({
+    device: platform,
+    identity: () => this,
+    timeLimitMs: () => settings.requestTimeoutMs,
+  });
+  private installationSecret: string | null = null;
 
   private constructor() {
     setDeviceIdSource(() => this._deviceId);
+    setInstallationSecretSource(() => this.installationSecret);
   }
 
   get deviceId(): string | null {
@@ -191,9 +208,14 @@ export class AppLogger {
     try {
       const client = clientOrNull();
       if (client === null || this._deviceId === null) return;
+      // Every request carries the stored secret from then on; a device that has made none yet is
+      // refused by the backend's rules at its first write, which makes and registers it.
+      if (this.installationSecret === null) {
+        this.installationSecret = await this.credentials.storedInstallationSecret();
+      }
       while (this._pendingLines.length > 0) {
         const line = this._pendingLines.shift() as string;
-        await this.files._appendLine(client, line);
+        await this.appendAsInstallation(client, line);
       }
     } catch (error) {
       printFailure('Logger flush error', error);
@@ -201,6 +223,42 @@ export class AppLogger {
       // Cleared in the same turn as the last check of the queue, so a line logged now starts a drain.
       this._isFlushing = false;
     }
+  }
+
+  /**
+   * The backend opens a device's log files only to its registered installation. The notification
+   * service registers it once the push service has given a token, which may be late or never; a write
+   * the backend's rules refuse therefore makes the secret if need be and registers the same pair here (the procedure takes a known pair
+   * again as a no-op) and is made again, from the look-up of the newest file, which only now shows the
+   * device's earlier files. A line whose registration failed goes back to the head of the queue.
+   */
+  private async appendAsInstallation(client: BackendClient, line: string): Promise<void> {
+    try {
+      await this.files._appendLine(client, line);
+      return;
+    } catch (error) {
+      if (problemOf(error).code !== '42501') throw error;
+    }
+    try {
+      await this.registerInstallation(client);
+    } catch (error) {
+      this._pendingLines.unshift(line);
+      throw error;
+    }
+    this.files.forgetActiveFile();
+    await this.files._appendLine(client, line);
+  }
+
+  private async registerInstallation(client: BackendClient): Promise<void> {
+    const credentials = await this.credentials._getInstallationCredentials();
+    if (credentials === null) throw new Error('Logger has no installation credentials');
+    this.installationSecret = credentials.installationSecret;
+    const { error, status } = await client.rpc('register_installation_secure', {
+      p_device_id: credentials.deviceId,
+      p_platform: 'android',
+      p_installation_secret: credentials.installationSecret,
+    });
+    if (error) throw backendFailure(error, status);
   }
 }
 

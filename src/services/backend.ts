@@ -30,10 +30,19 @@ export type BackendClient = PostgrestClient;
 
 let currentClient: BackendClient | null = null;
 let deviceIdSource: () => string | null = () => null;
+let installationSecretSource: () => string | null = () => null;
 
 /** The backend scopes a device's log files by this header; the logger supplies the id. */
 export function setDeviceIdSource(source: () => string | null): void {
   deviceIdSource = source;
+}
+
+/**
+ * The device id alone is no proof (it is no secret): the backend opens a device's log files only to a
+ * request that carries the installation's secret beside it. The logger supplies it once it has read it.
+ */
+export function setInstallationSecretSource(source: () => string | null): void {
+  installationSecretSource = source;
 }
 
 /**
@@ -62,6 +71,8 @@ function boundedFetch(publicKey: string, timeoutMs: number): typeof fetch {
     if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${publicKey}`);
     const deviceId = deviceIdSource();
     if (deviceId) headers.set('x-device-id', deviceId);
+    const secret = installationSecretSource();
+    if (deviceId && secret) headers.set('x-installation-secret', secret);
     const controller = new AbortController();
     const outer = init?.signal;
     if (outer) {

@@ -58,7 +58,7 @@ export class RemoteLogFiles {
     return content === '' || content.length + 1 + line.length <= MAX_FILE_CHARS;
   }
 
-  private forgetActiveFile(): void {
+  forgetActiveFile(): void {
     this._activeFileId = null;
     this._activeLineCount = 0;
     this._activeContent = '';

@@ -1,5 +1,14 @@
 // What the public key can do with the tables, statement by statement as PostgREST would run them.
-import { asClient, createDatabase, errorOf, queryAs, upsertDeviceAsClient, type TestDatabase } from './harness';
+import {
+  asClient,
+  createDatabase,
+  errorOf,
+  queryAs,
+  upsertDeviceAsClient,
+  type RequestIdentity,
+  type TestDatabase,
+} from './harness';
+import { secretOf } from './installations';
 
 jest.setTimeout(30_000);
 
@@ -83,7 +92,7 @@ describe('devices', () => {
 });
 
 describe('app_log_files', () => {
-  const insertFile = (header: string | null, deviceId: string, index: number) =>
+  const insertFile = (header: RequestIdentity, deviceId: string, index: number) =>
     queryAs(
       db,
       'anon',
@@ -93,7 +102,7 @@ describe('app_log_files', () => {
       [deviceId, index, `log_2026_1219_${deviceId.slice(0, 8)}_${index}.md`],
     );
 
-  const newest = (header: string | null, deviceId: string) =>
+  const newest = (header: RequestIdentity, deviceId: string) =>
     queryAs(
       db,
       'anon',
@@ -103,7 +112,7 @@ describe('app_log_files', () => {
       [deviceId],
     );
 
-  const append = (header: string | null, id: unknown, content: string, lineCount: number) =>
+  const append = (header: RequestIdentity, id: unknown, content: string, lineCount: number) =>
     queryAs(
       db,
       'anon',
@@ -171,6 +180,72 @@ describe('app_log_files', () => {
     expect(await errorOf(queryAs(db, 'anon', 'dev_deleter', 'delete from public.app_log_files'))).toContain(
       'permission denied',
     );
+  });
+
+  // The device id is no secret; the public key with it, and no secret or the wrong one, reaches nothing.
+  describe('a stolen device id', () => {
+    const victim = 'dev_1797000000000000_123456789';
+    const stolen = (secret: string | null): Record<string, string> =>
+      secret === null ? { 'x-device-id': victim } : { 'x-device-id': victim, 'x-installation-secret': secret };
+    let fileId: unknown;
+
+    beforeAll(async () => {
+      const [created] = await insertFile(victim, victim, 1);
+      fileId = created?.id;
+      await append(victim, fileId, 'private line', 1);
+    });
+
+    test.each([
+      ['alone', null],
+      ['with a guessed secret', 'A'.repeat(43) + '='],
+      ["with another installation's secret", secretOf('dev_own')],
+      ['with the secret one character off', `${secretOf(victim).slice(0, -2)}x=`],
+      ['with a secret too short to be one', secretOf(victim).slice(0, 20)],
+    ])('%s: reads, inserts, updates and deletes nothing', async (_case, secret) => {
+      const headers = stolen(secret);
+      await expect(newest(headers, victim)).resolves.toEqual([]);
+      await expect(queryAs(db, 'anon', headers, 'select * from public.app_log_files')).resolves.toEqual([]);
+      expect(await errorOf(insertFile(headers, victim, 2))).toContain('row-level security');
+      await expect(append(headers, fileId, 'rewritten', 1)).resolves.toEqual([]);
+      expect(await errorOf(queryAs(db, 'anon', headers, 'delete from public.app_log_files'))).toContain(
+        'permission denied',
+      );
+      const rows = await db.query('select file_index, content from public.app_log_files where device_id = $1', [
+        victim,
+      ]);
+      expect(rows).toEqual([{ file_index: 1, content: 'private line' }]);
+    });
+
+    test('the service key still reads and changes every device’s files', async () => {
+      await expect(
+        queryAs(db, 'service_role', null, 'select content from public.app_log_files where device_id = $1', [victim]),
+      ).resolves.toEqual([{ content: 'private line' }]);
+      const changed = await queryAs(
+        db,
+        'service_role',
+        null,
+        `update public.app_log_files set file_name = file_name where device_id = $1 returning id`,
+        [victim],
+      );
+      expect(changed).toHaveLength(1);
+    });
+
+    test('an installation not registered yet has no files to show, and may not start one', async () => {
+      const headers = { 'x-device-id': 'dev_unregistered', 'x-installation-secret': secretOf('dev_unregistered') };
+      await expect(newest(headers, 'dev_unregistered')).resolves.toEqual([]);
+      expect(await errorOf(insertFile(headers, 'dev_unregistered', 1))).toContain('row-level security');
+    });
+
+    test('the check is one function the public key can call, outside the schema REST serves', async () => {
+      const rows = await asClient(db, 'anon', null, (session) =>
+        session.query(
+          `select n.nspname || '.' || p.proname as name
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where n.nspname = 'app_policy' and has_function_privilege(p.oid, 'execute')`,
+        ),
+      );
+      expect(rows).toEqual([{ name: 'app_policy.requesting_installation' }]);
+    });
   });
 
   test('a header left empty by an earlier request on the same connection reads as no device', async () => {

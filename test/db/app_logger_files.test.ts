@@ -3,6 +3,7 @@
 import { installFakePlatform, type FakePlatform } from '../fake_platform';
 import { AppLogger, MAX_FILE_CHARS, MAX_FILE_INDEX, MAX_LINE_TEXT_CHARS } from '../../src/services/app_logger';
 import { initialize as initializeBackend, resetBackendForTests } from '../../src/services/backend';
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
 import { LocalBackend, NetworkToBackend } from './local_backend';
 
 // The settings module reads EXPO_PUBLIC_* variables, which the Expo Babel preset turns into an import of
@@ -35,8 +36,28 @@ afterAll(async () => {
   await db.stop();
 });
 
-async function startLogger(deviceId: string): Promise<AppLogger> {
+async function startLogger(
+  deviceId: string,
+  { secret = secretOf(deviceId) }: { secret?: string | null } = {},
+): Promise<AppLogger> {
   fake = installFakePlatform();
+  rest = new NetworkToBackend(db);
+  fake.fakeFetch.handler = rest.handle;
+  resetBackendForTests();
+  AppLogger.resetForTests();
+  fake.preferences.values.set('app_logger_device_id', deviceId);
+  // The installation's secret as a registration left it; the device is registered at its first write.
+  if (secret !== null) fake.secureStorage.values.set('installation_secret', secret);
+  const logger = AppLogger.instance;
+  await logger.initialize();
+  await initializeBackend(db.url, db.anonKey);
+  await logger.flushPending();
+  await logger.whenIdle();
+  return logger;
+}
+
+/** A logger that has its device id but no backend yet, and no stored secret. */
+async function startLoggerWithoutBackend(deviceId: string): Promise<AppLogger> {
   rest = new NetworkToBackend(db);
   fake.fakeFetch.handler = rest.handle;
   resetBackendForTests();
@@ -44,9 +65,6 @@ async function startLogger(deviceId: string): Promise<AppLogger> {
   fake.preferences.values.set('app_logger_device_id', deviceId);
   const logger = AppLogger.instance;
   await logger.initialize();
-  await initializeBackend(db.url, db.anonKey);
-  await logger.flushPending();
-  await logger.whenIdle();
   return logger;
 }
 
@@ -78,10 +96,11 @@ function messagesIn(files: StoredFile[]): string[] {
 }
 
 async function plant(deviceId: string, index: number, content: string, lineCount: number): Promise<void> {
-  // Anyone who knows the device id can do this with the public key.
+  // Another process or build of the same installation (its pair) with the public key.
+  await db.query(REGISTER_INSTALLATION_SQL, [deviceId, secretOf(deviceId)]);
   const answer = await db.rest('/app_log_files', {
     method: 'POST',
-    headers: { 'x-device-id': deviceId },
+    headers: installationHeaders(deviceId),
     body: {
       device_id: deviceId,
       file_index: index,
@@ -105,6 +124,41 @@ async function logAll(logger: AppLogger, messages: string[]): Promise<void> {
     await logger.whenIdle();
   }
 }
+
+test('a new installation: its first write is refused, it registers, and no line is lost; the next run goes on', async () => {
+  const device = 'dev_1797000000000000_424242424';
+  fake = installFakePlatform();
+  // Lines logged before the backend is up, and so before the installation is known there.
+  const early = await startLoggerWithoutBackend(device);
+  early.logInfo('before the backend');
+  await initializeBackend(db.url, db.anonKey);
+  early.logInfo('after the backend');
+  await early.whenIdle();
+
+  const secret = fake.secureStorage.values.get('installation_secret') as string;
+  expect(secret).toHaveLength(44);
+  const [registered] = await db.query(
+    'select count(*)::int as n from public.device_installations where device_id = $1',
+    [device],
+  );
+  expect(registered?.n).toBe(1);
+  expect(messagesIn(await filesOf(device))).toEqual(['before the backend', 'after the backend']);
+  expect(flushErrors()).toEqual([]);
+
+  // The next run of the same installation appends to the same file, without registering first.
+  const again = await startLogger(device, { secret });
+  await logAll(again, ['next run']);
+  const files = await filesOf(device);
+  expect(files).toHaveLength(1);
+  expect(messagesIn(files)).toEqual(['before the backend', 'after the backend', 'next run']);
+  expect(rest.calls.get('rpc/register_installation_secure')).toBeUndefined();
+
+  // Another installation that took the id (an attacker who registered it first, say) gets nothing.
+  const thief = await startLogger(device, { secret: secretOf('dev_thief') });
+  await logAll(thief, ['forged']);
+  expect(messagesIn(await filesOf(device))).toEqual(['before the backend', 'after the backend', 'next run']);
+  expect(flushErrors().join('\n')).toContain('invalid installation credentials');
+});
 
 test('long messages keep arriving: each is cut, and a file never passes its own size bound', async () => {
   const device = 'dev_long_messages';

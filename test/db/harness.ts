@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
+
 const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
 
 // What a fresh Supabase project has before any migration of ours: the local backend's baseline, so that
@@ -161,16 +163,24 @@ export async function createDatabase({ before }: { before?: string } = {}): Prom
   return db;
 }
 
-/** One request as PostgREST makes it: a transaction under `role`, with the x-device-id header if given. */
+/**
+ * Who a request comes from: a device id (that device's registered installation: it is registered
+ * first and its id and secret go as headers, as the application sends them), raw headers (an attacker's,
+ * say), or null for none.
+ */
+export type RequestIdentity = string | Record<string, string> | null;
+
+/** One request as PostgREST makes it: a transaction under `role`, with the headers of `identity`. */
 export function asClient<T>(
   db: TestDatabase,
   role: ClientRole,
-  deviceIdHeader: string | null,
+  identity: RequestIdentity,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (session) => {
+    if (typeof identity === 'string') await session.query(REGISTER_INSTALLATION_SQL, [identity, secretOf(identity)]);
     await session.exec(`set local role ${role}`);
-    const headers = deviceIdHeader === null ? {} : { 'x-device-id': deviceIdHeader };
+    const headers = identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
     await session.query(`select set_config('request.headers', $1, true)`, [JSON.stringify(headers)]);
     return work(session);
   });
@@ -180,11 +190,11 @@ export function asClient<T>(
 export function queryAs(
   db: TestDatabase,
   role: ClientRole,
-  deviceIdHeader: string | null,
+  identity: RequestIdentity,
   sql: string,
   params: unknown[] = [],
 ): Promise<Row[]> {
-  return asClient(db, role, deviceIdHeader, (session) => session.query(sql, params));
+  return asClient(db, role, identity, (session) => session.query(sql, params));
 }
 
 /**
@@ -200,7 +210,8 @@ export function upsertDeviceAsClient(
   return queryAs(
     db,
     'anon',
-    deviceIdHeader,
+    // The header as it comes, registered or not: the upsert must not depend on it.
+    deviceIdHeader === null ? null : { 'x-device-id': deviceIdHeader },
     `with pgrst_source as (
        insert into "public"."devices" ("fcm_token", "platform")
        select pgrst_body."fcm_token", pgrst_body."platform"

@@ -20,7 +20,8 @@ import {
   type RunningBackend,
 } from '../../backend/testing/spawn_backend';
 import type { FakeResponse, FetchHandler, RecordedRequest } from '../fake_platform';
-import { migrationFiles, type ClientRole, type Row } from './harness';
+import { migrationFiles, type ClientRole, type RequestIdentity, type Row } from './harness';
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
 
 export type Fault = 'ok' | 'down' | 'lose';
 
@@ -156,11 +157,16 @@ export class LocalBackend {
     await this.sql.unsafe(text).simple();
   }
 
-  /** Rows of one statement in a transaction as `role`, with the x-device-id header if given, as PostgREST runs it. */
-  async queryAs(role: ClientRole, deviceIdHeader: string | null, text: string, params: unknown[] = []): Promise<Row[]> {
+  /**
+   * Rows of one statement in a transaction as `role`, as PostgREST runs it, with the headers of
+   * `identity` (a device id: that device's registered installation; see `asClient`).
+   */
+  async queryAs(role: ClientRole, identity: RequestIdentity, text: string, params: unknown[] = []): Promise<Row[]> {
     const rows = await this.sql.begin(async (tx) => {
+      if (typeof identity === 'string') await tx.unsafe(REGISTER_INSTALLATION_SQL, [identity, secretOf(identity)]);
       await tx.unsafe(`set local role ${role}`);
-      await tx`select set_config('request.headers', ${JSON.stringify(deviceIdHeader === null ? {} : { 'x-device-id': deviceIdHeader })}, true)`;
+      const headers = identity === null ? {} : typeof identity === 'string' ? installationHeaders(identity) : identity;
+      await tx`select set_config('request.headers', ${JSON.stringify(headers)}, true)`;
       return tx.unsafe(text, params as postgres.ParameterOrJSON<never>[]);
     });
     return [...(rows as Iterable<Row>)].map((row) => ({ ...row }));

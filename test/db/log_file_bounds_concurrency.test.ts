@@ -1,6 +1,7 @@
 // The per-device bounds of app_log_files (20 files, 20,000,000 bytes) with several processes of one
 // device writing at once, on a real server: no request may be cancelled as a deadlock, and the bounds
 // hold after every round.
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
 import { runWriter, type WriterOptions } from './log_writers';
 import { describeWithPgServer, requestAs, requirePgServer, type PgServer, type Sql } from './pg_server';
 
@@ -138,15 +139,17 @@ describeWithPgServer('log-file bounds on a real server', () => {
   });
 
   describe('a writer outside the device lock', () => {
-    const insertAsDevice = (client: Sql, deviceId: string) =>
-      requestAs(
+    const insertAsDevice = async (client: Sql, deviceId: string) => {
+      await admin.unsafe(REGISTER_INSTALLATION_SQL, [deviceId, secretOf(deviceId)]);
+      return requestAs(
         client,
         'anon',
-        { 'x-device-id': deviceId },
+        installationHeaders(deviceId),
         (tx) =>
           tx`insert into public.app_log_files (device_id, file_index, file_name, content, line_count, platform)
            values (${deviceId}, 21, 'log_21.md', '', 0, 'android') returning id`,
       );
+    };
 
     async function indexesOf(deviceId: string): Promise<number[]> {
       const rows = await admin<{ file_index: number }[]>`

@@ -1,7 +1,8 @@
 // Processes that write one device's log files at the same time, each with the requests the logger sends
 // (the newest-file look-up, the insert of the next file, the append as an update by id), as the
-// statements PostgREST runs for them, as the public key with the device's x-device-id header. Two
+// statements PostgREST runs for them, as the public key with the device's installation headers (registered first). Two
 // processes of one device are not coordinated: each keeps its own active file, as the logger does.
+import { installationHeaders, REGISTER_INSTALLATION_SQL, secretOf } from './installations';
 import { PostgresError, requestAs, type Sql, type TransactionSql } from './pg_server';
 
 const MAX_LINES_PER_FILE = 300;
@@ -27,7 +28,10 @@ export interface WriterTally {
 
 /** One logger process: appends lines until it has made `requests` requests. */
 export async function runWriter(client: Sql, options: WriterOptions): Promise<WriterTally> {
-  const headers = { 'x-device-id': options.deviceId };
+  const headers = installationHeaders(options.deviceId);
+  await requestAs(client, 'service_role', {}, (tx) =>
+    tx.unsafe(REGISTER_INSTALLATION_SQL, [options.deviceId, secretOf(options.deviceId)]),
+  );
   const tally: WriterTally = { requests: 0, failures: [] };
   let activeId: string | null = options.active?.id ?? null;
   let activeCount = options.active?.lineCount ?? 0;

@@ -226,18 +226,25 @@ $$;
 commit;
 
 -- ---------------------------------------------------------------------------------------------------
--- app_log_files under the x-device-id header
+-- app_log_files under the installation's x-device-id and x-installation-secret headers
 -- ---------------------------------------------------------------------------------------------------
 begin;
 set local role anon;
-select set_config('request.headers', '{"x-device-id":"smoke-log"}', true);
+select public.register_installation_secure('smoke-log', 'android', 'smoke-log-secret-0123456789abcdefghij');
+select public.register_installation_secure('smoke-other', 'android', 'smoke-other-secret-0123456789abcdefgh');
+select public.register_installation_secure('smoke-big', 'android', 'smoke-big-secret-0123456789abcdefghij');
+commit;
+
+begin;
+set local role anon;
+select set_config('request.headers', '{"x-device-id":"smoke-log","x-installation-secret":"smoke-log-secret-0123456789abcdefghij"}', true);
 insert into public.app_log_files (device_id, file_index, file_name, content, line_count, platform)
   values ('smoke-log', 1, 'log_1.txt', 'line 1', 1, 'android');
 commit;
 
 begin;
 set local role anon;
-select set_config('request.headers', '{"x-device-id":"smoke-log"}', true);
+select set_config('request.headers', '{"x-device-id":"smoke-log","x-installation-secret":"smoke-log-secret-0123456789abcdefghij"}', true);
 do $$
 declare
   v_count integer;
@@ -283,7 +290,7 @@ commit;
 -- Another header neither sees nor changes the file.
 begin;
 set local role anon;
-select set_config('request.headers', '{"x-device-id":"smoke-other"}', true);
+select set_config('request.headers', '{"x-device-id":"smoke-other","x-installation-secret":"smoke-other-secret-0123456789abcdefgh"}', true);
 insert into public.app_log_files (device_id, file_index, content) values ('smoke-other', 1, 'other');
 do $$
 declare
@@ -293,6 +300,38 @@ begin
   update public.app_log_files set content = 'overwritten' where device_id = 'smoke-log';
   get diagnostics v_count = row_count;
   assert v_count = 0, 'a foreign file is not updated';
+end;
+$$;
+commit;
+
+-- The device id alone, or with another installation's secret: nothing visible, nothing writable.
+begin;
+set local role anon;
+select set_config('request.headers', '{"x-device-id":"smoke-log","x-installation-secret":"smoke-other-secret-0123456789abcdefgh"}', true);
+do $$
+declare
+  v_count integer;
+begin
+  assert (select count(*) from public.app_log_files) = 0, 'nothing visible under a wrong secret';
+  update public.app_log_files set content = 'overwritten' where device_id = 'smoke-log';
+  get diagnostics v_count = row_count;
+  assert v_count = 0, 'nothing updated under a wrong secret';
+  begin
+    insert into public.app_log_files (device_id, file_index, content) values ('smoke-log', 98, '');
+    raise exception 'insert under a wrong secret accepted';
+  exception when insufficient_privilege then
+    null;
+  end;
+end;
+$$;
+commit;
+
+begin;
+set local role anon;
+select set_config('request.headers', '{"x-device-id":"smoke-log"}', true);
+do $$
+begin
+  assert (select count(*) from public.app_log_files) = 0, 'nothing visible by the device id alone';
 end;
 $$;
 commit;
@@ -317,7 +356,7 @@ commit;
 -- Twenty more files: the device keeps twenty, the oldest gives way, the other device loses nothing.
 begin;
 set local role anon;
-select set_config('request.headers', '{"x-device-id":"smoke-log"}', true);
+select set_config('request.headers', '{"x-device-id":"smoke-log","x-installation-secret":"smoke-log-secret-0123456789abcdefghij"}', true);
 do $$
 begin
   for i in 2 .. 21 loop
@@ -331,7 +370,7 @@ commit;
 -- Bytes: eleven files of 1,900,000 characters pass 20,000,000 bytes, so the oldest gives way.
 begin;
 set local role anon;
-select set_config('request.headers', '{"x-device-id":"smoke-big"}', true);
+select set_config('request.headers', '{"x-device-id":"smoke-big","x-installation-secret":"smoke-big-secret-0123456789abcdefghij"}', true);
 do $$
 begin
   for i in 1 .. 11 loop

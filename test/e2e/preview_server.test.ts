@@ -11,6 +11,7 @@ import { type RunningBackend, startBackendProcess, temporaryFolder } from '../..
 import { OUTPUT_DIR, withBuildLock } from '../../preview/build';
 import { resolveConfigRows, startPreviewServer, type PreviewServer } from '../../preview/server';
 import { ROOT } from './harness';
+import { installationHeaders, secretOf } from '../db/installations';
 
 jest.setTimeout(60_000);
 
@@ -413,7 +414,13 @@ describe('with a local backend', () => {
       line_count: 1,
       platform: 'android',
     };
-    const mine = { 'x-device-id': row.device_id };
+    // The log files open only to the installation: registered, then its id and secret as headers.
+    const mine = installationHeaders(row.device_id);
+    const registered = await viaPreview('/rest/v1/rpc/register_installation_secure', {
+      method: 'POST',
+      body: { p_device_id: row.device_id, p_platform: 'android', p_installation_secret: secretOf(row.device_id) },
+    });
+    expect(registered.status).toBe(204);
     const insert = await viaPreview('/rest/v1/app_log_files?select=device_id', {
       method: 'POST',
       headers: { ...mine, prefer: 'return=representation' },
@@ -425,6 +432,11 @@ describe('with a local backend', () => {
     ]);
     expect(
       rowsOf(await viaPreview('/rest/v1/app_log_files?select=device_id', { headers: { 'x-device-id': 'dev_other' } })),
+    ).toEqual([]);
+    expect(
+      rowsOf(
+        await viaPreview('/rest/v1/app_log_files?select=device_id', { headers: { 'x-device-id': row.device_id } }),
+      ),
     ).toEqual([]);
     // The gateway's key check is the backend's, not skipped by the preview.
     expect((await send(`${proxied.origin}/rest/v1/config`)).status).toBe(401);

@@ -1,11 +1,21 @@
 import type { PreferenceStore, SecureStorage } from '../../platform/platform';
 import { PreferenceKeys, SecureStorageKeys } from '../../platform/storage_keys';
 import { withTimeLimit } from '../../utils/time_limit';
-import type { CredentialSource, InstallationCredentials } from './ports';
-import { serialized } from './stored_lists';
+import { serialized } from '../../utils/key_queues';
 
 // The installation's pair for the backend's secured procedures: the logger's device id and a secret
 // made on the device once and kept in protected storage.
+
+/** The pair that proves this installation to the backend's secured procedures. */
+export interface InstallationCredentials {
+  deviceId: string;
+  installationSecret: string;
+}
+
+/** Yields the installation's pair, or null while the device has no id yet. */
+export interface CredentialSource {
+  _getInstallationCredentials(): Promise<InstallationCredentials | null>;
+}
 
 const BASE64_URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -60,6 +70,16 @@ export class InstallationCredentialStore implements CredentialSource {
     return { deviceId, installationSecret };
   }
 
+  /**
+   * The stored secret, or null when none has been made yet; never makes one. For the logger, which
+   * sends it along as soon as it exists but leaves making it to the first call that proves the
+   * installation.
+   */
+  async storedInstallationSecret(): Promise<string | null> {
+    const secret = await this.getInstallationSecret(false);
+    return secret === '' ? null : secret;
+  }
+
   private bounded<T>(promise: Promise<T>, what: string): Promise<T> {
     return withTimeLimit(promise, this.parts.timeLimitMs(), what);
   }
@@ -68,7 +88,9 @@ export class InstallationCredentialStore implements CredentialSource {
    * The stored secret, made and written first when there is none. In turn, so that two calls that find
    * none at the same time cannot each make their own and register one while storing the other.
    */
-  private getInstallationSecret(): Promise<string> {
+  private getInstallationSecret(make?: true): Promise<string>;
+  private getInstallationSecret(make: false): Promise<string | null>;
+  private getInstallationSecret(make = true): Promise<string | null> {
     const key = SecureStorageKeys.installationSecret;
     return serialized(key, async () => {
       const { secureStorage: secure, preferences } = this.parts.device();
@@ -86,6 +108,7 @@ export class InstallationCredentialStore implements CredentialSource {
         await this.bounded(preferences.remove(legacyKey), 'Preference removal');
       }
 
+      if (!make) return secret;
       if (secret === null || secret === '') {
         secret = this._generateInstallationSecret();
         await this.bounded(secure.write(key, secret), 'Protected storage write');

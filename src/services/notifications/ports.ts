@@ -10,13 +10,5 @@ export interface Log {
   logError(message: string, details?: LogErrorDetails): void;
 }
 
-/** The pair that proves this installation to the backend's secured procedures. */
-export interface InstallationCredentials {
-  deviceId: string;
-  installationSecret: string;
-}
-
-/** Yields the installation's pair, or null while the device has no id yet. */
-export interface CredentialSource {
-  _getInstallationCredentials(): Promise<InstallationCredentials | null>;
-}
+// Defined beside the store that yields them, which the logger uses too and so must not import this file.
+export type { CredentialSource, InstallationCredentials } from './installation_credentials';

@@ -1,6 +1,13 @@
 import { platform } from '../../platform/platform';
 import { unreadableListKey } from '../../platform/storage_keys';
 import { AppLogger } from '../app_logger';
+import { resetKeyQueues, serialized } from '../../utils/key_queues';
+
+export { serialized };
+
+export function resetStoredListQueues(): void {
+  resetKeyQueues();
+}
 
 // Lists of texts in the preference store, read and rewritten whole.
 //
@@ -10,27 +17,6 @@ import { AppLogger } from '../app_logger';
 // JS context, keeps them in turn. The background push handler runs in a separate JS context with its
 // own queue; its records reach a running foreground through the preference store itself, because the
 // foreground re-reads the store on every load (there is no in-memory copy to go stale).
-
-const keyQueues = new Map<string, Promise<void>>();
-
-/** Runs `task` after every task queued before it under `key`, whether those succeeded or not. */
-export function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = keyQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  keyQueues.set(key, tail);
-  void tail.then(() => {
-    if (keyQueues.get(key) === tail) keyQueues.delete(key);
-  });
-  return run;
-}
-
-export function resetStoredListQueues(): void {
-  keyQueues.clear();
-}
 
 /**
  * The list under `key`, empty when missing. Must run inside `serialized(key, …)`: a value that is not
