@@ -66,9 +66,11 @@ export async function loadKeys(folder, { progress = () => {} } = {}) {
   const publicKey = await importJWK(publicJwk, ALGORITHM);
   const kid = privateJwk.kid;
 
-  /** @param {Record<string, unknown>} claims @param {number} expiresInSeconds */
-  async function sign(claims, expiresInSeconds) {
-    const now = Math.floor(Date.now() / 1000);
+  /**
+   * @param {Record<string, unknown>} claims @param {number} expiresInSeconds
+   * @param {number} [now] the issue time in seconds, when the caller states it beside the token too
+   */
+  async function sign(claims, expiresInSeconds, now = Math.floor(Date.now() / 1000)) {
     return new SignJWT({ ...claims, iss: ISSUER })
       .setProtectedHeader({ alg: ALGORITHM, kid, typ: 'JWT' })
       .setIssuedAt(now)

@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
  * }} Database
  * @typedef {{
  *   verify(token: string): Promise<Record<string, any>>,
- *   sign(claims: Record<string, unknown>, seconds: number): Promise<string>,
+ *   sign(claims: Record<string, unknown>, seconds: number, now?: number): Promise<string>,
  *   jwks: unknown,
  * }} Keys
  * @typedef {{

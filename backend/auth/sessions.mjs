@@ -132,6 +132,8 @@ export function createSessions({ db, keys }) {
         is_anonymous: user.is_anonymous,
       },
       ACCESS_TOKEN_SECONDS,
+      // The session's expires_at and the token's exp are one instant, as a client compares them.
+      now,
     );
     return {
       access_token: accessToken,

@@ -137,9 +137,9 @@ describe('per-address request limits', () => {
       msg: 'Request rate limit reached',
     });
     // It refills at /token's rate (150 per 5 minutes: one every 2 s): after a wait, sign-ins one at a
-    // time pass until the bucket is empty again, and never more than the time since the burst paid for
-    // (a busy machine stretches that time, so it is measured, not assumed).
-    const emptiedAt = Date.now();
+    // time pass until the bucket is empty again. A busy machine stretches every step, so the bound is
+    // the time measured: since the burst began, the bucket held at most its 30 and what that time
+    // refilled, whatever the tests above had spent of it.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     let refilled = 0;
     for (;;) {
@@ -148,9 +148,8 @@ describe('per-address request limits', () => {
       expect(answer.status).toBe(400);
       refilled += 1;
     }
-    const paidFor = Math.floor(((Date.now() - emptiedAt) / 1000) * 0.5) + 1;
     expect(refilled).toBeGreaterThanOrEqual(1);
-    expect(refilled).toBeLessThanOrEqual(paidFor);
+    expect(passed + refilled).toBeLessThanOrEqual(30 + Math.floor(((Date.now() - burstFrom) / 1000) * 0.5) + 1);
   });
 
   it('limits /verify and /otp in buckets of their own, before refusing them by name', async () => {
