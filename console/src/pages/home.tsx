@@ -171,6 +171,8 @@ function SendsPanel({ data }: { data: SendStats }) {
         series={FUNNEL.map(([step, name]) => ({ name: step, label: name, color: FUNNEL_COLORS[step] }))}
         valueFormatter={count}
         withLegend
+        // The funnel's order, not the alphabet's.
+        legendProps={{ itemSorter: null }}
       />
       <Text size="sm" c="dimmed">
         {daysNote(data.days, data.time_zone)} Рассылок: {count(sends)}, уведомлений в них: {count(filed)}. Доли — от
@@ -270,7 +272,8 @@ export default function HomePage({ backend }: { backend: Backend }) {
   return (
     <Stack gap="md">
       <Title order={1}>Обзор</Title>
-      <SimpleGrid cols={{ base: 1, lg: 2 }} spacing="md">
+      {/* Two columns only where the week's table fits in one of them (1920 px), one below that (1366 px). */}
+      <SimpleGrid cols={{ base: 1, xl: 2 }} spacing="md">
         <Panel title="Активные установки за 30 дней" testId="stats-active" query={active}>
           {(data) => <ActivePanel data={data} />}
         </Panel>
