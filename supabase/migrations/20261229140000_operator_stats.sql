@@ -194,6 +194,64 @@ begin
 end;
 $$;
 
+-- One send's funnel over time: for each hour from the send's own until its last event (at most 14
+-- days of hours; what comes later counts in the last one), how many of its notifications had by then
+-- been pushed, received, shown, opened and read. Running totals, so the last row is the send's whole
+-- funnel and the curves show how fast it filled.
+create function public.op_stats_send_funnel(p_send_id uuid)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_first timestamptz;
+  v_last timestamptz;
+  v_hours integer;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.date_trunc('hour', s.created_at) into v_first from public.notification_sends s where s.id = p_send_id;
+  if not found then
+    raise exception 'no send %', p_send_id using errcode = 'P0002';
+  end if;
+  select pg_catalog.date_trunc('hour', pg_catalog.max(greatest(n.push_sent_at, n.received_at, n.shown_at, n.opened_at, n.read_at)))
+  into v_last
+  from public.device_notifications n
+  where n.send_id = p_send_id;
+  v_hours := least(14 * 24, greatest(1, coalesce(extract(epoch from v_last - v_first)::integer / 3600 + 1, 1)));
+  return pg_catalog.jsonb_build_object(
+    'send_id', p_send_id,
+    'filed', (select pg_catalog.count(*) from public.device_notifications n where n.send_id = p_send_id),
+    'hours', v_hours,
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'hour', app_private.iso(c.hour), 'pushed', c.pushed, 'received', c.received, 'shown', c.shown,
+                      'opened', c.opened, 'read', c.read) order by c.hour)
+             from (select h.hour,
+                          pg_catalog.sum(coalesce(b.pushed, 0)) over w as pushed,
+                          pg_catalog.sum(coalesce(b.received, 0)) over w as received,
+                          pg_catalog.sum(coalesce(b.shown, 0)) over w as shown,
+                          pg_catalog.sum(coalesce(b.opened, 0)) over w as opened,
+                          pg_catalog.sum(coalesce(b.read, 0)) over w as read
+                   from (select v_first + pg_catalog.make_interval(hours => g.i) as hour
+                         from pg_catalog.generate_series(0, v_hours - 1) as g(i)) h
+                   left join (select least(greatest(pg_catalog.date_trunc('hour', x.at), v_first),
+                                           v_first + pg_catalog.make_interval(hours => v_hours - 1)) as hour,
+                                     pg_catalog.count(*) filter (where x.kind = 'pushed') as pushed,
+                                     pg_catalog.count(*) filter (where x.kind = 'received') as received,
+                                     pg_catalog.count(*) filter (where x.kind = 'shown') as shown,
+                                     pg_catalog.count(*) filter (where x.kind = 'opened') as opened,
+                                     pg_catalog.count(*) filter (where x.kind = 'read') as read
+                              from public.device_notifications n
+                              cross join lateral (values ('pushed', case when n.push_status = 'sent' then n.push_sent_at end),
+                                                         ('received', n.received_at), ('shown', n.shown_at),
+                                                         ('opened', n.opened_at), ('read', case when n.is_read then n.read_at end)) as x(kind, at)
+                              where n.send_id = p_send_id and x.at is not null
+                              group by 1) b on b.hour = h.hour
+                   window w as (order by h.hour)) c));
+end;
+$$;
+
 do $$
 declare
   v_signature text;

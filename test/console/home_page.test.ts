@@ -1,7 +1,8 @@
 // The console's home page in Chromium, drawn from what the real procedures answer: a small day is made
 // in the database (PGlite, every migration), the four op_stats_… answers are asked for as a viewer and
 // handed to the page (console/fixtures/home), built by Vite as the console is. At 1366 and 1920 px,
-// light and dark: four charts, each with its figures in a table, and nothing wider than the window.
+// light and dark: four charts and a send's funnel over time, each with its figures in a table, and
+// nothing wider than the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ const CONSOLE = path.join(ROOT, 'console');
 const ORIGIN = 'https://console.test';
 const out = temporaryFolder('console-home-');
 const answers: Record<string, unknown> = {};
+let sendId = '';
 let browser: Browser;
 
 function viteBuild(): Promise<void> {
@@ -68,8 +70,9 @@ async function databaseAnswers(): Promise<void> {
       `select send_id::text from public.file_push_notifications($1::text[], 'Hello', 'Body', null, 'tovalo', null, $2::jsonb)`,
       [devices, JSON.stringify({ kind: 'service_key' })],
     );
+    sendId = String(filed.send_id);
     await db.query(
-      `update public.device_notifications set push_status = 'sent', received_at = now(), opened_at = now() where send_id = $1 and device_id <> $2`,
+      `update public.device_notifications set push_status = 'sent', push_sent_at = now(), received_at = now(), opened_at = now() where send_id = $1 and device_id <> $2`,
       [filed.send_id, devices[2]],
     );
     await db.query(
@@ -88,6 +91,10 @@ async function databaseAnswers(): Promise<void> {
         return (await session.query(`select public.${name}() as result`))[0].result;
       });
     }
+    answers.op_stats_send_funnel = await asClient(db, 'authenticated', null, async (session) => {
+      await session.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+      return (await session.query(`select public.op_stats_send_funnel($1) as result`, [sendId]))[0].result;
+    });
   } finally {
     await db.close();
   }
@@ -130,10 +137,13 @@ test.each([
         return route.fulfill({ status: 404 });
       }
     });
-    await page.addInitScript(`window.__answers = ${JSON.stringify(answers)};`);
+    await page.addInitScript(
+      `window.__answers = ${JSON.stringify(answers)}; window.__sendId = ${JSON.stringify(sendId)};`,
+    );
     await page.goto(`${ORIGIN}/index.html#${scheme}`);
     await page.getByTestId('stats-failures-table').waitFor();
-    await page.locator('svg.recharts-surface').nth(3).waitFor();
+    await page.getByTestId('send-funnel-table').waitFor();
+    await page.locator('svg.recharts-surface').nth(4).waitFor();
 
     const text = async (testId: string) =>
       (await page.getByTestId(testId).innerText()).replace(/[ \t\u00a0]+/g, ' ').split('\n');
@@ -150,7 +160,12 @@ test.each([
     expect(await text('stats-failures-table')).toEqual(['Причина Отказов', 'UNREGISTERED 1']);
     expect(await page.getByText('Минимальная версия: 2.5.0 (250)', { exact: false }).isVisible()).toBe(true);
 
-    expect(await page.locator('svg.recharts-surface').count()).toBe(4);
+    // The send's own funnel: everything in the hour it was made, shares of the three it filed.
+    const funnel = await text('send-funnel-table');
+    expect(funnel).toHaveLength(2);
+    expect(funnel[1]).toMatch(/^\d\d\.\d\d \d\d:00 2 \(67 %\) 2 \(67 %\) 0 \(0 %\) 2 \(67 %\) 0 \(0 %\)$/);
+
+    expect(await page.locator('svg.recharts-surface').count()).toBe(5);
     // The funnel's five steps are five series of bars, the versions' two.
     expect(await page.locator('[data-testid=stats-sends] .recharts-bar').count()).toBe(5);
     expect(await page.locator('[data-testid=stats-versions] .recharts-bar').count()).toBe(2);

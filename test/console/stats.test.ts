@@ -1,10 +1,12 @@
 // The home page's figures as its charts and tables show them, from answers shaped as the op_stats_…
 // procedures give them (test/db/operator_stats.test.ts holds the procedures to that shape).
 import {
+  changedHours,
   dayLabel,
   daysNote,
   failureLabel,
   funnelTotals,
+  hourLabel,
   minimumText,
   plural,
   share,
@@ -89,4 +91,26 @@ test('the notes and labels under the charts', () => {
     'UNREGISTERED',
   ]);
   expect([share(1, 3), share(0, 0), share(2, Number.NaN)]).toEqual(['33\u00a0%', '—', '—']);
+});
+
+test("a send's hours: only those in which a step grew are listed, read in the given zone", () => {
+  const hour = (at: string, received: number, read: number) => ({
+    hour: at,
+    pushed: 2,
+    received,
+    shown: received,
+    opened: 0,
+    read,
+  });
+  const rows = [
+    hour('2026-06-01T10:00:00.000Z', 1, 0),
+    hour('2026-06-01T11:00:00.000Z', 1, 0),
+    hour('2026-06-01T12:00:00.000Z', 2, 0),
+    hour('2026-06-01T13:00:00.000Z', 2, 0),
+    hour('2026-06-01T14:00:00.000Z', 2, 1),
+  ];
+  expect(changedHours(rows).map((row) => row.hour.slice(11, 13))).toEqual(['10', '12', '14']);
+  expect(changedHours([])).toEqual([]);
+  expect(hourLabel('2026-06-01T21:00:00.000Z', 'Europe/Moscow')).toBe('02.06 00:00');
+  expect(hourLabel('2026-06-01T21:00:00.000Z', 'UTC')).toBe('01.06 21:00');
 });

@@ -235,3 +235,68 @@ describe('sends and their failures', () => {
     );
   });
 });
+
+describe("one send's funnel over time", () => {
+  let funnelSend = '';
+
+  beforeAll(async () => {
+    const [a, b, c] = DEVICES;
+    const [filed] = await db.query(
+      `select send_id::text from public.file_push_notifications($1::text[], 'June', 'Body', null, 'tovalo', null, $2::jsonb)`,
+      [DEVICES, JSON.stringify({ kind: 'service_key' })],
+    );
+    funnelSend = String(filed.send_id);
+    await db.query(`update public.notification_sends set created_at = '2026-06-01 10:20:00+00' where id = $1`, [
+      funnelSend,
+    ]);
+    const set = (device: string, assignments: string) =>
+      db.query(`update public.device_notifications set ${assignments} where send_id = $1 and device_id = $2`, [
+        funnelSend,
+        device,
+      ]);
+    await set(
+      a,
+      `push_status = 'sent', push_sent_at = '2026-06-01 10:25:00+00', received_at = '2026-06-01 10:26:00+00',
+       shown_at = '2026-06-01 10:26:30+00', opened_at = '2026-06-01 12:05:00+00', is_read = true, read_at = '2026-06-01 12:10:00+00'`,
+    );
+    await set(
+      b,
+      `push_status = 'sent', push_sent_at = '2026-06-01 10:25:00+00', received_at = '2026-06-01 11:59:00+00'`,
+    );
+    await set(c, `push_status = 'failed', push_error = 'UNREGISTERED'`);
+  });
+
+  test('running totals per hour from the send to its last event', async () => {
+    const answer = await stats('op_stats_send_funnel', { p_send_id: funnelSend });
+    expect(answer).toEqual({
+      send_id: funnelSend,
+      filed: 3,
+      hours: 3,
+      rows: [
+        { hour: '2026-06-01T10:00:00.000Z', pushed: 2, received: 1, shown: 1, opened: 0, read: 0 },
+        { hour: '2026-06-01T11:00:00.000Z', pushed: 2, received: 2, shown: 1, opened: 0, read: 0 },
+        { hour: '2026-06-01T12:00:00.000Z', pushed: 2, received: 2, shown: 1, opened: 1, read: 1 },
+      ],
+    });
+  });
+
+  test('at most 14 days of hours, a later event counted in the last; an unknown send is refused', async () => {
+    await db.query(
+      `update public.device_notifications set shown_at = '2026-07-01 09:00:00+00' where send_id = $1 and device_id = $2`,
+      [funnelSend, DEVICES[1]],
+    );
+    const answer = await stats('op_stats_send_funnel', { p_send_id: funnelSend });
+    expect(answer.hours).toBe(336);
+    expect(answer.rows).toHaveLength(336);
+    expect(answer.rows[335]).toEqual({
+      hour: '2026-06-15T09:00:00.000Z',
+      pushed: 2,
+      received: 2,
+      shown: 2,
+      opened: 1,
+      read: 1,
+    });
+    expect(answer.rows[334]).toMatchObject({ shown: 1 });
+    await expect(stats('op_stats_send_funnel', { p_send_id: randomUUID() })).rejects.toThrow(/no send/);
+  });
+});

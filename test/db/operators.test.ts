@@ -140,6 +140,7 @@ const PROCEDURES: [string, () => Record<string, unknown>, Role][] = [
   ['op_stats_app_versions', () => ({}), 'viewer'],
   ['op_stats_sends', () => ({}), 'viewer'],
   ['op_stats_push_failures', () => ({}), 'viewer'],
+  ['op_stats_send_funnel', () => ({ p_send_id: sendId }), 'viewer'],
 ];
 const RANK: Record<Role, number> = { viewer: 1, sender: 2, admin: 3 };
 

@@ -136,3 +136,39 @@ export function plural(n: number, one: string, few: string, many: string): strin
   if (units >= 2 && units <= 4) return few;
   return many;
 }
+
+export interface SendFunnelHour {
+  hour: string;
+  pushed: number;
+  received: number;
+  shown: number;
+  opened: number;
+  read: number;
+}
+
+export interface SendFunnel {
+  send_id: string;
+  filed: number;
+  hours: number;
+  rows: SendFunnelHour[];
+}
+
+/** The hours in which any step grew: the table under the curves leaves out the hours that only repeat. */
+export function changedHours(rows: readonly SendFunnelHour[]): SendFunnelHour[] {
+  return rows.filter((row, index) => index === 0 || FUNNEL.some(([step]) => row[step] !== rows[index - 1][step]));
+}
+
+/** An hour as the operator reads it: "04.01 15:00" in their own time zone (or the one given). */
+export function hourLabel(iso: string, timeZone?: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return new Intl.DateTimeFormat('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+  })
+    .format(date)
+    .replace(',', '');
+}

@@ -3,7 +3,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import type { Backend } from '../../backend';
-import type { ActiveInstallations, AppVersions, PushFailures, SendStats } from '../../logic/stats';
+import type { ActiveInstallations, AppVersions, PushFailures, SendFunnel, SendStats } from '../../logic/stats';
 
 export const statsKeys = {
   all: ['stats'] as const,
@@ -11,6 +11,7 @@ export const statsKeys = {
   versions: () => [...statsKeys.all, 'app_versions'] as const,
   sends: (days: number) => [...statsKeys.all, 'sends', days] as const,
   failures: (days: number) => [...statsKeys.all, 'push_failures', days] as const,
+  sendFunnel: (sendId: string) => [...statsKeys.all, 'send_funnel', sendId] as const,
 };
 
 // Figures of whole days change slowly; a minute old is fresh enough for an overview.
@@ -40,5 +41,12 @@ export const statsQueries = {
       queryKey: statsKeys.failures(days),
       queryFn: () => backend.rpc<PushFailures>('op_stats_push_failures', { p_days: days }),
       staleTime: STALE_MS,
+    }),
+  sendFunnel: (backend: Backend, sendId: string) =>
+    queryOptions({
+      queryKey: statsKeys.sendFunnel(sendId),
+      queryFn: () => backend.rpc<SendFunnel>('op_stats_send_funnel', { p_send_id: sendId }),
+      // A send still filling is watched as it fills.
+      staleTime: 5_000,
     }),
 };
