@@ -5,7 +5,7 @@ import postgres from 'postgres';
 export function databaseUrl(): string {
   const url = Deno.env.get('DATABASE_URL');
   if (url === undefined || url === '') {
-    throw new Error('DATABASE_URL is not set: run these tests through `npx jest test/db/send_notification_function`');
+    throw new Error('DATABASE_URL is not set: run these tests through `npx jest test/db/send_notification_`');
   }
   return url;
 }
