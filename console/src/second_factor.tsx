@@ -24,7 +24,7 @@ async function currentNeed(backend: Backend): Promise<StepUpNeed> {
 
 async function verify(backend: Backend, factorId: string, typed: string): Promise<void> {
   const code = totpCode(typed);
-  if (code === null) throw new BackendError(null, null, 'код — шесть цифр из приложения-аутентификатора');
+  if (code === null) throw new BackendError(null, 'code_format', 'the code is six digits');
   const answer = await backend.client.auth.mfa.challengeAndVerify({ factorId, code });
   fail(answer.error);
 }

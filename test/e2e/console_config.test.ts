@@ -236,6 +236,8 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await page.getByTestId('step-up-code').fill('000000');
   await page.getByTestId('step-up-submit').click();
   await page.getByTestId('step-up-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  // A mistyped code is the operator's mistake, said as such; Auth's own words stay below it.
+  expect(await page.getByTestId('step-up-error').innerText()).toMatch(/^Неверный код\nОтвет сервера \(HTTP 4\d\d, /);
   await page.getByTestId('step-up-code').fill(code());
   await page.getByTestId('step-up-submit').click();
   await page.getByTestId('config-published').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -292,7 +294,7 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await conflict.waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await conflict.textContent()).toContain(`версию 5 опубликовал(а) ${ADMIN}`);
   expect(await conflict.textContent()).toContain('Из другого окна');
-  expect(await page.getByTestId('config-error').textContent()).toMatch(/^Конфликт \(HTTP 409, PT409\): /);
+  expect(await page.getByTestId('config-error').innerText()).toMatch(/^Конфликт\nОтвет сервера \(HTTP 409, PT409\): /);
   await screenshot(page, '14-config-conflict');
   await page.getByTestId('config-start-again').click();
   expect(await page.getByTestId('config-base').textContent()).toContain('Версия 5');
@@ -342,8 +344,8 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await own.getByTestId('operator-remove').click();
   await page.getByTestId('operator-remove-yes').click();
   await page.getByTestId('operators-error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await page.getByTestId('operators-error').textContent()).toBe(
-    'Нельзя (HTTP 400, 23514): the last admin cannot be removed or demoted',
+  expect(await page.getByTestId('operators-error').innerText()).toBe(
+    'Нельзя\nОтвет сервера (HTTP 400, 23514): the last admin cannot be removed or demoted',
   );
   // An invite through the operators function: the one-time password is shown once and signs in.
   await page.getByTestId('invite-email').fill('viewer@tovalo.local');

@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { getRouteApi } from '@tanstack/react-router';
 import { useState, type FormEvent } from 'react';
 
 import type { Backend } from '../backend';
@@ -10,24 +11,44 @@ import {
   AUTH_ACTION,
   auditArgs,
   auditCsv,
+  auditDetails,
   whoText,
   type AuditFilter,
   type AuditRow,
   type AuthEvent,
 } from '../logic/audit';
+import { auditSearch, type AuditSearch } from '../routing/search';
 
 const PAGE = 50;
 const EXPORT_PAGE = 500;
-const EMPTY: AuditFilter = { action: '', operatorId: '', since: '', until: '' };
+const route = getRouteApi('/audit');
+
+function filterOf(search: AuditSearch): AuditFilter {
+  return {
+    action: search.action ?? '',
+    operatorId: search.operator ?? '',
+    since: search.since ?? '',
+    until: search.until ?? '',
+  };
+}
 
 export function AuditPage({ backend }: { backend: Backend }) {
-  const [fields, setFields] = useState<AuditFilter>(EMPTY);
-  const [filter, setFilter] = useState<AuditFilter>(EMPTY);
-  // The ids the pages before this one started after, for "Назад".
-  const [cursors, setCursors] = useState<(number | null)[]>([null]);
+  const search = route.useSearch();
+  const navigate = route.useNavigate();
+  const filter = filterOf(search);
+  const [fields, setFields] = useState<AuditFilter>(filter);
+  // A link or the back button changes the filter in force: the form shows it.
+  const inForce = JSON.stringify(filter);
+  const [shown, setShown] = useState(inForce);
+  if (shown !== inForce) {
+    setShown(inForce);
+    setFields(filter);
+  }
+  // Where the pages newer than this one started, for "Новее"; a link opened mid-way goes back to the newest.
+  const [cursors, setCursors] = useState<(number | undefined)[]>([]);
+  const before = search.before ?? null;
   const [exporting, setExporting] = useState(false);
   const [exportError, setExportError] = useState<unknown>(null);
-  const before = cursors[cursors.length - 1];
   const log = useQuery({
     queryKey: ['audit', filter, before],
     queryFn: () => backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, PAGE, before)),
@@ -43,8 +64,15 @@ export function AuditPage({ backend }: { backend: Backend }) {
   const rows = log.data ?? [];
   const apply = (event: FormEvent) => {
     event.preventDefault();
-    setFilter(fields);
-    setCursors([null]);
+    setCursors([]);
+    void navigate({
+      search: auditSearch({
+        action: fields.action,
+        operator: fields.operatorId,
+        since: fields.since,
+        until: fields.until,
+      }),
+    });
   };
   const exportCsv = async () => {
     setExporting(true);
@@ -143,21 +171,40 @@ export function AuditPage({ backend }: { backend: Backend }) {
               <td>{formatTime(row.at)}</td>
               <td>{whoText(row)}</td>
               <td data-testid="audit-row-action">{ACTION[row.action] ?? row.action}</td>
-              <td className="muted">
-                <code>{JSON.stringify(row.args)}</code>
+              <td>
+                <dl className="details" data-testid="audit-row-details">
+                  {auditDetails(row.args, formatTime).map((detail) => (
+                    <div key={detail.key}>
+                      <dt>{detail.label}</dt>
+                      <dd>
+                        <Shown text={detail.value} />
+                      </dd>
+                    </div>
+                  ))}
+                </dl>
               </td>
             </tr>
           ))}
         </tbody>
       </table>
       <div className="pager">
-        <button type="button" disabled={cursors.length <= 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+        <button
+          type="button"
+          disabled={before === null}
+          onClick={() => {
+            setCursors(cursors.slice(0, -1));
+            void navigate({ search: (previous) => ({ ...previous, before: cursors[cursors.length - 1] }) });
+          }}
+        >
           Новее
         </button>
         <button
           type="button"
           disabled={rows.length < PAGE}
-          onClick={() => setCursors([...cursors, rows[rows.length - 1].id])}
+          onClick={() => {
+            setCursors([...cursors, search.before]);
+            void navigate({ search: (previous) => ({ ...previous, before: rows[rows.length - 1].id }) });
+          }}
         >
           Старее
         </button>

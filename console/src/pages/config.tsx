@@ -1,5 +1,5 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { RpcError, type Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
@@ -10,6 +10,7 @@ import {
   explain,
   FIELD_LABEL,
   formOf,
+  MAX_MESSAGE,
   recordOf,
   screenText,
   startScreen,
@@ -67,7 +68,8 @@ function ConfigEditor({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const [conflict, setConflict] = useState<{ details: Conflict | null; theirs: ConfigVersion | null } | null>(null);
-  const [published, setPublished] = useState<number | null>(null);
+  // The last version this page published, and the one it rolled back to when it was a rollback.
+  const [published, setPublished] = useState<{ version: number; from: number | null } | null>(null);
   const requireSecondFactor = useSecondFactor();
 
   const startFrom = (version: ConfigVersion) => {
@@ -103,7 +105,7 @@ function ConfigEditor({
         p_note: note.trim(),
         p_base_version: base.version,
       });
-      setPublished(answer.version);
+      setPublished({ version: answer.version, from: null });
       setNote('');
       startFrom(answer);
       refresh();
@@ -126,14 +128,7 @@ function ConfigEditor({
   };
 
   const text = (
-    field:
-      | 'main_url'
-      | 'fallback_url'
-      | 'payment_url'
-      | 'maintenance_message'
-      | 'min_version_name'
-      | 'update_url'
-      | 'min_version_code',
+    field: 'main_url' | 'fallback_url' | 'payment_url' | 'min_version_name' | 'update_url' | 'min_version_code',
     placeholder?: string,
   ) => (
     <label>
@@ -177,7 +172,22 @@ function ConfigEditor({
           <fieldset>
             <legend>Технические работы</legend>
             {toggle('maintenance_mode')}
-            {text('maintenance_message')}
+            <label>
+              {FIELD_LABEL.maintenance_message}
+              <textarea
+                rows={4}
+                value={form.maintenance_message}
+                disabled={!canPublish}
+                onChange={(event) => set('maintenance_message')(event.target.value)}
+                data-testid="config-maintenance_message"
+              />
+              <span
+                className={form.maintenance_message.length > MAX_MESSAGE ? 'count error-text' : 'count muted'}
+                data-testid="config-maintenance_message-count"
+              >
+                {form.maintenance_message.length} из {MAX_MESSAGE} символов
+              </span>
+            </label>
           </fieldset>
           <fieldset>
             <legend>Обновление</legend>
@@ -213,7 +223,9 @@ function ConfigEditor({
           ) : null}
           {published !== null ? (
             <p className="ok" data-testid="config-published">
-              Опубликована версия {published}. Телефоны получат её при следующем запуске.
+              Опубликована версия {published.version}
+              {published.from === null ? '' : ` (откат к версии ${published.from})`}. Телефоны получат её при следующем
+              запуске.
             </p>
           ) : null}
           <ErrorBox error={error} testId="config-error" />
@@ -231,12 +243,21 @@ function ConfigEditor({
         current={latest}
         canPublish={canPublish}
         onRolledBack={(version) => {
+          // The status line speaks of the newest version, not of a publish the rollback replaced.
+          setPublished({ version: version.version, from: version.rolled_back_from });
           startFrom(version);
           refresh();
         }}
       />
     </section>
   );
+}
+
+// What the database wrote for a change made outside the console, before it wrote that in Russian.
+const OUTSIDE_NOTE_EN = 'changed outside the console (table editor or SQL)';
+
+function noteText(note: string): string {
+  return note === OUTSIDE_NOTE_EN ? 'изменено вне консоли (редактор таблицы или SQL)' : note;
 }
 
 function who(version: Pick<ConfigVersion, 'operator_id' | 'operator_email' | 'version'>): string {
@@ -315,7 +336,7 @@ function ConflictBox({
         Пока вы редактировали, версию {details?.current_version ?? theirs?.version ?? '?'} опубликовал(а){' '}
         {details?.operator_email ?? (theirs ? who(theirs) : 'кто-то другой')} (
         {formatTime(details?.published_at ?? theirs?.created_at)}).
-        {theirs ? ` Заметка: «${theirs.note}».` : ''}
+        {theirs ? ` Заметка: «${noteText(theirs.note)}».` : ''}
       </p>
       {theirs && mine ? (
         <>
@@ -360,6 +381,14 @@ function History({
   const requireSecondFactor = useSecondFactor();
   const queries = useQueryClient();
   const rows = history.data?.pages.flatMap((page) => page.rows) ?? [];
+  const rollbackForm = useRef<HTMLFormElement>(null);
+  const rollbackNote = useRef<HTMLTextAreaElement>(null);
+  // The form opens below the history, often out of sight: bring it in and put the cursor in its note.
+  useEffect(() => {
+    if (rollingBack === null) return;
+    rollbackForm.current?.scrollIntoView({ block: 'center' });
+    rollbackNote.current?.focus({ preventScroll: true });
+  }, [rollingBack]);
 
   const rollBack = async (event: FormEvent) => {
     event.preventDefault();
@@ -416,7 +445,7 @@ function History({
                 <td>{formatTime(row.created_at)}</td>
                 <td data-testid="config-version-who">{who(row)}</td>
                 <td>
-                  {row.note}
+                  {noteText(row.note)}
                   {row.rolled_back_from !== null ? (
                     <div className="muted">откат к версии {row.rolled_back_from}</div>
                   ) : null}
@@ -454,7 +483,12 @@ function History({
         </button>
       ) : null}
       {rollingBack !== null ? (
-        <form className="card stack" onSubmit={(event) => void rollBack(event)} data-testid="config-rollback">
+        <form
+          ref={rollbackForm}
+          className="card stack"
+          onSubmit={(event) => void rollBack(event)}
+          data-testid="config-rollback"
+        >
           <p>Опубликовать запись версии {rollingBack.version} как новую версию. Телефоны при запуске:</p>
           <ul>
             {explain(rollingBack.record).map((line) => (
@@ -465,6 +499,7 @@ function History({
           <label>
             Зачем откат (обязательно)
             <textarea
+              ref={rollbackNote}
               rows={2}
               value={note}
               onChange={(event) => setNote(event.target.value)}
