@@ -97,7 +97,11 @@ function Layout() {
           })}
         </nav>
         <span className="who" data-testid="operator">
-          {context.operator.email} · {ROLE[context.operator.role] ?? context.operator.role}
+          <span>{context.operator.email}</span>
+          <span>
+            <span className="sep"> · </span>
+            {ROLE[context.operator.role] ?? context.operator.role}
+          </span>
         </span>
         <button type="button" className="link" data-testid="sign-out" onClick={() => void context.backend.signOut()}>
           Выйти

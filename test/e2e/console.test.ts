@@ -614,6 +614,12 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
         window.innerWidth,
       ]);
       expect([name, viewport.width, scrollWidth <= innerWidth]).toEqual([name, viewport.width, true]);
+      // The header's tabs on one line: none wraps under another, none breaks inside.
+      const tabRows = await page.evaluate(() => {
+        const tops = [...document.querySelectorAll('.top nav a')].map((tab) => tab.getBoundingClientRect().top);
+        return new Set(tops).size;
+      });
+      expect([name, viewport.width, tabRows]).toEqual([name, viewport.width, 1]);
       expect(await page.getByTestId('error').count()).toBe(0);
       await screenshot(page, `sizes/${viewport.width}x${viewport.height}-${name}`);
     }

@@ -133,6 +133,7 @@ export function DevicesPage({ backend }: { backend: Backend }) {
           <option value="ios">ios</option>
         </select>
         <AddressInput
+          className="short"
           placeholder="Версия"
           value={search.version}
           onValue={(value) => filter({ version: value })}
