@@ -9,6 +9,7 @@ import { PasswordPage } from './pages/password';
 import { SignInPage } from './pages/sign_in';
 import { makeRouter } from './router';
 import { ConsoleContextValue } from './routing/console_context';
+import { sessionKeys } from './data/session/keys';
 
 export const RANK = { viewer: 1, sender: 2, admin: 3 } as const;
 
@@ -34,7 +35,7 @@ export function App({ backend }: { backend: Backend }) {
 function SignedIn({ backend, userId, email }: { backend: Backend; userId: string; email: string }) {
   const [router] = useState(makeRouter);
   const whoami = useQuery({
-    queryKey: ['whoami', userId],
+    queryKey: sessionKeys.whoami(userId),
     queryFn: () => backend.rpc<Operator>('op_whoami'),
   });
   const signOut = (

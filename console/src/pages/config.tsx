@@ -1,8 +1,16 @@
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { RpcError, type Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import {
+  fetchConfig,
+  useConfig,
+  useConfigHistory,
+  usePublishConfig,
+  useRollbackConfig,
+  type ConfigVersion,
+} from '../data/config/queries';
 import { formatTime } from '../format';
 import {
   conflictOf,
@@ -20,25 +28,8 @@ import {
   type Conflict,
   type FieldChange,
 } from '../logic/config_record';
-import { useSecondFactor } from '../second_factor';
-
-export interface ConfigVersion {
-  version: number;
-  created_at: string;
-  operator_id: string | null;
-  operator_email: string | null;
-  note: string;
-  rolled_back_from: number | null;
-  record: ConfigRecord;
-}
-
-const HISTORY_PAGE = 20;
-
 export function ConfigPage({ backend, canPublish }: { backend: Backend; canPublish: boolean }) {
-  const current = useQuery({
-    queryKey: ['config'],
-    queryFn: () => backend.rpc<ConfigVersion>('op_config'),
-  });
+  const current = useConfig(backend);
   if (current.data === undefined) {
     return (
       <section>
@@ -65,23 +56,17 @@ function ConfigEditor({
   const [base, setBase] = useState<ConfigVersion>(latest);
   const [form, setForm] = useState<ConfigForm>(() => formOf(latest.record));
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
+  const publishing = usePublishConfig(backend);
+  const busy = publishing.isPending;
   const [conflict, setConflict] = useState<{ details: Conflict | null; theirs: ConfigVersion | null } | null>(null);
   // The last version this page published, and the one it rolled back to when it was a rollback.
   const [published, setPublished] = useState<{ version: number; from: number | null } | null>(null);
-  const requireSecondFactor = useSecondFactor();
 
   const startFrom = (version: ConfigVersion) => {
     setBase(version);
     setForm(formOf(version.record));
     setConflict(null);
-    setError(null);
-  };
-  const refresh = () => {
-    void queries.invalidateQueries({ queryKey: ['config'] });
-    void queries.invalidateQueries({ queryKey: ['config-history'] });
-    void queries.invalidateQueries({ queryKey: ['audit'] });
+    publishing.reset();
   };
 
   const check = recordOf(form, base.record);
@@ -93,38 +78,29 @@ function ConfigEditor({
       setPublished(null);
     };
 
-  const publish = async (event: FormEvent) => {
+  const publish = (event: FormEvent) => {
     event.preventDefault();
     if (!check.ok || changes.length === 0 || note.trim() === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor('опубликовать настройки'))) return;
-      const answer = await backend.rpc<ConfigVersion>('op_publish_config', {
-        p_record: check.record,
-        p_note: note.trim(),
-        p_base_version: base.version,
-      });
-      setPublished({ version: answer.version, from: null });
-      setNote('');
-      startFrom(answer);
-      refresh();
-    } catch (failure) {
-      if (failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409)) {
-        // Someone published meanwhile: show whose version it is and their record beside the change.
-        let theirs: ConfigVersion | null = null;
-        try {
-          theirs = await backend.rpc<ConfigVersion>('op_config');
-        } catch {
-          theirs = null;
-        }
-        setConflict({ details: conflictOf(failure.details), theirs });
-        refresh();
-      }
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
+    publishing.mutate(
+      { record: check.record, note: note.trim(), baseVersion: base.version },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setPublished({ version: answer.version, from: null });
+          setNote('');
+          startFrom(answer);
+        },
+        onError: (failure) => {
+          if (!(failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409))) return;
+          // Someone published meanwhile: show whose version it is and their record beside the change.
+          const details = conflictOf(failure.details);
+          fetchConfig(queries, backend).then(
+            (theirs) => setConflict({ details, theirs }),
+            () => setConflict({ details, theirs: null }),
+          );
+        },
+      },
+    );
   };
 
   const text = (
@@ -162,7 +138,7 @@ function ConfigEditor({
       </p>
       {canPublish ? null : <p className="muted">Публикуют только администраторы.</p>}
       <div className="send-layout">
-        <form className="stack" onSubmit={(event) => void publish(event)} data-testid="config-form">
+        <form className="stack" onSubmit={publish} data-testid="config-form">
           <fieldset>
             <legend>Адреса</legend>
             {text('main_url', 'https://…')}
@@ -228,7 +204,7 @@ function ConfigEditor({
               запуске.
             </p>
           ) : null}
-          <ErrorBox error={error} testId="config-error" />
+          <ErrorBox error={publishing.error} testId="config-error" />
           {conflict !== null ? (
             <ConflictBox conflict={conflict} mine={check.ok ? check.record : null} startFrom={startFrom} />
           ) : null}
@@ -246,7 +222,6 @@ function ConfigEditor({
           // The status line speaks of the newest version, not of a publish the rollback replaced.
           setPublished({ version: version.version, from: version.rolled_back_from });
           startFrom(version);
-          refresh();
         }}
       />
     </section>
@@ -364,22 +339,11 @@ function History({
   canPublish: boolean;
   onRolledBack: (version: ConfigVersion) => void;
 }) {
-  const history = useInfiniteQuery({
-    queryKey: ['config-history'],
-    queryFn: ({ pageParam }) =>
-      backend.rpc<{ total: number; rows: ConfigVersion[] }>('op_config_history', {
-        p_limit: HISTORY_PAGE,
-        p_before_version: pageParam,
-      }),
-    initialPageParam: null as number | null,
-    getNextPageParam: (last) => (last.rows.length < HISTORY_PAGE ? undefined : last.rows[last.rows.length - 1].version),
-  });
+  const history = useConfigHistory(backend);
+  const rollingBackCall = useRollbackConfig(backend);
   const [rollingBack, setRollingBack] = useState<ConfigVersion | null>(null);
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const requireSecondFactor = useSecondFactor();
-  const queries = useQueryClient();
+  const busy = rollingBackCall.isPending;
   const rows = history.data?.pages.flatMap((page) => page.rows) ?? [];
   const rollbackForm = useRef<HTMLFormElement>(null);
   const rollbackNote = useRef<HTMLTextAreaElement>(null);
@@ -390,28 +354,20 @@ function History({
     rollbackNote.current?.focus({ preventScroll: true });
   }, [rollingBack]);
 
-  const rollBack = async (event: FormEvent) => {
+  const rollBack = (event: FormEvent) => {
     event.preventDefault();
     if (rollingBack === null || note.trim() === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor('откатить настройки'))) return;
-      const answer = await backend.rpc<ConfigVersion>('op_rollback_config', {
-        p_version: rollingBack.version,
-        p_note: note.trim(),
-        p_base_version: current.version,
-      });
-      setRollingBack(null);
-      setNote('');
-      onRolledBack(answer);
-    } catch (failure) {
-      setError(failure);
-      void queries.invalidateQueries({ queryKey: ['config'] });
-      void queries.invalidateQueries({ queryKey: ['config-history'] });
-    } finally {
-      setBusy(false);
-    }
+    rollingBackCall.mutate(
+      { version: rollingBack.version, note: note.trim(), baseVersion: current.version },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setRollingBack(null);
+          setNote('');
+          onRolledBack(answer);
+        },
+      },
+    );
   };
   return (
     <>
@@ -464,7 +420,7 @@ function History({
                       className="small"
                       onClick={() => {
                         setRollingBack(row);
-                        setError(null);
+                        rollingBackCall.reset();
                       }}
                       data-testid={`config-rollback-${row.version}`}
                     >
@@ -483,12 +439,7 @@ function History({
         </button>
       ) : null}
       {rollingBack !== null ? (
-        <form
-          ref={rollbackForm}
-          className="card stack"
-          onSubmit={(event) => void rollBack(event)}
-          data-testid="config-rollback"
-        >
+        <form ref={rollbackForm} className="card stack" onSubmit={rollBack} data-testid="config-rollback">
           <p>Опубликовать запись версии {rollingBack.version} как новую версию. Телефоны при запуске:</p>
           <ul>
             {explain(rollingBack.record).map((line) => (
@@ -514,7 +465,7 @@ function History({
           </button>
         </form>
       ) : null}
-      <ErrorBox error={error} testId="config-rollback-error" />
+      <ErrorBox error={rollingBackCall.error} testId="config-rollback-error" />
     </>
   );
 }

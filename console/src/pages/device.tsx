@@ -1,4 +1,4 @@
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 
@@ -8,16 +8,16 @@ import { formatTime, pushStatusText } from '../format';
 import { href } from '../route';
 import type { DeviceTimeline, LogFile, LogLine, TimelineRow } from '../types';
 import { Shown } from '../components/shown';
-import { useSecondFactor } from '../second_factor';
+import { deviceKeys } from '../data/devices/keys';
+import { useSetTestDevice } from '../data/devices/queries';
 
 const TIMELINE_PAGE = 50;
 const LOG_PAGE = 300;
 const LEVELS = ['INFO', 'WARN', 'ERROR'] as const;
 
 export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; deviceId: string; canSend: boolean }) {
-  const queries = useQueryClient();
   const timeline = useInfiniteQuery({
-    queryKey: ['timeline', deviceId],
+    queryKey: deviceKeys.timeline(deviceId),
     queryFn: ({ pageParam }) =>
       backend.rpc<DeviceTimeline>('op_device_timeline', {
         p_device_id: deviceId,
@@ -33,15 +33,7 @@ export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; d
       return { before: oldest.created_at, id: oldest.id };
     },
   });
-  const requireSecondFactor = useSecondFactor();
-  const setTest = useMutation({
-    // Test devices are a way to many devices at once: marking one needs the second factor.
-    mutationFn: async (isTest: boolean) => {
-      if (!(await requireSecondFactor('изменить отметку тестового устройства'))) return null;
-      return backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest });
-    },
-    onSuccess: () => queries.invalidateQueries({ queryKey: ['timeline', deviceId] }),
-  });
+  const setTest = useSetTestDevice(backend, deviceId);
   const device = timeline.data?.pages[0]?.device;
   const rows = timeline.data?.pages.flatMap((page) => page.notifications) ?? [];
   return (
@@ -205,7 +197,7 @@ function DeviceLog({ backend, deviceId }: { backend: Backend; deviceId: string }
   const [query, setQuery] = useState<LogQuery>({ levels: [...LEVELS], search: '', at: null });
   const [cursor, setCursor] = useState<LogCursor>(null);
   const log = useQuery({
-    queryKey: ['log', deviceId, query, cursor],
+    queryKey: deviceKeys.log(deviceId, query, cursor),
     queryFn: () =>
       backend.rpc<{ lines: LogLine[]; has_more: boolean }>('op_device_log', {
         p_device_id: deviceId,
@@ -323,7 +315,7 @@ function LogLines({ lines }: { lines: LogLine[] }) {
 
 function LogFiles({ backend, deviceId }: { backend: Backend; deviceId: string }) {
   const files = useQuery({
-    queryKey: ['log-files', deviceId],
+    queryKey: deviceKeys.logFiles(deviceId),
     queryFn: () => backend.rpc<LogFile[]>('op_device_log_files', { p_device_id: deviceId }),
   });
   const [error, setError] = useState<unknown>(null);

@@ -1,4 +1,3 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   createColumnHelper,
   flexRender,
@@ -10,11 +9,12 @@ import { getRouteApi } from '@tanstack/react-router';
 
 import type { Backend } from '../backend';
 import { AddressInput } from '../components/address_input';
+import { useDeviceList, type DeviceListArgs } from '../data/devices/queries';
 import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
 import { href } from '../route';
 import { devicesSearch, type Choice, type DeviceSort, type DevicesSearch } from '../routing/search';
-import type { DeviceRow, Page } from '../types';
+import type { DeviceRow } from '../types';
 import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
@@ -76,7 +76,7 @@ export function DevicesPage({ backend }: { backend: Backend }) {
   const pageIndex = Math.max(0, (search.page ?? 1) - 1);
   const setPageIndex = (index: number) =>
     void navigate({ search: (previous) => ({ ...previous, page: index === 0 ? undefined : index + 1 }) });
-  const args = {
+  const args: DeviceListArgs = {
     p_search: search.q?.trim() ?? null,
     p_platform: search.platform ?? null,
     p_version: search.version?.trim() ?? null,
@@ -89,11 +89,7 @@ export function DevicesPage({ backend }: { backend: Backend }) {
     p_limit: PAGE_SIZE,
     p_offset: pageIndex * PAGE_SIZE,
   };
-  const devices = useQuery({
-    queryKey: ['devices', args],
-    queryFn: () => backend.rpc<Page<DeviceRow>>('op_list_devices', args),
-    placeholderData: keepPreviousData,
-  });
+  const devices = useDeviceList(backend, args);
   const total = devices.data?.total ?? 0;
   const table = useReactTable({
     data: devices.data?.rows ?? [],

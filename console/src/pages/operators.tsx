@@ -1,67 +1,35 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 
 import type { Backend, Role } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { useOperatorChange, useOperators, type Invited, type OperatorRow } from '../data/operators/queries';
 import { formatTime, ROLE } from '../format';
-import { useSecondFactor } from '../second_factor';
-
-interface OperatorRow {
-  user_id: string;
-  email: string;
-  role: Role;
-  created_at: string;
-  last_sign_in_at: string | null;
-}
-
-/** The operators function's answer to an invite: the password is shown once, here, and kept nowhere. */
-interface Invited {
-  user_id: string;
-  email: string;
-  role: Role;
-  created: boolean;
-  password?: string;
-  expires_at?: string | null;
-}
 
 const ROLES: Role[] = ['viewer', 'sender', 'admin'];
 
 export function OperatorsPage({ backend, userId }: { backend: Backend; userId: string }) {
-  const queries = useQueryClient();
-  const list = useQuery({
-    queryKey: ['operators'],
-    queryFn: () => backend.rpc<OperatorRow[]>('op_list_operators'),
-  });
-  const requireSecondFactor = useSecondFactor();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
+  const list = useOperators(backend);
+  const change = useOperatorChange(backend);
+  const busy = change.isPending;
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<Role>('viewer');
   const [invited, setInvited] = useState<Invited | null>(null);
   const [removing, setRemoving] = useState<OperatorRow | null>(null);
 
-  const act = async (what: string, call: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor(what))) return;
-      await call();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-      void queries.invalidateQueries({ queryKey: ['operators'] });
-      void queries.invalidateQueries({ queryKey: ['audit'] });
-    }
-  };
   const invite = (event: FormEvent) => {
     event.preventDefault();
     if (email.trim() === '') return;
     setInvited(null);
-    void act('пригласить оператора', async () => {
-      setInvited(await backend.callFunction<Invited>('operators', { email: email.trim(), role }));
-      setEmail('');
-    });
+    change.mutate(
+      { kind: 'invite', email: email.trim(), role },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setInvited(answer);
+          setEmail('');
+        },
+      },
+    );
   };
   return (
     <section>
@@ -89,10 +57,7 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
                   value={row.role}
                   disabled={busy}
                   onChange={(event) => {
-                    const next = event.target.value as Role;
-                    void act('изменить роль оператора', async () => {
-                      await backend.rpc('op_set_operator_role', { p_user_id: row.user_id, p_role: next });
-                    });
+                    change.mutate({ kind: 'role', userId: row.user_id, role: event.target.value as Role });
                   }}
                   data-testid="operator-role"
                 >
@@ -127,11 +92,8 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
             type="button"
             disabled={busy}
             onClick={() => {
-              const row = removing;
+              change.mutate({ kind: 'remove', userId: removing.user_id });
               setRemoving(null);
-              void act('удалить оператора', async () => {
-                await backend.rpc('op_remove_operator', { p_user_id: row.user_id });
-              });
             }}
             data-testid="operator-remove-yes"
           >
@@ -142,7 +104,7 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
           </button>
         </div>
       ) : null}
-      <ErrorBox error={error} testId="operators-error" />
+      <ErrorBox error={change.error} testId="operators-error" />
       <h2>Пригласить</h2>
       <form className="filters" onSubmit={invite} data-testid="invite-form">
         <input

@@ -17,6 +17,7 @@ import {
 import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
 import type { DeviceRow, Page, PushAnswer } from '../types';
+import { sendKeys } from '../data/sends/keys';
 
 type AudienceKind = Audience['kind'];
 
@@ -46,7 +47,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
   const check = checkSend(form, audience);
   const bytes = pushBytes(form);
   const count = useQuery({
-    queryKey: ['audience-count', kind],
+    queryKey: sendKeys.audienceCount(kind),
     enabled: kind === 'all' || kind === 'test',
     queryFn: () =>
       backend.rpc<Page<DeviceRow>>('op_list_devices', { p_is_test: kind === 'test' ? true : null, p_limit: 1 }),
@@ -90,7 +91,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     } finally {
       setBusy(false);
       setConfirming(false);
-      void queries.invalidateQueries({ queryKey: ['sends'] });
+      void queries.invalidateQueries({ queryKey: sendKeys.all });
     }
   };
 

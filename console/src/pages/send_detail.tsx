@@ -10,6 +10,7 @@ import { drainSend, PUSH_CALLERS } from '../logic/drain';
 import { href } from '../route';
 import type { PushAnswer, Recipient, SendDetail } from '../types';
 import { Shown } from '../components/shown';
+import { sendKeys } from '../data/sends/keys';
 
 const RECIPIENT_PAGE = 500;
 
@@ -48,11 +49,11 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
   const queries = useQueryClient();
   const [status, setStatus] = useState('');
   const send = useQuery({
-    queryKey: ['send', sendId],
+    queryKey: sendKeys.detail(sendId),
     queryFn: () => backend.rpc<SendDetail>('op_send', { p_send_id: sendId }),
   });
   const recipients = useInfiniteQuery({
-    queryKey: ['recipients', sendId, status],
+    queryKey: sendKeys.recipients(sendId, status),
     queryFn: ({ pageParam }) =>
       backend.rpc<Recipient[]>('op_send_recipients', {
         p_send_id: sendId,
@@ -77,14 +78,14 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       await drainSend(
         await backend.push<PushAnswer>({ resume: sendId, unpause: true }),
         resumeCall,
-        () => void queries.invalidateQueries({ queryKey: ['send', sendId] }),
+        () => void queries.invalidateQueries({ queryKey: sendKeys.detail(sendId) }),
         { callers: PUSH_CALLERS },
       );
     } catch (failure) {
       setActionError(failure);
     } finally {
       setResuming(false);
-      void queries.invalidateQueries({ queryKey: ['recipients', sendId] });
+      void queries.invalidateQueries({ queryKey: sendKeys.recipients(sendId) });
     }
   };
 

@@ -1,13 +1,12 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 
 import type { Backend } from '../backend';
 import { AddressInput } from '../components/address_input';
+import { useSendList, type SendListArgs } from '../data/sends/queries';
 import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, senderText } from '../format';
 import { href } from '../route';
 import { sendsSearch, type SendsSearch } from '../routing/search';
-import type { Page, SendRow } from '../types';
 import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
@@ -28,18 +27,14 @@ export function SendsPage({ backend }: { backend: Backend }) {
     void navigate({ search: (previous) => sendsSearch({ ...previous, ...patch, page: undefined }), replace: true });
   const setPage = (index: number) =>
     void navigate({ search: (previous) => ({ ...previous, page: index === 0 ? undefined : index + 1 }) });
-  const args = {
+  const args: SendListArgs = {
     p_since: instant(search.since),
     p_until: instant(search.until),
     p_sent_by_kind: search.kind ?? null,
     p_limit: PAGE_SIZE,
     p_offset: page * PAGE_SIZE,
   };
-  const sends = useQuery({
-    queryKey: ['sends', args],
-    queryFn: () => backend.rpc<Page<SendRow>>('op_list_sends', args),
-    placeholderData: keepPreviousData,
-  });
+  const sends = useSendList(backend, args);
   const total = sends.data?.total ?? 0;
   return (
     <section>
