@@ -218,10 +218,19 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('config-version-2').getByTestId('config-version-who').textContent()).toBe(
     'вне консоли (редактор таблицы или SQL)',
   );
+  // Its note was written by the database, in the console's language.
+  expect(await page.getByTestId('config-version-2').textContent()).toContain(
+    'изменено вне консоли (редактор таблицы или SQL)',
+  );
   expect(await page.getByTestId('config-explanation').textContent()).toContain('Все сборки: сайт /demo/');
   const message = 'Обновляем платёжный модуль. Вернёмся к 12:00.';
   await page.getByTestId('config-maintenance_mode').check();
   await page.getByTestId('config-maintenance_message').fill(message);
+  // A message of several lines fits its field, and its length is counted against the database's bound.
+  expect(await page.getByTestId('config-maintenance_message').evaluate((field) => field.tagName)).toBe('TEXTAREA');
+  expect(await page.getByTestId('config-maintenance_message-count').textContent()).toBe(
+    `${message.length} из 2000 символов`,
+  );
   expect(await page.getByTestId('config-diff-maintenance_mode').textContent()).toBe('Технические работывыкл.вкл.');
   expect(await page.getByTestId('config-explanation').textContent()).toContain(
     `Все сборки: экран «Технические работы» с текстом «${message}».`,
@@ -253,11 +262,22 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await page.getByTestId('config-version-3').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('config-version-3').textContent()).toContain('Работы на платёжном модуле');
   await page.getByTestId('config-rollback-2').click();
-  await page.getByTestId('config-rollback-note').fill('Работы закончены');
+  // The form opens below the history: it is brought into the window with the cursor in its note.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'config-rollback-note');
+  const noteBox = await page.getByTestId('config-rollback-note').evaluate((field) => {
+    const box = field.getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom, height: window.innerHeight };
+  });
+  expect(noteBox.top >= 0 && noteBox.bottom <= noteBox.height).toBe(true);
+  await page.keyboard.type('Работы закончены');
   await page.getByTestId('config-rollback-submit').click();
   await page.getByTestId('config-version-4').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('config-version-4').textContent()).toContain('откат к версии 2');
   expect(await page.getByTestId('config-base').textContent()).toContain('Версия 4');
+  // The status line speaks of the rollback's version, not of the publish before it.
+  expect(await page.getByTestId('config-published').textContent()).toMatch(
+    /^Опубликована версия 4 \(откат к версии 2\)\./,
+  );
   await screenshot(page, '13-config-history');
 
   await restartApp();
