@@ -367,6 +367,10 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('operators-error').innerText()).toBe(
     'Нельзя\nОтвет сервера (HTTP 400, 23514): the last admin cannot be removed or demoted',
   );
+  // An address that is none is refused at its field before any call.
+  await page.getByTestId('invite-email').fill('not-an-address');
+  await page.getByTestId('invite-submit').click();
+  expect(await page.getByTestId('invite-error').textContent()).toBe('Неверный e-mail');
   // An invite through the operators function: the one-time password is shown once and signs in.
   await page.getByTestId('invite-email').fill('viewer@tovalo.local');
   await page.getByTestId('invite-role').selectOption('viewer');

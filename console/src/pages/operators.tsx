@@ -1,9 +1,12 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
 
 import type { Backend, Role } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { useOperatorChange, useOperators, type Invited, type OperatorRow } from '../data/operators/queries';
 import { formatTime, ROLE } from '../format';
+import { INVITE_REFUSALS, inviteSchema, type InviteForm } from '../forms/invite';
+import { refusalText, refusedField, schemaResolver } from '../forms/schema_resolver';
 
 const ROLES: Role[] = ['viewer', 'sender', 'admin'];
 
@@ -11,26 +14,33 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
   const list = useOperators(backend);
   const change = useOperatorChange(backend);
   const busy = change.isPending;
-  const [email, setEmail] = useState('');
-  const [role, setRole] = useState<Role>('viewer');
+  const inviteForm = useForm<InviteForm>({
+    resolver: schemaResolver(inviteSchema),
+    defaultValues: { email: '', role: 'viewer' },
+  });
+  const inviteErrors = inviteForm.formState.errors;
   const [invited, setInvited] = useState<Invited | null>(null);
   const [removing, setRemoving] = useState<OperatorRow | null>(null);
 
-  const invite = (event: FormEvent) => {
-    event.preventDefault();
-    if (email.trim() === '') return;
+  const invite = inviteForm.handleSubmit((values) => {
     setInvited(null);
     change.mutate(
-      { kind: 'invite', email: email.trim(), role },
+      { kind: 'invite', email: values.email, role: values.role },
       {
         onSuccess: (answer) => {
           if (answer === null) return;
           setInvited(answer);
-          setEmail('');
+          inviteForm.reset({ email: '', role: values.role });
+        },
+        onError: (failure) => {
+          const field = refusedField(failure, INVITE_REFUSALS);
+          if (field !== null) inviteForm.setError(field, { type: 'server', message: refusalText(failure) });
         },
       },
     );
-  };
+  });
+  // A refusal shown at its field is not repeated below the table.
+  const refusal = refusedField(change.error, INVITE_REFUSALS) === null ? change.error : null;
   return (
     <section>
       <h1>Операторы</h1>
@@ -104,27 +114,35 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
           </button>
         </div>
       ) : null}
-      <ErrorBox error={change.error} testId="operators-error" />
+      <ErrorBox error={refusal} testId="operators-error" />
       <h2>Пригласить</h2>
-      <form className="filters" onSubmit={invite} data-testid="invite-form">
-        <input
-          type="email"
-          placeholder="e-mail"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          data-testid="invite-email"
-        />
-        <select value={role} onChange={(event) => setRole(event.target.value as Role)} data-testid="invite-role">
+      <form className="filters" onSubmit={(event) => void invite(event)} data-testid="invite-form" noValidate>
+        <label>
+          E-mail
+          <input
+            type="email"
+            placeholder="e-mail"
+            aria-invalid={inviteErrors.email ? true : undefined}
+            {...inviteForm.register('email')}
+            data-testid="invite-email"
+          />
+        </label>
+        <select {...inviteForm.register('role')} aria-label="Роль" data-testid="invite-role">
           {ROLES.map((value) => (
             <option key={value} value={value}>
               {ROLE[value]}
             </option>
           ))}
         </select>
-        <button type="submit" disabled={busy || email.trim() === ''} data-testid="invite-submit">
+        <button type="submit" disabled={busy} data-testid="invite-submit">
           Пригласить
         </button>
       </form>
+      {inviteErrors.email || inviteErrors.role ? (
+        <p className="error-text" role="alert" data-testid="invite-error">
+          {inviteErrors.email?.message ?? inviteErrors.role?.message}
+        </p>
+      ) : null}
       {invited !== null ? (
         <div className="card" data-testid="invited">
           <p>
