@@ -532,6 +532,22 @@ end;
 $$;
 
 --
+-- Name: installation_seen(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."installation_seen"() RETURNS "trigger"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  insert into app_private.installation_days (day, device_id)
+  values ((new.last_seen_at at time zone 'UTC')::date, new.device_id)
+  on conflict do nothing;
+  return null;
+end;
+$$;
+
+--
 -- Name: invite_block("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -2279,6 +2295,194 @@ end;
 $$;
 
 --
+-- Name: op_stats_active_installations(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_stats_active_installations"("p_days" integer DEFAULT 30) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_days integer := greatest(1, least(coalesce(p_days, 30), 90));
+  v_today date := (pg_catalog.now() at time zone 'UTC')::date;
+  v_first date := v_today - (v_days - 1);
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'days', v_days,
+    'time_zone', 'UTC',
+    'installations', (select pg_catalog.count(*) from public.device_installations),
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('day', d.day::text, 'active', coalesce(a.n, 0)) order by d.day)
+             from (select v_first + g.i as day from pg_catalog.generate_series(0, v_days - 1) as g(i)) d
+             left join (select x.day, pg_catalog.count(*) as n
+                        from app_private.installation_days x
+                        where x.day between v_first and v_today
+                        group by x.day) a on a.day = d.day));
+end;
+$$;
+
+--
+-- Name: op_stats_app_versions(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_stats_app_versions"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_min_code integer;
+  v_min_name text;
+begin
+  perform app_private.require_operator('viewer');
+  select c.min_version_code, c.min_version_name into v_min_code, v_min_name from public.config c where c.id = 1;
+  return pg_catalog.jsonb_build_object(
+    'min_version_code', v_min_code,
+    'min_version_name', v_min_name,
+    'rows', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'version_code', v.code, 'version_name', v.name, 'installations', v.n,
+                      'below_minimum', case when v.code is null or v_min_code is null then null else v.code < v_min_code end)
+                    order by v.code desc nulls last), '[]'::jsonb)
+             from (select i.app_version_code as code,
+                          -- One code may have been reported with more than one name; the latest report names it.
+                          (pg_catalog.array_agg(i.app_version_name order by i.app_version_reported_at desc nulls last)
+                             filter (where i.app_version_name is not null))[1] as name,
+                          pg_catalog.count(*) as n
+                   from public.device_installations i
+                   group by i.app_version_code) v));
+end;
+$$;
+
+--
+-- Name: op_stats_push_failures(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_stats_push_failures"("p_days" integer DEFAULT 7) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_days integer := greatest(1, least(coalesce(p_days, 7), 31));
+  v_since timestamptz := (((pg_catalog.now() at time zone 'UTC')::date - (v_days - 1))::timestamp) at time zone 'UTC';
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'days', v_days,
+    'time_zone', 'UTC',
+    'rows', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('reason', t.reason, 'status', t.status, 'count', t.n)
+                                                  order by t.other, t.n desc, t.reason collate "C"), '[]'::jsonb)
+             from (select case when r.rank <= 10 then r.reason else 'other' end as reason,
+                          case when r.rank <= 10 then r.status end as status,
+                          r.rank > 10 as other,
+                          pg_catalog.sum(r.n)::bigint as n
+                   from (select f.reason, f.status, f.n, pg_catalog.row_number() over (order by f.n desc, f.reason collate "C") as rank
+                         from (select pg_catalog.left(coalesce(n.push_error, n.push_status), 200) as reason,
+                                      pg_catalog.min(n.push_status) as status,
+                                      pg_catalog.count(*) as n
+                               from public.notification_sends x
+                               join public.device_notifications n on n.send_id = x.id
+                               where x.created_at >= v_since and n.push_status in ('failed', 'no_tokens')
+                               group by 1) f) r
+                   group by 1, 2, 3) t));
+end;
+$$;
+
+--
+-- Name: op_stats_send_funnel("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_stats_send_funnel"("p_send_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_first timestamptz;
+  v_last timestamptz;
+  v_hours integer;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.date_trunc('hour', s.created_at) into v_first from public.notification_sends s where s.id = p_send_id;
+  if not found then
+    raise exception 'no send %', p_send_id using errcode = 'P0002';
+  end if;
+  select pg_catalog.date_trunc('hour', pg_catalog.max(greatest(n.push_sent_at, n.received_at, n.shown_at, n.opened_at, n.read_at)))
+  into v_last
+  from public.device_notifications n
+  where n.send_id = p_send_id;
+  v_hours := least(14 * 24, greatest(1, coalesce(extract(epoch from v_last - v_first)::integer / 3600 + 1, 1)));
+  return pg_catalog.jsonb_build_object(
+    'send_id', p_send_id,
+    'filed', (select pg_catalog.count(*) from public.device_notifications n where n.send_id = p_send_id),
+    'hours', v_hours,
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'hour', app_private.iso(c.hour), 'pushed', c.pushed, 'received', c.received, 'shown', c.shown,
+                      'opened', c.opened, 'read', c.read) order by c.hour)
+             from (select h.hour,
+                          pg_catalog.sum(coalesce(b.pushed, 0)) over w as pushed,
+                          pg_catalog.sum(coalesce(b.received, 0)) over w as received,
+                          pg_catalog.sum(coalesce(b.shown, 0)) over w as shown,
+                          pg_catalog.sum(coalesce(b.opened, 0)) over w as opened,
+                          pg_catalog.sum(coalesce(b.read, 0)) over w as read
+                   from (select v_first + pg_catalog.make_interval(hours => g.i) as hour
+                         from pg_catalog.generate_series(0, v_hours - 1) as g(i)) h
+                   left join (select least(greatest(pg_catalog.date_trunc('hour', x.at), v_first),
+                                           v_first + pg_catalog.make_interval(hours => v_hours - 1)) as hour,
+                                     pg_catalog.count(*) filter (where x.kind = 'pushed') as pushed,
+                                     pg_catalog.count(*) filter (where x.kind = 'received') as received,
+                                     pg_catalog.count(*) filter (where x.kind = 'shown') as shown,
+                                     pg_catalog.count(*) filter (where x.kind = 'opened') as opened,
+                                     pg_catalog.count(*) filter (where x.kind = 'read') as read
+                              from public.device_notifications n
+                              cross join lateral (values ('pushed', case when n.push_status = 'sent' then n.push_sent_at end),
+                                                         ('received', n.received_at), ('shown', n.shown_at),
+                                                         ('opened', n.opened_at), ('read', case when n.is_read then n.read_at end)) as x(kind, at)
+                              where n.send_id = p_send_id and x.at is not null
+                              group by 1) b on b.hour = h.hour
+                   window w as (order by h.hour)) c));
+end;
+$$;
+
+--
+-- Name: op_stats_sends(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_stats_sends"("p_days" integer DEFAULT 7) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_days integer := greatest(1, least(coalesce(p_days, 7), 31));
+  v_today date := (pg_catalog.now() at time zone 'UTC')::date;
+  v_first date := v_today - (v_days - 1);
+  v_since timestamptz := v_first::timestamp at time zone 'UTC';
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'days', v_days,
+    'time_zone', 'UTC',
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'day', d.day::text, 'sends', coalesce(s.sends, 0), 'filed', coalesce(f.filed, 0),
+                      'pushed', coalesce(f.pushed, 0), 'received', coalesce(f.received, 0), 'shown', coalesce(f.shown, 0),
+                      'opened', coalesce(f.opened, 0), 'read', coalesce(f.read, 0)) order by d.day)
+             from (select v_first + g.i as day from pg_catalog.generate_series(0, v_days - 1) as g(i)) d
+             left join (select (x.created_at at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
+                        from public.notification_sends x
+                        where x.created_at >= v_since
+                        group by 1) s on s.day = d.day
+             left join (select (x.created_at at time zone 'UTC')::date as day,
+                               pg_catalog.count(n.id) as filed,
+                               pg_catalog.count(n.id) filter (where n.push_status = 'sent') as pushed,
+                               pg_catalog.count(n.id) filter (where n.received_at is not null) as received,
+                               pg_catalog.count(n.id) filter (where n.shown_at is not null) as shown,
+                               pg_catalog.count(n.id) filter (where n.opened_at is not null) as opened,
+                               pg_catalog.count(n.id) filter (where n.is_read) as read
+                        from public.notification_sends x
+                        join public.device_notifications n on n.send_id = x.id
+                        where x.created_at >= v_since
+                        group by 1) f on f.day = d.day));
+end;
+$$;
+
+--
 -- Name: op_whoami(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2595,6 +2799,15 @@ CREATE FUNCTION "public"."test_device_ids"() RETURNS SETOF "text"
 $$;
 
 --
+-- Name: installation_days; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."installation_days" (
+    "day" "date" NOT NULL,
+    "device_id" "text" NOT NULL
+);
+
+--
 -- Name: mfa_failed_attempts; Type: TABLE; Schema: app_private; Owner: -
 --
 
@@ -2884,6 +3097,13 @@ ALTER TABLE ONLY "app_private"."config_versions"
     ADD CONSTRAINT "config_versions_pkey" PRIMARY KEY ("version");
 
 --
+-- Name: installation_days installation_days_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."installation_days"
+    ADD CONSTRAINT "installation_days_pkey" PRIMARY KEY ("day", "device_id");
+
+--
 -- Name: mfa_failed_attempts mfa_failed_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
 --
 
@@ -3028,6 +3248,12 @@ ALTER TABLE ONLY "public"."notification_sends"
 
 ALTER TABLE ONLY "supabase_migrations"."schema_migrations"
     ADD CONSTRAINT "schema_migrations_pkey" PRIMARY KEY ("version");
+
+--
+-- Name: installation_days_device; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX "installation_days_device" ON "app_private"."installation_days" USING "btree" ("device_id");
 
 --
 -- Name: mfa_failed_attempts_user; Type: INDEX; Schema: app_private; Owner: -
@@ -3204,10 +3430,23 @@ CREATE TRIGGER "config_versioned_insert" AFTER INSERT ON "public"."config" FOR E
 CREATE TRIGGER "config_versioned_update" AFTER UPDATE ON "public"."config" FOR EACH ROW WHEN (("old".* IS DISTINCT FROM "new".*)) EXECUTE FUNCTION "app_private"."config_versioned"();
 
 --
+-- Name: device_installations device_installations_seen_day; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER "device_installations_seen_day" AFTER INSERT OR UPDATE OF "last_seen_at" ON "public"."device_installations" FOR EACH ROW EXECUTE FUNCTION "app_private"."installation_seen"();
+
+--
 -- Name: devices devices_merge_on_insert; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER "devices_merge_on_insert" BEFORE INSERT ON "public"."devices" FOR EACH ROW WHEN (("pg_trigger_depth"() = 0)) EXECUTE FUNCTION "app_private"."devices_merge_on_insert"();
+
+--
+-- Name: installation_days installation_days_device_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."installation_days"
+    ADD CONSTRAINT "installation_days_device_id_fkey" FOREIGN KEY ("device_id") REFERENCES "public"."device_installations"("device_id") ON DELETE CASCADE;
 
 --
 -- Name: operator_invites operator_invites_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
@@ -3445,6 +3684,12 @@ REVOKE ALL ON FUNCTION "app_private"."devices_merge_on_insert"() FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION "app_private"."insert_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "installation_seen"(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."installation_seen"() FROM PUBLIC;
 
 --
 -- Name: FUNCTION "invite_block"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
@@ -3861,6 +4106,46 @@ GRANT ALL ON FUNCTION "public"."op_set_operator_role"("p_user_id" "uuid", "p_rol
 REVOKE ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) FROM PUBLIC;
 GRANT ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_set_test_device"("p_device_id" "text", "p_is_test" boolean) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_stats_active_installations"("p_days" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_stats_active_installations"("p_days" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_stats_active_installations"("p_days" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_stats_active_installations"("p_days" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_stats_app_versions"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_stats_app_versions"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_stats_app_versions"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_stats_app_versions"() TO "authenticated";
+
+--
+-- Name: FUNCTION "op_stats_push_failures"("p_days" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_stats_push_failures"("p_days" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_stats_push_failures"("p_days" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_stats_push_failures"("p_days" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_stats_send_funnel"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_stats_send_funnel"("p_send_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_stats_send_funnel"("p_send_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_stats_send_funnel"("p_send_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_stats_sends"("p_days" integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_stats_sends"("p_days" integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_stats_sends"("p_days" integer) TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_stats_sends"("p_days" integer) TO "authenticated";
 
 --
 -- Name: FUNCTION "op_whoami"(); Type: ACL; Schema: public; Owner: -

@@ -1,7 +1,13 @@
 // The console's only ways to the backend: Auth (e-mail and password), the op_… procedures over REST
 // and the push function, all with the operator's own access token. Every failure becomes a
 // BackendError that carries the backend's status, code and message.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+//
+// The client is put together from Auth's and PostgREST's own packages, as the all-in-one client puts
+// them together (the same URLs, headers and session handling), so that its realtime, storage and
+// functions clients, which the console never calls, do not ship with it; the push function is called
+// with fetch below.
+import { GoTrueClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import type { ConsoleConfig } from './config';
 import { BackendError, FunctionError, messageOfBody } from './logic/errors';
@@ -29,12 +35,32 @@ export class RpcError extends BackendError {
 }
 
 export class Backend {
-  readonly client: SupabaseClient;
+  readonly client: { readonly auth: GoTrueClient };
+  private readonly rest: PostgrestClient;
 
   constructor(readonly config: ConsoleConfig) {
-    this.client = createClient(config.url, config.publishableKey, {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storageKey: 'tovalo-console' },
+    const key = config.publishableKey;
+    const base = config.url.endsWith('/') ? config.url : `${config.url}/`;
+    const auth = new GoTrueClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${key}`, apikey: key },
+      storageKey: 'tovalo-console',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: 'implicit',
     });
+    this.client = { auth };
+    // Each request carries the operator's access token, refreshed by Auth when due; without a session
+    // the publishable key, which the procedures refuse as they refuse anyone not signed in.
+    const fetchWithAuth: typeof fetch = async (input, init) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', key);
+      if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+      return fetch(input, { ...init, headers });
+    };
+    this.rest = new PostgrestClient(new URL('rest/v1', base).href, { schema: 'public', fetch: fetchWithAuth });
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -55,7 +81,7 @@ export class Backend {
   async rpc<T>(name: string, args: Record<string, unknown> = {}): Promise<T> {
     let answer;
     try {
-      answer = await this.client.rpc(name, args);
+      answer = await this.rest.rpc(name, args);
     } catch (error) {
       throw new BackendError(null, null, error instanceof Error ? error.message : String(error));
     }

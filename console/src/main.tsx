@@ -1,4 +1,12 @@
+import '@mantine/core/styles.css';
+import '@mantine/dates/styles.css';
+import '@mantine/charts/styles.css';
+import '@mantine/notifications/styles.css';
+import { MantineProvider } from '@mantine/core';
+import { DatesProvider } from '@mantine/dates';
+import { Notifications } from '@mantine/notifications';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import 'dayjs/locale/ru';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -19,11 +27,17 @@ loadConfig().then(
     });
     root.render(
       <StrictMode>
-        <ErrorBoundary>
-          <QueryClientProvider client={queries}>
-            <App backend={backend} />
-          </QueryClientProvider>
-        </ErrorBoundary>
+        {/* Light or dark as the operator's system is; dates in Russian, weeks from Monday. */}
+        <MantineProvider defaultColorScheme="auto">
+          <DatesProvider settings={{ locale: 'ru', firstDayOfWeek: 1 }}>
+            <Notifications />
+            <ErrorBoundary>
+              <QueryClientProvider client={queries}>
+                <App backend={backend} />
+              </QueryClientProvider>
+            </ErrorBoundary>
+          </DatesProvider>
+        </MantineProvider>
       </StrictMode>,
     );
   },

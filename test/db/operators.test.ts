@@ -136,6 +136,11 @@ const PROCEDURES: [string, () => Record<string, unknown>, Role][] = [
   ['op_set_operator_role', () => ({ p_user_id: users.viewer, p_role: 'viewer' }), 'admin'],
   ['op_audit_log', () => ({}), 'admin'],
   ['op_auth_events', () => ({}), 'admin'],
+  ['op_stats_active_installations', () => ({}), 'viewer'],
+  ['op_stats_app_versions', () => ({}), 'viewer'],
+  ['op_stats_sends', () => ({}), 'viewer'],
+  ['op_stats_push_failures', () => ({}), 'viewer'],
+  ['op_stats_send_funnel', () => ({ p_send_id: sendId }), 'viewer'],
 ];
 const RANK: Record<Role, number> = { viewer: 1, sender: 2, admin: 3 };
 

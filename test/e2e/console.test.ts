@@ -591,7 +591,7 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
     await firstSend.waitFor({ timeout: STEP_TIMEOUT_MS });
     const sendId = ((await firstSend.getAttribute('data-testid')) ?? '').replace(/^send-row-/, '');
     const pages: [string, string, string][] = [
-      ['home', '#/', 'home'],
+      ['home', '#/', 'stats-active'],
       ['devices', '#/devices', 'devices-table'],
       ['device', `#/devices/${encodeURIComponent(deviceId)}`, 'send-to-device'],
       ['send', '#/send', 'send-form'],
