@@ -99,6 +99,13 @@ describe("the audit's details", () => {
     ]);
   });
 
+  test("a send's audience in words", () => {
+    expect(auditDetails({ audience: 'all', send_id: 's1' }, time)).toEqual([
+      { key: 'send_id', label: 'Рассылка', value: 's1' },
+      { key: 'audience', label: 'Кому', value: 'все устройства' },
+    ]);
+  });
+
   test('a key named like an object property is data, not a label', () => {
     expect(auditDetails({ constructor: 'x', toString: 1 }, time)).toEqual([
       { key: 'constructor', label: 'constructor', value: 'x' },

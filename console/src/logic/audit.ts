@@ -1,4 +1,5 @@
 // The audit log as the audit page filters, shows and exports it.
+import { AUDIENCE } from '../format';
 import { type CsvValue, toCsv } from './csv';
 
 export interface AuditRow {
@@ -110,6 +111,8 @@ const DETAIL_LABEL: Record<string, string> = {
   device_id: 'Устройство',
   is_test: 'Тестовое',
   removed: 'Удалён',
+  limit: 'Получателей за один вызов',
+  unpaused: 'Пауза снята',
 };
 
 const ROLE_TEXT: Record<string, string> = { viewer: 'наблюдатель', sender: 'отправитель', admin: 'администратор' };
@@ -137,6 +140,8 @@ export function auditDetails(args: Record<string, unknown> | null, time: (iso: s
     else if (typeof value === 'boolean') text = value ? 'да' : 'нет';
     else if (key === 'role' && typeof value === 'string')
       text = Object.hasOwn(ROLE_TEXT, value) ? ROLE_TEXT[value] : value;
+    else if (key === 'audience' && typeof value === 'string')
+      text = Object.hasOwn(AUDIENCE, value) ? AUDIENCE[value as keyof typeof AUDIENCE] : value;
     else if (key === 'expires_at' && typeof value === 'string') text = time(value);
     else if (typeof value === 'string' || typeof value === 'number') text = String(value);
     else text = JSON.stringify(value);
