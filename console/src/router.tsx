@@ -17,7 +17,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { ErrorBoundary } from './components/error_boundary';
 import { ROLE } from './format';
 import { useConsole } from './routing/console_context';
-import { auditSearch, devicesSearch, sendSearch, sendsSearch } from './routing/search';
+import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
 // The sign-in flow needs these two before any route: they ship with the first page anyway.
 import { PasswordPage } from './pages/password';
 import { FactorPage, SecondFactorProvider } from './second_factor';
@@ -265,6 +265,8 @@ export function makeRouter() {
   return createRouter({
     routeTree: tree,
     history: createHashHistory(),
+    parseSearch,
+    stringifySearch,
     defaultNotFoundComponent: NotFound,
     // Each page's own boundary, which the router resets on every navigation.
     defaultErrorComponent: PageError,

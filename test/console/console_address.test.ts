@@ -1,7 +1,14 @@
 // What a list shows is read back from the address: whatever a link carries, the page gets only values
 // it can use, and every key is present so that the router cannot let a raw value through.
 import { auditDetails } from '../../console/src/logic/audit';
-import { auditSearch, devicesSearch, sendSearch, sendsSearch } from '../../console/src/routing/search';
+import {
+  auditSearch,
+  devicesSearch,
+  parseSearch,
+  sendSearch,
+  sendsSearch,
+  stringifySearch,
+} from '../../console/src/routing/search';
 
 describe('search parameters of the lists', () => {
   test('a view read from a link keeps what it can show', () => {
@@ -68,6 +75,20 @@ describe('search parameters of the lists', () => {
       before: undefined,
     });
     expect(sendSearch({ device: 12345 })).toEqual({ device: '12345' });
+  });
+});
+
+describe('the address as text', () => {
+  test('a device id that reads as a number or a word of JSON stays the id it is', () => {
+    for (const id of ['1e5', '12', 'true', 'null', '[1]', '-0']) {
+      expect(sendSearch(parseSearch(`?device=${encodeURIComponent(id)}`))).toEqual({ device: id });
+    }
+  });
+
+  test('a view written by the console reads back the same, numbers and choices included', () => {
+    const view = devicesSearch({ q: '1e5', page: 3, asc: true, token: 'false', sort: 'created_at' });
+    expect(devicesSearch(parseSearch(stringifySearch(view)))).toEqual(view);
+    expect(stringifySearch(view)).toBe('?q=1e5&token=false&sort=created_at&asc=true&page=3');
   });
 });
 

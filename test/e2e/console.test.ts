@@ -641,6 +641,8 @@ test('a cut, malformed or unknown address is "not found" inside the console, and
     await page.goto(`${consoleOrigin}/${address}`);
     await page.getByTestId('not-found').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect([address, await page.locator('h1').textContent()]).toEqual([address, 'Страница не найдена']);
+    // The address is left as it was given, so that the operator sees what was cut.
+    expect(new URL(page.url()).hash).toBe(address);
     expect(await page.getByTestId('nav-devices').isVisible()).toBe(true);
   }
   // A link with its filter and page opens that view; what the address cannot mean is dropped, not thrown on.

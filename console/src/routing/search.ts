@@ -1,6 +1,14 @@
 // What a list shows lives in the address, so that a copied link opens the same view. Anything in the
 // address is outside input: a value this console would not have written is dropped, never thrown on.
 
+import { parseSearchWith, stringifySearchWith } from '@tanstack/react-router';
+
+// The address's values are not JSON: the router's default reads `1e5` as the number 100000, which
+// would turn a device id of that shape into another one. Each page's validator below reads numbers and
+// choices out of the text itself.
+export const parseSearch = parseSearchWith((value) => value);
+export const stringifySearch = stringifySearchWith(JSON.stringify);
+
 export type Choice = 'true' | 'false';
 
 export const DEVICE_SORTS = ['device_id', 'last_seen_at', 'created_at', 'app_version_code', 'platform'] as const;
@@ -42,9 +50,10 @@ export interface SendSearch {
 
 type Raw = Record<string, unknown>;
 
-// The router parses `page=2` as a number and `q=12` as one too: a text field takes both back as text.
+// The address's decoder still reads `12` (only in its canonical form) as a number and `true` as a
+// boolean: a text field takes them back as the text they were.
 function text(value: unknown, max = 200): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) value = String(value);
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') value = String(value);
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' || trimmed.length > max ? undefined : value;
