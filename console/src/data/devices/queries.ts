@@ -1,8 +1,8 @@
-import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { Backend } from '../../backend';
 import { useSecondFactor } from '../../second_factor';
-import type { DeviceRow, Page } from '../../types';
+import type { DeviceRow, DeviceTimeline, LogFile, LogLine, Page } from '../../types';
 import { auditKeys } from '../audit/keys';
 import { deviceKeys } from './keys';
 
@@ -44,4 +44,68 @@ export function useSetTestDevice(backend: Backend, deviceId: string) {
       void queries.invalidateQueries({ queryKey: auditKeys.all });
     },
   });
+}
+
+const TIMELINE_PAGE = 50;
+const LOG_PAGE = 300;
+
+/** The device and its notifications, newest first, a page at a time. */
+export function useDeviceTimeline(backend: Backend, deviceId: string) {
+  return useInfiniteQuery({
+    queryKey: deviceKeys.timeline(deviceId),
+    queryFn: ({ pageParam }) =>
+      backend.rpc<DeviceTimeline>('op_device_timeline', {
+        p_device_id: deviceId,
+        p_before: pageParam?.before ?? null,
+        p_before_id: pageParam?.id ?? null,
+        p_limit: TIMELINE_PAGE,
+      }),
+    initialPageParam: null as { before: string; id: string } | null,
+    getNextPageParam: (last) => {
+      const rows = last.notifications;
+      if (rows.length < TIMELINE_PAGE) return undefined;
+      const oldest = rows[rows.length - 1];
+      return { before: oldest.created_at, id: oldest.id };
+    },
+  });
+}
+
+export interface LogQuery {
+  /** The levels shown; all of them is no filter. */
+  levels: string[];
+  allLevels: number;
+  search: string;
+  at: string | null;
+}
+
+export type LogCursor = { file_index: number; line: number; older: boolean } | null;
+
+/** A page of the device's log lines: the newest, around a time, or a step from a cursor. */
+export function useDeviceLog(backend: Backend, deviceId: string, query: LogQuery, cursor: LogCursor) {
+  return useQuery({
+    queryKey: deviceKeys.log(deviceId, query, cursor),
+    queryFn: () =>
+      backend.rpc<{ lines: LogLine[]; has_more: boolean }>('op_device_log', {
+        p_device_id: deviceId,
+        p_levels: query.levels.length === query.allLevels ? null : query.levels,
+        p_search: query.search === '' ? null : query.search,
+        p_at: cursor === null ? query.at : null,
+        p_file_index: cursor?.file_index ?? null,
+        p_line: cursor?.line ?? null,
+        p_older: cursor?.older ?? true,
+        p_limit: LOG_PAGE,
+      }),
+  });
+}
+
+export function useLogFiles(backend: Backend, deviceId: string) {
+  return useQuery({
+    queryKey: deviceKeys.logFiles(deviceId),
+    queryFn: () => backend.rpc<LogFile[]>('op_device_log_files', { p_device_id: deviceId }),
+  });
+}
+
+/** One log file whole, for a download. */
+export function logFile(backend: Backend, fileId: string) {
+  return backend.rpc<{ file_name: string; content: string }>('op_log_file', { p_file_id: fileId });
 }
