@@ -249,11 +249,20 @@ const tree = root.addChildren([
 
 /** A page that failed to draw (its code did not load, or it threw): said under the header, which stays. */
 function PageError({ error }: ErrorComponentProps) {
+  const message = error instanceof Error ? error.message : String(error);
+  // Chromium and Firefox, then Safari: a page's chunk that did not arrive (no network, or a newer build
+  // replaced the files).
+  const notLoaded = /dynamically imported module|Importing a module script failed/i.test(message);
   return (
     <section>
-      <p className="error" role="alert" data-testid="error">
-        Страница не отрисовалась: {error instanceof Error ? error.message : String(error)}
-      </p>
+      <div className="error" role="alert" data-testid="error">
+        <div className="error-lead">
+          {notLoaded
+            ? 'Страница не отрисовалась: её код не загрузился. Проверьте связь и перезагрузите страницу.'
+            : 'Страница не отрисовалась.'}
+        </div>
+        <div className="error-details">Подробности: {message}</div>
+      </div>
       <button type="button" onClick={() => window.location.reload()}>
         Перезагрузить
       </button>

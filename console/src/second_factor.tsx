@@ -25,7 +25,7 @@ async function currentNeed(backend: Backend): Promise<StepUpNeed> {
 
 async function verify(backend: Backend, factorId: string, typed: string): Promise<void> {
   const code = totpCode(typed);
-  if (code === null) throw new BackendError(null, 'code_format', 'the code is six digits');
+  if (code === null) throw new BackendError(null, 'code_format', 'введено не шесть цифр');
   const answer = await backend.client.auth.mfa.challengeAndVerify({ factorId, code });
   fail(answer.error);
 }
@@ -175,7 +175,7 @@ export function FactorPage({ backend }: { backend: Backend }) {
       });
       fail(answer.error);
       if (answer.data === null || answer.data.type !== 'totp')
-        throw new BackendError(null, null, 'нет ответа на подключение');
+        throw new BackendError(null, 'enrol_no_answer', 'Auth не вернул данные нового фактора');
       setCode('');
       setEnrolment({ id: answer.data.id, qr: answer.data.totp.qr_code, secret: answer.data.totp.secret });
     });

@@ -163,8 +163,8 @@ describe('error messages', () => {
     ],
     [
       'the console refuses a code that is not six digits before any call',
-      new BackendError(null, 'code_format', 'the code is six digits'),
-      'Код — шесть цифр из приложения-аутентификатора. Подробности: the code is six digits',
+      new BackendError(null, 'code_format', 'введено не шесть цифр'),
+      'Код — шесть цифр из приложения-аутентификатора. Подробности: введено не шесть цифр',
     ],
   ])('%s', (_name, error, line) => {
     expect(describeError(error)).toBe(line);

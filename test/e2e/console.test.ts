@@ -655,7 +655,9 @@ test('a cut, malformed or unknown address is "not found" inside the console, and
   await page.route(/\/assets\/audit-[^/]*\.js$/, (route) => route.abort('connectionreset'));
   await page.getByTestId('nav-audit').click();
   await page.getByTestId('error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await page.getByTestId('error').textContent()).toContain('Страница не отрисовалась');
+  expect(await page.getByTestId('error').innerText()).toMatch(
+    /^Страница не отрисовалась: её код не загрузился\. .*\nПодробности: .*audit-/,
+  );
   await page.getByTestId('nav-devices').click();
   await page.getByTestId('devices-table').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('error').count()).toBe(0);

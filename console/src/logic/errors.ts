@@ -60,6 +60,7 @@ const CODES: Record<string, string> = {
   request_timeout: 'Сервер не ответил вовремя: попробуйте ещё раз',
   // The console's own checks before a call
   code_format: 'Код — шесть цифр из приложения-аутентификатора',
+  enrol_no_answer: 'Второй фактор не добавлен: сервер не прислал его данные, попробуйте ещё раз',
   // The push and operators functions
   second_factor_required: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
   send_budget_exceeded: 'Лимит рассылок исчерпан',
