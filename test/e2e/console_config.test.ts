@@ -222,6 +222,10 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('config-version-2').textContent()).toContain(
     'изменено вне консоли (редактор таблицы или SQL)',
   );
+  // The first version's note, stored in English before notes were Russian, is shown in Russian.
+  expect(await page.getByTestId('config-version-1').textContent()).toContain(
+    'запись, какой она была до начала истории версий',
+  );
   expect(await page.getByTestId('config-explanation').textContent()).toContain('Все сборки: сайт /demo/');
   const message = 'Обновляем платёжный модуль. Вернёмся к 12:00.';
   await page.getByTestId('config-maintenance_mode').check();

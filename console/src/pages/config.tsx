@@ -228,11 +228,14 @@ function ConfigEditor({
   );
 }
 
-// What the database wrote for a change made outside the console, before it wrote that in Russian.
-const OUTSIDE_NOTE_EN = 'changed outside the console (table editor or SQL)';
+// Notes the database wrote in English before it wrote them in Russian; stored versions keep them.
+const DATABASE_NOTES: Record<string, string> = {
+  'changed outside the console (table editor or SQL)': 'изменено вне консоли (редактор таблицы или SQL)',
+  'the record as it stood when versions began': 'запись, какой она была до начала истории версий',
+};
 
 function noteText(note: string): string {
-  return note === OUTSIDE_NOTE_EN ? 'изменено вне консоли (редактор таблицы или SQL)' : note;
+  return Object.hasOwn(DATABASE_NOTES, note) ? DATABASE_NOTES[note] : note;
 }
 
 function who(version: Pick<ConfigVersion, 'operator_id' | 'operator_email' | 'version'>): string {
@@ -394,7 +397,7 @@ function History({
                 data-testid={`config-version-${row.version}`}
                 className={outside ? 'outside' : undefined}
               >
-                <td>
+                <td className="nowrap">
                   {row.version}
                   {row.version === current.version ? ' (текущая)' : ''}
                 </td>
