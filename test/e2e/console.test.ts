@@ -575,10 +575,8 @@ test('whatever a device or site wrote, no page grows wider than a 1366 px window
 });
 
 test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wider than the window', async () => {
-  for (const viewport of [
-    { width: 1366, height: 800 },
-    { width: 1920, height: 1080 },
-  ]) {
+  // Both sizes at once, each in its own window: the pages' loads overlap instead of adding up.
+  const atSize = async (viewport: { width: number; height: number }) => {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ru-RU' });
     const page = await context.newPage();
     await page.goto(`${consoleOrigin}/`);
@@ -624,7 +622,8 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
       await screenshot(page, `sizes/${viewport.width}x${viewport.height}-${name}`);
     }
     await context.close();
-  }
+  };
+  await Promise.all([atSize({ width: 1366, height: 800 }), atSize({ width: 1920, height: 1080 })]);
 });
 
 test('a cut, malformed or unknown address is "not found" inside the console, and a page that fails to load leaves the header working', async () => {
