@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: './',
   plugins: [react()],
-  // One bundle of about 580 kB (React, supabase-js, TanStack) loaded once by an operator's browser.
+  // The first chunk (React, the router, the component kit, the Supabase client) and one chunk per page,
+  // loaded when its route is first opened.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 800 },
 });

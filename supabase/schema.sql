@@ -502,7 +502,7 @@ begin
   select coalesce(max(v.version), 0) + 1 into v_version from app_private.config_versions v;
   insert into app_private.config_versions (version, operator_id, operator_email, note, record, rolled_back_from)
   values (v_version, v_operator, (select u.email from auth.users u where u.id = v_operator),
-          coalesce(v_note, 'changed outside the console (table editor or SQL)'),
+          coalesce(v_note, 'изменено вне консоли (редактор таблицы или SQL)'),
           app_private.config_record(new), v_from);
   if v_note is null then
     perform app_private.audit(null, 'config_changed_outside_console', pg_catalog.jsonb_build_object('version', v_version));

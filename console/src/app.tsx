@@ -1,22 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
 
 import { type Backend, type Operator } from './backend';
 import { ErrorBox } from './components/error_box';
-import { ROLE } from './format';
-import { AuditPage } from './pages/audit';
-import { ConfigPage } from './pages/config';
-import { DevicePage } from './pages/device';
-import { DevicesPage } from './pages/devices';
-import { SendPage } from './pages/send';
-import { SendDetailPage } from './pages/send_detail';
-import { SendsPage } from './pages/sends';
-import { OperatorsPage } from './pages/operators';
 import { PasswordPage } from './pages/password';
 import { SignInPage } from './pages/sign_in';
-import { href, useRoute } from './route';
-import { FactorPage, SecondFactorProvider } from './second_factor';
+import { makeRouter } from './router';
+import { ConsoleContextValue } from './routing/console_context';
+import { sessionKeys } from './data/session/keys';
 
 export const RANK = { viewer: 1, sender: 2, admin: 3 } as const;
 
@@ -40,9 +33,9 @@ export function App({ backend }: { backend: Backend }) {
 }
 
 function SignedIn({ backend, userId, email }: { backend: Backend; userId: string; email: string }) {
-  const route = useRoute();
+  const [router] = useState(makeRouter);
   const whoami = useQuery({
-    queryKey: ['whoami', userId],
+    queryKey: sessionKeys.whoami(userId),
     queryFn: () => backend.rpc<Operator>('op_whoami'),
   });
   const signOut = (
@@ -84,78 +77,9 @@ function SignedIn({ backend, userId, email }: { backend: Backend; userId: string
   }
   const canSend = RANK[operator.role] >= RANK.sender;
   const isAdmin = operator.role === 'admin';
-  const adminOnly = (
-    <p className="error" role="alert" data-testid="error">
-      Недостаточно прав: раздел только для администраторов (ваша роль — {ROLE[operator.role]}).
-    </p>
-  );
-  const tab = (
-    page: 'devices' | 'send' | 'sends' | 'config' | 'operators' | 'audit' | 'factor' | 'password',
-    label: string,
-    active: boolean,
-  ) => (
-    <a href={href(page)} className={active ? 'tab active' : 'tab'} data-testid={`nav-${page}`}>
-      {label}
-    </a>
-  );
-  let body;
-  switch (route.page) {
-    case 'device':
-      body = <DevicePage backend={backend} deviceId={route.id ?? ''} canSend={canSend} />;
-      break;
-    case 'send':
-      body = canSend ? (
-        <SendPage backend={backend} initialDevice={route.params.get('device')} />
-      ) : (
-        <p className="error" role="alert" data-testid="error">
-          Недостаточно прав: отправлять могут отправители и администраторы (ваша роль — {ROLE[operator.role]}).
-        </p>
-      );
-      break;
-    case 'sends':
-      body = <SendsPage backend={backend} />;
-      break;
-    case 'send-detail':
-      body = <SendDetailPage backend={backend} sendId={route.id ?? ''} canSend={canSend} />;
-      break;
-    case 'config':
-      body = <ConfigPage backend={backend} canPublish={isAdmin} />;
-      break;
-    case 'operators':
-      body = isAdmin ? <OperatorsPage backend={backend} userId={userId} /> : adminOnly;
-      break;
-    case 'audit':
-      body = isAdmin ? <AuditPage backend={backend} /> : adminOnly;
-      break;
-    case 'factor':
-      body = <FactorPage backend={backend} />;
-      break;
-    case 'password':
-      body = <PasswordPage backend={backend} required={false} onChanged={() => undefined} />;
-      break;
-    default:
-      body = <DevicesPage backend={backend} />;
-  }
   return (
-    <SecondFactorProvider backend={backend}>
-      <header className="top">
-        <strong>Tovalo · консоль</strong>
-        <nav>
-          {tab('devices', 'Устройства', route.page === 'devices' || route.page === 'device')}
-          {canSend ? tab('send', 'Отправить', route.page === 'send') : null}
-          {tab('sends', 'Рассылки', route.page === 'sends' || route.page === 'send-detail')}
-          {tab('config', 'Настройки запуска', route.page === 'config')}
-          {isAdmin ? tab('operators', 'Операторы', route.page === 'operators') : null}
-          {isAdmin ? tab('audit', 'Журнал действий', route.page === 'audit') : null}
-          {tab('factor', 'Второй фактор', route.page === 'factor')}
-          {tab('password', 'Пароль', route.page === 'password')}
-        </nav>
-        <span className="who" data-testid="operator">
-          {operator.email} · {ROLE[operator.role] ?? operator.role}
-        </span>
-        {signOut}
-      </header>
-      <main>{body}</main>
-    </SecondFactorProvider>
+    <ConsoleContextValue.Provider value={{ backend, operator, userId, canSend, isAdmin }}>
+      <RouterProvider router={router} />
+    </ConsoleContextValue.Provider>
   );
 }

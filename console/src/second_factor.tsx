@@ -9,6 +9,7 @@ import { ErrorBox } from './components/error_box';
 import { BackendError } from './logic/errors';
 import { qrImageSource, stepUpNeed, totpCode, type StepUpNeed } from './logic/second_factor';
 import { href } from './route';
+import { sessionKeys } from './data/session/keys';
 
 function fail(error: { status?: number; code?: string; message: string } | null): void {
   if (error) throw new BackendError(error.status ?? null, error.code ?? null, error.message);
@@ -24,7 +25,7 @@ async function currentNeed(backend: Backend): Promise<StepUpNeed> {
 
 async function verify(backend: Backend, factorId: string, typed: string): Promise<void> {
   const code = totpCode(typed);
-  if (code === null) throw new BackendError(null, null, 'код — шесть цифр из приложения-аутентификатора');
+  if (code === null) throw new BackendError(null, 'code_format', 'введено не шесть цифр');
   const answer = await backend.client.auth.mfa.challengeAndVerify({ factorId, code });
   fail(answer.error);
 }
@@ -78,7 +79,7 @@ export function SecondFactorProvider({ backend, children }: { backend: Backend; 
     setError(null);
     try {
       await verify(backend, asking.need.factorId, code);
-      void queries.invalidateQueries({ queryKey: ['factors'] });
+      void queries.invalidateQueries({ queryKey: sessionKeys.factors() });
       finish(true);
     } catch (failure) {
       setError(failure);
@@ -137,7 +138,7 @@ interface Enrolment {
 export function FactorPage({ backend }: { backend: Backend }) {
   const queries = useQueryClient();
   const factors = useQuery({
-    queryKey: ['factors'],
+    queryKey: sessionKeys.factors(),
     queryFn: async () => {
       const listed = await backend.client.auth.mfa.listFactors();
       fail(listed.error);
@@ -159,7 +160,7 @@ export function FactorPage({ backend }: { backend: Backend }) {
       setError(failure);
     } finally {
       setBusy(false);
-      void queries.invalidateQueries({ queryKey: ['factors'] });
+      void queries.invalidateQueries({ queryKey: sessionKeys.factors() });
     }
   };
   const enrol = () =>
@@ -174,7 +175,7 @@ export function FactorPage({ backend }: { backend: Backend }) {
       });
       fail(answer.error);
       if (answer.data === null || answer.data.type !== 'totp')
-        throw new BackendError(null, null, 'нет ответа на подключение');
+        throw new BackendError(null, 'enrol_no_answer', 'Auth не вернул данные нового фактора');
       setCode('');
       setEnrolment({ id: answer.data.id, qr: answer.data.totp.qr_code, secret: answer.data.totp.secret });
     });

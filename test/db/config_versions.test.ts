@@ -388,7 +388,7 @@ describe('history and rollback', () => {
     expect(after).toMatchObject({
       version: base.version + 1,
       operator_id: null,
-      note: 'changed outside the console (table editor or SQL)',
+      note: 'изменено вне консоли (редактор таблицы или SQL)',
       record: { ...base.record, maintenance_mode: false },
     });
     expect((await auditOf('config_changed_outside_console')).at(-1)).toEqual({

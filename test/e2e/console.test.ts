@@ -86,7 +86,7 @@ function keys(): Record<string, string> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(path.dirname(path.join(SHOTS, name)), { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -295,7 +295,10 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   const page = await signIn(operators.sender, '00-sign-in');
   await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('operator').textContent()).toBe('sender@tovalo.local · отправитель');
+  await page.getByTestId('nav-devices').click();
   await page.getByTestId('devices-search').fill(deviceId.slice(0, 8));
+  // The filter is in the address: the same link opens the same view.
+  await page.waitForURL((url) => url.hash.startsWith('#/devices?') && url.hash.includes('q='));
   const row = page.getByTestId(`device-row-${deviceId}`);
   await row.waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await row.textContent()).toContain('android');
@@ -495,6 +498,7 @@ test('a viewer sees every send, a named script send too, but no send controls, a
   operators.viewer = await invite('viewer@tovalo.local', 'viewer');
   const page = await signIn(operators.viewer);
   await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('nav-devices').click();
   await page.getByTestId(`device-row-${deviceId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('nav-send').count()).toBe(0);
   await page.getByTestId('nav-sends').click();
@@ -526,14 +530,14 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   const page = await signIn(gone);
   const error = page.getByTestId('error');
   await error.waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await error.textContent()).toBe('Недостаточно прав (HTTP 403, 42501): not an operator');
+  expect(await error.innerText()).toBe('Недостаточно прав\nОтвет сервера (HTTP 403, 42501): not an operator');
   await screenshot(page, '07-not-an-operator');
   await page.context().close();
 
   const wrong = await signIn({ email: operators.sender.email, password: 'not-the-password' });
   await wrong.getByTestId('error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await wrong.getByTestId('error').textContent()).toMatch(
-    /^Неверный e-mail или пароль \(HTTP 400, invalid_credentials\): .+/,
+  expect(await wrong.getByTestId('error').innerText()).toMatch(
+    /^Неверный e-mail или пароль\nОтвет сервера \(HTTP 400, invalid_credentials\): .+/,
   );
   await screenshot(wrong, '08-sign-in-refused');
   await wrong.context().close();
@@ -567,6 +571,96 @@ test('whatever a device or site wrote, no page grows wider than a 1366 px window
   await page.goto(`${consoleOrigin}/#/devices/${encodeURIComponent(deviceId)}`);
   await page.getByText('⟨U+202E⟩evil⟨U+202C⟩').first().waitFor({ timeout: STEP_TIMEOUT_MS });
   await screenshot(page, '60-hostile-text');
+  await context.close();
+});
+
+test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wider than the window', async () => {
+  // Both sizes at once, each in its own window: the pages' loads overlap instead of adding up.
+  const atSize = async (viewport: { width: number; height: number }) => {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(`${consoleOrigin}/`);
+    await page.getByTestId('sign-in-email').fill(admin.email);
+    await page.getByTestId('sign-in-password').fill(admin.password);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.goto(`${consoleOrigin}/#/sends`);
+    const firstSend = page.getByTestId('sends-table').locator('tbody tr').first();
+    await firstSend.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const sendId = ((await firstSend.getAttribute('data-testid')) ?? '').replace(/^send-row-/, '');
+    const pages: [string, string, string][] = [
+      ['home', '#/', 'stats-active'],
+      ['devices', '#/devices', 'devices-table'],
+      ['device', `#/devices/${encodeURIComponent(deviceId)}`, 'send-to-device'],
+      ['send', '#/send', 'send-form'],
+      ['sends', '#/sends', 'sends-table'],
+      ['send-detail', `#/sends/${sendId}`, 'send-summary'],
+      ['config', '#/config', 'config-form'],
+      ['operators', '#/operators', 'operators'],
+      ['audit', '#/audit', 'audit'],
+      ['factor', '#/factor', 'factor-level'],
+      ['password', '#/password', 'password-new'],
+      ['not-found', '#/devices/50%', 'not-found'],
+    ];
+    for (const [name, address, testId] of pages) {
+      await page.goto(`${consoleOrigin}/${address}`);
+      await page.getByTestId(testId).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      // What the page loads after it is drawn (its tables' rows) settles before it is measured.
+      await page.waitForLoadState('networkidle');
+      const [scrollWidth, innerWidth] = await page.evaluate(() => [
+        document.documentElement.scrollWidth,
+        window.innerWidth,
+      ]);
+      expect([name, viewport.width, scrollWidth <= innerWidth]).toEqual([name, viewport.width, true]);
+      // The header's tabs on one line: none wraps under another, none breaks inside.
+      const tabRows = await page.evaluate(() => {
+        const tops = [...document.querySelectorAll('.top nav a')].map((tab) => tab.getBoundingClientRect().top);
+        return new Set(tops).size;
+      });
+      expect([name, viewport.width, tabRows]).toEqual([name, viewport.width, 1]);
+      expect(await page.getByTestId('error').count()).toBe(0);
+      await screenshot(page, `sizes/${viewport.width}x${viewport.height}-${name}`);
+    }
+    await context.close();
+  };
+  await Promise.all([atSize({ width: 1366, height: 800 }), atSize({ width: 1920, height: 1080 })]);
+});
+
+test('a cut, malformed or unknown address is "not found" inside the console, and a page that fails to load leaves the header working', async () => {
+  const context = await browser.newContext({ viewport: DESK_VIEWPORT, deviceScaleFactor: 1, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const thrown: string[] = [];
+  page.on('pageerror', (error) => thrown.push(error.message));
+  await page.goto(`${consoleOrigin}/`);
+  await page.getByTestId('sign-in-email').fill(admin.email);
+  await page.getByTestId('sign-in-password').fill(admin.password);
+  await page.getByTestId('sign-in-submit').click();
+  await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
+  for (const address of ['#/devices/50%', '#/devices/', '#/sends/', '#/nothing-here', '#/devices/a/b']) {
+    await page.goto(`${consoleOrigin}/${address}`);
+    await page.getByTestId('not-found').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect([address, await page.locator('h1').textContent()]).toEqual([address, 'Страница не найдена']);
+    // The address is left as it was given, so that the operator sees what was cut.
+    expect(new URL(page.url()).hash).toBe(address);
+    expect(await page.getByTestId('nav-devices').isVisible()).toBe(true);
+  }
+  // A link with its filter and page opens that view; what the address cannot mean is dropped, not thrown on.
+  await page.goto(`${consoleOrigin}/#/devices?q=${deviceId.slice(0, 8)}&platform=windows&page=abc`);
+  await page.getByTestId(`device-row-${deviceId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('devices-search').inputValue()).toBe(deviceId.slice(0, 8));
+  expect(await page.getByLabel('Платформа').inputValue()).toBe('');
+
+  // The audit page's code cannot be fetched (a dropped connection): that page says so, the rest works on.
+  await page.route(/\/assets\/audit-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+  await page.getByTestId('nav-audit').click();
+  await page.getByTestId('error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('error').innerText()).toMatch(
+    /^Страница не отрисовалась: её код не загрузился\. .*\nПодробности: .*audit-/,
+  );
+  await page.getByTestId('nav-devices').click();
+  await page.getByTestId('devices-table').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('error').count()).toBe(0);
+  expect(thrown).toEqual([]);
   await context.close();
 });
 

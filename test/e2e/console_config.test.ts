@@ -218,10 +218,23 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('config-version-2').getByTestId('config-version-who').textContent()).toBe(
     'вне консоли (редактор таблицы или SQL)',
   );
+  // Its note was written by the database, in the console's language.
+  expect(await page.getByTestId('config-version-2').textContent()).toContain(
+    'изменено вне консоли (редактор таблицы или SQL)',
+  );
+  // The first version's note, stored in English before notes were Russian, is shown in Russian.
+  expect(await page.getByTestId('config-version-1').textContent()).toContain(
+    'запись, какой она была до начала истории версий',
+  );
   expect(await page.getByTestId('config-explanation').textContent()).toContain('Все сборки: сайт /demo/');
   const message = 'Обновляем платёжный модуль. Вернёмся к 12:00.';
   await page.getByTestId('config-maintenance_mode').check();
   await page.getByTestId('config-maintenance_message').fill(message);
+  // A message of several lines fits its field, and its length is counted against the database's bound.
+  expect(await page.getByTestId('config-maintenance_message').evaluate((field) => field.tagName)).toBe('TEXTAREA');
+  expect(await page.getByTestId('config-maintenance_message-count').textContent()).toBe(
+    `${message.length} из 2000 символов`,
+  );
   expect(await page.getByTestId('config-diff-maintenance_mode').textContent()).toBe('Технические работывыкл.вкл.');
   expect(await page.getByTestId('config-explanation').textContent()).toContain(
     `Все сборки: экран «Технические работы» с текстом «${message}».`,
@@ -236,6 +249,8 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await page.getByTestId('step-up-code').fill('000000');
   await page.getByTestId('step-up-submit').click();
   await page.getByTestId('step-up-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  // A mistyped code is the operator's mistake, said as such; Auth's own words stay below it.
+  expect(await page.getByTestId('step-up-error').innerText()).toMatch(/^Неверный код\nОтвет сервера \(HTTP 4\d\d, /);
   await page.getByTestId('step-up-code').fill(code());
   await page.getByTestId('step-up-submit').click();
   await page.getByTestId('config-published').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -251,11 +266,22 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await page.getByTestId('config-version-3').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('config-version-3').textContent()).toContain('Работы на платёжном модуле');
   await page.getByTestId('config-rollback-2').click();
-  await page.getByTestId('config-rollback-note').fill('Работы закончены');
+  // The form opens below the history: it is brought into the window with the cursor in its note.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'config-rollback-note');
+  const noteBox = await page.getByTestId('config-rollback-note').evaluate((field) => {
+    const box = field.getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom, height: window.innerHeight };
+  });
+  expect(noteBox.top >= 0 && noteBox.bottom <= noteBox.height).toBe(true);
+  await page.keyboard.type('Работы закончены');
   await page.getByTestId('config-rollback-submit').click();
   await page.getByTestId('config-version-4').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('config-version-4').textContent()).toContain('откат к версии 2');
   expect(await page.getByTestId('config-base').textContent()).toContain('Версия 4');
+  // The status line speaks of the rollback's version, not of the publish before it.
+  expect(await page.getByTestId('config-published').textContent()).toMatch(
+    /^Опубликована версия 4 \(откат к версии 2\)\./,
+  );
   await screenshot(page, '13-config-history');
 
   await restartApp();
@@ -292,7 +318,7 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await conflict.waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await conflict.textContent()).toContain(`версию 5 опубликовал(а) ${ADMIN}`);
   expect(await conflict.textContent()).toContain('Из другого окна');
-  expect(await page.getByTestId('config-error').textContent()).toMatch(/^Конфликт \(HTTP 409, PT409\): /);
+  expect(await page.getByTestId('config-error').innerText()).toMatch(/^Конфликт\nОтвет сервера \(HTTP 409, PT409\): /);
   await screenshot(page, '14-config-conflict');
   await page.getByTestId('config-start-again').click();
   expect(await page.getByTestId('config-base').textContent()).toContain('Версия 5');
@@ -342,9 +368,13 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   await own.getByTestId('operator-remove').click();
   await page.getByTestId('operator-remove-yes').click();
   await page.getByTestId('operators-error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await page.getByTestId('operators-error').textContent()).toBe(
-    'Нельзя (HTTP 400, 23514): the last admin cannot be removed or demoted',
+  expect(await page.getByTestId('operators-error').innerText()).toBe(
+    'Нельзя\nОтвет сервера (HTTP 400, 23514): the last admin cannot be removed or demoted',
   );
+  // An address that is none is refused at its field before any call.
+  await page.getByTestId('invite-email').fill('not-an-address');
+  await page.getByTestId('invite-submit').click();
+  expect(await page.getByTestId('invite-error').textContent()).toBe('Неверный e-mail');
   // An invite through the operators function: the one-time password is shown once and signs in.
   await page.getByTestId('invite-email').fill('viewer@tovalo.local');
   await page.getByTestId('invite-role').selectOption('viewer');

@@ -18,6 +18,17 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { error: u
         </p>
         <button type="button" onClick={() => window.location.reload()}>
           Перезагрузить
+        </button>{' '}
+        {/* Reloading keeps the address that broke; the first page is a way out of it. */}
+        <button
+          type="button"
+          className="link"
+          onClick={() => {
+            window.location.hash = '#/';
+            window.location.reload();
+          }}
+        >
+          На главную
         </button>
       </main>
     );

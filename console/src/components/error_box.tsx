@@ -1,11 +1,13 @@
-import { describeError } from '../logic/errors';
+import { explainError } from '../logic/errors';
 
-/** A refused or failed call: the backend's own message, never a blank page. */
+/** A refused or failed call: what it means in the operator's words, the backend's own message below it. */
 export function ErrorBox({ error, testId = 'error' }: { error: unknown; testId?: string }) {
   if (error === null || error === undefined) return null;
+  const { lead, details } = explainError(error);
   return (
-    <p className="error" role="alert" data-testid={testId}>
-      {describeError(error)}
-    </p>
+    <div className="error" role="alert" data-testid={testId}>
+      <div className="error-lead">{lead}</div>
+      <div className="error-details">{details}</div>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
 // The audit log as the audit page filters, shows and exports it.
+import { AUDIENCE } from '../format';
 import { type CsvValue, toCsv } from './csv';
 
 export interface AuditRow {
@@ -88,4 +89,62 @@ export function auditCsv(rows: readonly AuditRow[]): string {
       JSON.stringify(row.args),
     ]),
   );
+}
+
+const DETAIL_LABEL: Record<string, string> = {
+  version: 'Версия',
+  base_version: 'Основана на версии',
+  rolled_back_from: 'Откат к версии',
+  note: 'Заметка',
+  send_id: 'Рассылка',
+  audience: 'Кому',
+  title: 'Заголовок',
+  body: 'Текст',
+  type: 'Тип',
+  url: 'Ссылка',
+  created: 'Записей создано',
+  user_id: 'Пользователь',
+  email: 'E-mail',
+  role: 'Роль',
+  expires_at: 'Приглашение действует до',
+  invite_open: 'Приглашение открыто',
+  device_id: 'Устройство',
+  is_test: 'Тестовое',
+  removed: 'Удалён',
+  limit: 'Получателей за один вызов',
+  unpaused: 'Пауза снята',
+};
+
+const ROLE_TEXT: Record<string, string> = { viewer: 'наблюдатель', sender: 'отправитель', admin: 'администратор' };
+
+export interface AuditDetail {
+  key: string;
+  label: string;
+  value: string;
+}
+
+/**
+ * A row's arguments as labelled fields, in the order the labels are listed and then any key this console
+ * does not know (shown by its own name, so nothing the database recorded is hidden).
+ */
+export function auditDetails(args: Record<string, unknown> | null, time: (iso: string) => string): AuditDetail[] {
+  if (args === null || typeof args !== 'object') return [];
+  const known = Object.keys(DETAIL_LABEL).filter((key) => Object.hasOwn(args, key));
+  const other = Object.keys(args)
+    .filter((key) => !Object.hasOwn(DETAIL_LABEL, key))
+    .sort();
+  return [...known, ...other].map((key) => {
+    const value = args[key];
+    let text: string;
+    if (value === null || value === undefined || value === '') text = '—';
+    else if (typeof value === 'boolean') text = value ? 'да' : 'нет';
+    else if (key === 'role' && typeof value === 'string')
+      text = Object.hasOwn(ROLE_TEXT, value) ? ROLE_TEXT[value] : value;
+    else if (key === 'audience' && typeof value === 'string')
+      text = Object.hasOwn(AUDIENCE, value) ? AUDIENCE[value as keyof typeof AUDIENCE] : value;
+    else if (key === 'expires_at' && typeof value === 'string') text = time(value);
+    else if (typeof value === 'string' || typeof value === 'number') text = String(value);
+    else text = JSON.stringify(value);
+    return { key, label: Object.hasOwn(DETAIL_LABEL, key) ? DETAIL_LABEL[key] : key, value: text };
+  });
 }

@@ -71,7 +71,7 @@ const SITE_URL_ABSOLUTE =
   /^https?:\/\/([A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?([/?#][!-~]*)?$/i;
 const SITE_URL_PATH = /^\/([^/\\\s\u0000-\u001f\u007f][!-~]*)?$/;
 const MAX_ADDRESS = 2048;
-const MAX_MESSAGE = 2000;
+export const MAX_MESSAGE = 2000;
 
 /**
  * The address as a phone loads it: an http(s) one as it is, a path from "/" as the preview resolves it

@@ -30,24 +30,70 @@ export class FunctionError extends BackendError {
   }
 }
 
-// Codes of Auth, the functions and the database (a PostgREST refusal's details) that say more than
-// their status.
+// Codes of Auth, the functions and the database (a PostgREST refusal's code or details) as the operator's
+// words. Anything not here falls back to what its status means (see leadOf).
 const CODES: Record<string, string> = {
+  // Auth
   invalid_credentials: 'Неверный e-mail или пароль',
-  second_factor_required: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
+  mfa_verification_failed: 'Неверный код',
+  mfa_challenge_expired: 'Код устарел: введите новый из приложения-аутентификатора',
+  mfa_factor_not_found: 'Второй фактор не найден: добавьте его заново',
+  mfa_factor_name_conflict: 'Второй фактор с таким названием уже есть',
+  mfa_verification_rejected: 'Слишком много неверных кодов: вход сброшен, попробуйте позже',
   insufficient_aal: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
-  send_budget_exceeded: 'Лимит рассылок исчерпан',
-  password_change_required: 'Сначала задайте свой пароль',
-  invite_expired: 'Приглашение истекло: попросите администратора пригласить вас снова',
   weak_password: 'Слишком короткий пароль',
   same_password: 'Новый пароль совпадает с прежним',
   reauthentication_needed: 'Войдите заново, чтобы сменить пароль',
-  over_request_rate_limit: 'Слишком много попыток: подождите несколько минут',
-  mfa_verification_rejected: 'Слишком много неверных кодов: вход сброшен, попробуйте позже',
+  session_not_found: 'Сессия закончилась: войдите снова',
+  session_expired: 'Сессия закончилась: войдите снова',
+  refresh_token_not_found: 'Сессия закончилась: войдите снова',
+  refresh_token_already_used: 'Сессия закончилась: войдите снова',
+  bad_jwt: 'Сессия недействительна: войдите снова',
+  no_authorization: 'Нужно войти',
+  user_not_found: 'Пользователь не найден',
+  user_banned: 'Вход для этого пользователя закрыт',
+  email_exists: 'Пользователь с таким e-mail уже есть',
+  user_already_exists: 'Пользователь с таким e-mail уже есть',
+  email_address_invalid: 'Неверный e-mail',
+  validation_failed: 'Неверно заполнено поле',
+  signup_disabled: 'Регистрация закрыта: операторов приглашает администратор',
+  request_timeout: 'Сервер не ответил вовремя: попробуйте ещё раз',
+  // The console's own checks before a call
+  code_format: 'Код — шесть цифр из приложения-аутентификатора',
+  enrol_no_answer: 'Второй фактор не добавлен: сервер не прислал его данные, попробуйте ещё раз',
+  // The push and operators functions
+  second_factor_required: 'Нужен второй фактор: подтвердите код из приложения-аутентификатора',
+  send_budget_exceeded: 'Лимит рассылок исчерпан',
   unknown_device: 'Устройство не найдено',
+  unknown_send: 'Рассылка не найдена',
   no_test_devices: 'Нет тестовых устройств',
   test_devices_full: 'Тестовых устройств уже максимум',
   not_an_operator: 'Вы не оператор',
+  role_required: 'Недостаточно прав для этого действия',
+  unauthorized: 'Нужно войти снова',
+  invalid_email: 'Неверный e-mail',
+  invalid_role: 'Неизвестная роль',
+  invalid_request: 'Неверный запрос',
+  request_too_large: 'Слишком большой запрос',
+  broadcast_conflict: 'Такая рассылка уже идёт',
+  not_configured: 'Сервер не настроен для отправки пушей',
+  internal_error: 'Ошибка сервера',
+  // The database's own refusals (op_ procedures), by their details
+  password_change_required: 'Сначала задайте свой пароль',
+  invite_expired: 'Приглашение истекло: попросите администратора пригласить вас снова',
+  // PostgREST
+  PGRST116: 'Запись не найдена',
+  PGRST202: 'Консоль и база разных версий: нужной процедуры в базе нет',
+  PGRST301: 'Сессия недействительна: войдите снова',
+  PGRST302: 'Нужно войти',
+  PGRST303: 'Сессия закончилась: войдите снова',
+  // SQLSTATE
+  '23505': 'Такая запись уже есть',
+  '23503': 'Связанная запись не найдена',
+  '22P02': 'Неверный формат значения',
+  '22001': 'Слишком длинное значение',
+  '57014': 'Запрос выполнялся слишком долго',
+  '40001': 'Одновременное изменение: повторите',
 };
 
 /** When a refused send's budget frees, as the operator's local time, from the function's answer. */
@@ -74,10 +120,33 @@ export function messageOfBody(body: unknown): string | null {
   );
 }
 
-/** PostgREST's refusal codes (SQLSTATE) and HTTP statuses to the operator's words. */
-export function leadOf(status: number | null, code: string | null, details: string | null = null): string {
-  if (code !== null && CODES[code] !== undefined) return CODES[code];
-  if (details !== null && CODES[details] !== undefined) return CODES[details];
+/** Seconds to wait that a 429 names: Auth says "after 37 seconds", the functions send `retry_after`. */
+export function waitSeconds(message: string, body: Record<string, unknown> = {}): number | null {
+  const given = Number(body.retry_after ?? body.retry_after_seconds);
+  if (Number.isFinite(given) && given > 0) return Math.ceil(given);
+  const said = /(\d+)\s*(?:seconds?|s\b|сек)/i.exec(message);
+  return said === null ? null : Number(said[1]);
+}
+
+/**
+ * PostgREST's refusal codes (SQLSTATE), Auth's and the functions' codes and HTTP statuses to the operator's
+ * words: a 4xx is the operator's to fix, a 5xx the server's.
+ */
+export function leadOf(
+  status: number | null,
+  code: string | null,
+  details: string | null = null,
+  message = '',
+  body: Record<string, unknown> = {},
+): string {
+  if (code !== null && Object.hasOwn(CODES, code)) return CODES[code];
+  if (details !== null && Object.hasOwn(CODES, details)) return CODES[details];
+  if (status === 429 || code === 'over_request_rate_limit' || code === 'over_email_send_rate_limit') {
+    const seconds = waitSeconds(message, body);
+    return seconds === null
+      ? 'Слишком много попыток, подождите немного'
+      : `Слишком много попыток, подождите ${seconds} с`;
+  }
   if (code === '42501' || status === 403) return 'Недостаточно прав';
   if (status === 401) return 'Нужно войти снова';
   if (code === 'P0002' || status === 404) return 'Не найдено';
@@ -85,6 +154,8 @@ export function leadOf(status: number | null, code: string | null, details: stri
   if (code === '22023' || code === '22004' || status === 400) return 'Неверный запрос';
   if (status === 409) return 'Конфликт';
   if (status === 413) return 'Слишком большой запрос';
+  if (status === 422) return 'Неверно заполнено поле';
+  if (status !== null && status >= 400 && status < 500) return 'Запрос отклонён';
   if (status === null) return 'Нет связи с сервером';
   return 'Ошибка сервера';
 }
@@ -103,19 +174,31 @@ export function callErrorOf(error: unknown): CallError {
   return { status: null, code: null, message: 'неизвестная ошибка' };
 }
 
-/** The line a page shows for a failed call. */
-export function describeError(error: unknown): string {
+export interface Explained {
+  /** The operator's words for what happened. */
+  lead: string;
+  /** What the backend itself said, with its status and code, for whoever reads further or reports it. */
+  details: string;
+}
+
+/** What a page shows for a failed call: a Russian sentence, and the backend's own words below it. */
+export function explainError(error: unknown): Explained {
   const { status, code, message } = callErrorOf(error);
-  const details =
-    typeof error === 'object' && error !== null && typeof (error as { details?: unknown }).details === 'string'
-      ? (error as { details: string }).details
-      : null;
+  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const details = typeof record.details === 'string' ? record.details : null;
+  const body = error instanceof FunctionError ? error.body : {};
   const frees = code === 'send_budget_exceeded' ? budgetFrees(error) : null;
   const lead =
     frees === null
-      ? leadOf(status, code, details)
+      ? leadOf(status, code, details, message, body)
       : `Лимит рассылок исчерпан: следующая рассылка возможна после ${frees}`;
   const where =
     status === null ? '' : ` (HTTP ${status}${code !== null && code !== String(status) ? `, ${code}` : ''})`;
-  return `${lead}${where}: ${message}`;
+  return { lead, details: status === null ? `Подробности: ${message}` : `Ответ сервера${where}: ${message}` };
+}
+
+/** The same on one line, for a place with room for one. */
+export function describeError(error: unknown): string {
+  const { lead, details } = explainError(error);
+  return `${lead}. ${details}`;
 }

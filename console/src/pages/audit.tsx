@@ -1,74 +1,70 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
+import { getRouteApi } from '@tanstack/react-router';
 import { useState, type FormEvent } from 'react';
 
 import type { Backend } from '../backend';
+import { allAuditRows, useAuditLog, useAuthEvents } from '../data/audit/queries';
+import { useOperators } from '../data/operators/queries';
 import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
 import { Shown } from '../components/shown';
-import {
-  ACTION,
-  AUTH_ACTION,
-  auditArgs,
-  auditCsv,
-  whoText,
-  type AuditFilter,
-  type AuditRow,
-  type AuthEvent,
-} from '../logic/audit';
+import { ACTION, AUTH_ACTION, auditCsv, auditDetails, whoText, type AuditFilter } from '../logic/audit';
+import { auditSearch, type AuditSearch } from '../routing/search';
 
 const PAGE = 50;
 const EXPORT_PAGE = 500;
-const EMPTY: AuditFilter = { action: '', operatorId: '', since: '', until: '' };
+const route = getRouteApi('/audit');
+
+function filterOf(search: AuditSearch): AuditFilter {
+  return {
+    action: search.action ?? '',
+    operatorId: search.operator ?? '',
+    since: search.since ?? '',
+    until: search.until ?? '',
+  };
+}
 
 export function AuditPage({ backend }: { backend: Backend }) {
-  const [fields, setFields] = useState<AuditFilter>(EMPTY);
-  const [filter, setFilter] = useState<AuditFilter>(EMPTY);
-  // The ids the pages before this one started after, for "Назад".
-  const [cursors, setCursors] = useState<(number | null)[]>([null]);
-  const [exporting, setExporting] = useState(false);
-  const [exportError, setExportError] = useState<unknown>(null);
-  const before = cursors[cursors.length - 1];
-  const log = useQuery({
-    queryKey: ['audit', filter, before],
-    queryFn: () => backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, PAGE, before)),
-  });
-  const authEvents = useQuery({
-    queryKey: ['auth-events'],
-    queryFn: () => backend.rpc<AuthEvent[]>('op_auth_events', { p_limit: PAGE }),
-  });
-  const operators = useQuery({
-    queryKey: ['operators'],
-    queryFn: () => backend.rpc<{ user_id: string; email: string }[]>('op_list_operators'),
-  });
+  const search = route.useSearch();
+  const navigate = route.useNavigate();
+  const filter = filterOf(search);
+  const [fields, setFields] = useState<AuditFilter>(filter);
+  // A link or the back button changes the filter in force: the form shows it.
+  const inForce = JSON.stringify(filter);
+  const [shown, setShown] = useState(inForce);
+  if (shown !== inForce) {
+    setShown(inForce);
+    setFields(filter);
+  }
+  // Where the pages newer than this one started, for "Новее"; a link opened mid-way goes back to the newest.
+  const [cursors, setCursors] = useState<(number | undefined)[]>([]);
+  const before = search.before ?? null;
+  const log = useAuditLog(backend, filter, PAGE, before);
+  const authEvents = useAuthEvents(backend, PAGE);
+  const operators = useOperators(backend);
   const rows = log.data ?? [];
   const apply = (event: FormEvent) => {
     event.preventDefault();
-    setFilter(fields);
-    setCursors([null]);
+    setCursors([]);
+    void navigate({
+      search: auditSearch({
+        action: fields.action,
+        operator: fields.operatorId,
+        since: fields.since,
+        until: fields.until,
+      }),
+    });
   };
-  const exportCsv = async () => {
-    setExporting(true);
-    setExportError(null);
-    try {
-      const all: AuditRow[] = [];
-      let cursor: number | null = null;
-      for (;;) {
-        const page: AuditRow[] = await backend.rpc<AuditRow[]>('op_audit_log', auditArgs(filter, EXPORT_PAGE, cursor));
-        all.push(...page);
-        if (page.length < EXPORT_PAGE) break;
-        cursor = page[page.length - 1].id;
-      }
+  const exported = useMutation({
+    mutationFn: async () => {
+      const all = await allAuditRows(backend, filter, EXPORT_PAGE);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob([auditCsv(all)], { type: 'text/csv;charset=utf-8' }));
       link.download = `audit-${new Date().toISOString().slice(0, 19).replace(/:/g, '-')}.csv`;
       link.click();
       setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-    } catch (failure) {
-      setExportError(failure);
-    } finally {
-      setExporting(false);
-    }
-  };
+    },
+  });
   return (
     <section>
       <h1>Журнал действий</h1>
@@ -122,11 +118,11 @@ export function AuditPage({ backend }: { backend: Backend }) {
         <button type="submit" data-testid="audit-apply">
           Показать
         </button>
-        <button type="button" disabled={exporting} onClick={() => void exportCsv()} data-testid="audit-csv">
-          {exporting ? 'Выгружается…' : 'Выгрузить CSV'}
+        <button type="button" disabled={exported.isPending} onClick={() => exported.mutate()} data-testid="audit-csv">
+          {exported.isPending ? 'Выгружается…' : 'Выгрузить CSV'}
         </button>
       </form>
-      <ErrorBox error={log.error ?? exportError} />
+      <ErrorBox error={log.error ?? exported.error} />
       {rows.length === 0 && log.isSuccess ? <p className="muted">Записей нет.</p> : null}
       <table data-testid="audit">
         <thead>
@@ -143,21 +139,40 @@ export function AuditPage({ backend }: { backend: Backend }) {
               <td>{formatTime(row.at)}</td>
               <td>{whoText(row)}</td>
               <td data-testid="audit-row-action">{ACTION[row.action] ?? row.action}</td>
-              <td className="muted">
-                <code>{JSON.stringify(row.args)}</code>
+              <td>
+                <dl className="details" data-testid="audit-row-details">
+                  {auditDetails(row.args, formatTime).map((detail) => (
+                    <div key={detail.key}>
+                      <dt>{detail.label}</dt>
+                      <dd>
+                        <Shown text={detail.value} />
+                      </dd>
+                    </div>
+                  ))}
+                </dl>
               </td>
             </tr>
           ))}
         </tbody>
       </table>
       <div className="pager">
-        <button type="button" disabled={cursors.length <= 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+        <button
+          type="button"
+          disabled={before === null}
+          onClick={() => {
+            setCursors(cursors.slice(0, -1));
+            void navigate({ search: (previous) => ({ ...previous, before: cursors[cursors.length - 1] }) });
+          }}
+        >
           Новее
         </button>
         <button
           type="button"
           disabled={rows.length < PAGE}
-          onClick={() => setCursors([...cursors, rows[rows.length - 1].id])}
+          onClick={() => {
+            setCursors([...cursors, search.before]);
+            void navigate({ search: (previous) => ({ ...previous, before: rows[rows.length - 1].id }) });
+          }}
         >
           Старее
         </button>

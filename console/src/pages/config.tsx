@@ -1,8 +1,16 @@
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { RpcError, type Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import {
+  fetchConfig,
+  useConfig,
+  useConfigHistory,
+  usePublishConfig,
+  useRollbackConfig,
+  type ConfigVersion,
+} from '../data/config/queries';
 import { formatTime } from '../format';
 import {
   conflictOf,
@@ -10,6 +18,7 @@ import {
   explain,
   FIELD_LABEL,
   formOf,
+  MAX_MESSAGE,
   recordOf,
   screenText,
   startScreen,
@@ -19,25 +28,8 @@ import {
   type Conflict,
   type FieldChange,
 } from '../logic/config_record';
-import { useSecondFactor } from '../second_factor';
-
-export interface ConfigVersion {
-  version: number;
-  created_at: string;
-  operator_id: string | null;
-  operator_email: string | null;
-  note: string;
-  rolled_back_from: number | null;
-  record: ConfigRecord;
-}
-
-const HISTORY_PAGE = 20;
-
 export function ConfigPage({ backend, canPublish }: { backend: Backend; canPublish: boolean }) {
-  const current = useQuery({
-    queryKey: ['config'],
-    queryFn: () => backend.rpc<ConfigVersion>('op_config'),
-  });
+  const current = useConfig(backend);
   if (current.data === undefined) {
     return (
       <section>
@@ -64,22 +56,17 @@ function ConfigEditor({
   const [base, setBase] = useState<ConfigVersion>(latest);
   const [form, setForm] = useState<ConfigForm>(() => formOf(latest.record));
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
+  const publishing = usePublishConfig(backend);
+  const busy = publishing.isPending;
   const [conflict, setConflict] = useState<{ details: Conflict | null; theirs: ConfigVersion | null } | null>(null);
-  const [published, setPublished] = useState<number | null>(null);
-  const requireSecondFactor = useSecondFactor();
+  // The last version this page published, and the one it rolled back to when it was a rollback.
+  const [published, setPublished] = useState<{ version: number; from: number | null } | null>(null);
 
   const startFrom = (version: ConfigVersion) => {
     setBase(version);
     setForm(formOf(version.record));
     setConflict(null);
-    setError(null);
-  };
-  const refresh = () => {
-    void queries.invalidateQueries({ queryKey: ['config'] });
-    void queries.invalidateQueries({ queryKey: ['config-history'] });
-    void queries.invalidateQueries({ queryKey: ['audit'] });
+    publishing.reset();
   };
 
   const check = recordOf(form, base.record);
@@ -91,49 +78,33 @@ function ConfigEditor({
       setPublished(null);
     };
 
-  const publish = async (event: FormEvent) => {
+  const publish = (event: FormEvent) => {
     event.preventDefault();
     if (!check.ok || changes.length === 0 || note.trim() === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor('опубликовать настройки'))) return;
-      const answer = await backend.rpc<ConfigVersion>('op_publish_config', {
-        p_record: check.record,
-        p_note: note.trim(),
-        p_base_version: base.version,
-      });
-      setPublished(answer.version);
-      setNote('');
-      startFrom(answer);
-      refresh();
-    } catch (failure) {
-      if (failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409)) {
-        // Someone published meanwhile: show whose version it is and their record beside the change.
-        let theirs: ConfigVersion | null = null;
-        try {
-          theirs = await backend.rpc<ConfigVersion>('op_config');
-        } catch {
-          theirs = null;
-        }
-        setConflict({ details: conflictOf(failure.details), theirs });
-        refresh();
-      }
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
+    publishing.mutate(
+      { record: check.record, note: note.trim(), baseVersion: base.version },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setPublished({ version: answer.version, from: null });
+          setNote('');
+          startFrom(answer);
+        },
+        onError: (failure) => {
+          if (!(failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409))) return;
+          // Someone published meanwhile: show whose version it is and their record beside the change.
+          const details = conflictOf(failure.details);
+          fetchConfig(queries, backend).then(
+            (theirs) => setConflict({ details, theirs }),
+            () => setConflict({ details, theirs: null }),
+          );
+        },
+      },
+    );
   };
 
   const text = (
-    field:
-      | 'main_url'
-      | 'fallback_url'
-      | 'payment_url'
-      | 'maintenance_message'
-      | 'min_version_name'
-      | 'update_url'
-      | 'min_version_code',
+    field: 'main_url' | 'fallback_url' | 'payment_url' | 'min_version_name' | 'update_url' | 'min_version_code',
     placeholder?: string,
   ) => (
     <label>
@@ -167,7 +138,7 @@ function ConfigEditor({
       </p>
       {canPublish ? null : <p className="muted">Публикуют только администраторы.</p>}
       <div className="send-layout">
-        <form className="stack" onSubmit={(event) => void publish(event)} data-testid="config-form">
+        <form className="stack" onSubmit={publish} data-testid="config-form">
           <fieldset>
             <legend>Адреса</legend>
             {text('main_url', 'https://…')}
@@ -177,7 +148,22 @@ function ConfigEditor({
           <fieldset>
             <legend>Технические работы</legend>
             {toggle('maintenance_mode')}
-            {text('maintenance_message')}
+            <label>
+              {FIELD_LABEL.maintenance_message}
+              <textarea
+                rows={4}
+                value={form.maintenance_message}
+                disabled={!canPublish}
+                onChange={(event) => set('maintenance_message')(event.target.value)}
+                data-testid="config-maintenance_message"
+              />
+              <span
+                className={form.maintenance_message.length > MAX_MESSAGE ? 'count error-text' : 'count muted'}
+                data-testid="config-maintenance_message-count"
+              >
+                {form.maintenance_message.length} из {MAX_MESSAGE} символов
+              </span>
+            </label>
           </fieldset>
           <fieldset>
             <legend>Обновление</legend>
@@ -213,10 +199,12 @@ function ConfigEditor({
           ) : null}
           {published !== null ? (
             <p className="ok" data-testid="config-published">
-              Опубликована версия {published}. Телефоны получат её при следующем запуске.
+              Опубликована версия {published.version}
+              {published.from === null ? '' : ` (откат к версии ${published.from})`}. Телефоны получат её при следующем
+              запуске.
             </p>
           ) : null}
-          <ErrorBox error={error} testId="config-error" />
+          <ErrorBox error={publishing.error} testId="config-error" />
           {conflict !== null ? (
             <ConflictBox conflict={conflict} mine={check.ok ? check.record : null} startFrom={startFrom} />
           ) : null}
@@ -231,12 +219,23 @@ function ConfigEditor({
         current={latest}
         canPublish={canPublish}
         onRolledBack={(version) => {
+          // The status line speaks of the newest version, not of a publish the rollback replaced.
+          setPublished({ version: version.version, from: version.rolled_back_from });
           startFrom(version);
-          refresh();
         }}
       />
     </section>
   );
+}
+
+// Notes the database wrote in English before it wrote them in Russian; stored versions keep them.
+const DATABASE_NOTES: Record<string, string> = {
+  'changed outside the console (table editor or SQL)': 'изменено вне консоли (редактор таблицы или SQL)',
+  'the record as it stood when versions began': 'запись, какой она была до начала истории версий',
+};
+
+function noteText(note: string): string {
+  return Object.hasOwn(DATABASE_NOTES, note) ? DATABASE_NOTES[note] : note;
 }
 
 function who(version: Pick<ConfigVersion, 'operator_id' | 'operator_email' | 'version'>): string {
@@ -315,7 +314,7 @@ function ConflictBox({
         Пока вы редактировали, версию {details?.current_version ?? theirs?.version ?? '?'} опубликовал(а){' '}
         {details?.operator_email ?? (theirs ? who(theirs) : 'кто-то другой')} (
         {formatTime(details?.published_at ?? theirs?.created_at)}).
-        {theirs ? ` Заметка: «${theirs.note}».` : ''}
+        {theirs ? ` Заметка: «${noteText(theirs.note)}».` : ''}
       </p>
       {theirs && mine ? (
         <>
@@ -343,46 +342,35 @@ function History({
   canPublish: boolean;
   onRolledBack: (version: ConfigVersion) => void;
 }) {
-  const history = useInfiniteQuery({
-    queryKey: ['config-history'],
-    queryFn: ({ pageParam }) =>
-      backend.rpc<{ total: number; rows: ConfigVersion[] }>('op_config_history', {
-        p_limit: HISTORY_PAGE,
-        p_before_version: pageParam,
-      }),
-    initialPageParam: null as number | null,
-    getNextPageParam: (last) => (last.rows.length < HISTORY_PAGE ? undefined : last.rows[last.rows.length - 1].version),
-  });
+  const history = useConfigHistory(backend);
+  const rollingBackCall = useRollbackConfig(backend);
   const [rollingBack, setRollingBack] = useState<ConfigVersion | null>(null);
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const requireSecondFactor = useSecondFactor();
-  const queries = useQueryClient();
+  const busy = rollingBackCall.isPending;
   const rows = history.data?.pages.flatMap((page) => page.rows) ?? [];
+  const rollbackForm = useRef<HTMLFormElement>(null);
+  const rollbackNote = useRef<HTMLTextAreaElement>(null);
+  // The form opens below the history, often out of sight: bring it in and put the cursor in its note.
+  useEffect(() => {
+    if (rollingBack === null) return;
+    rollbackForm.current?.scrollIntoView({ block: 'center' });
+    rollbackNote.current?.focus({ preventScroll: true });
+  }, [rollingBack]);
 
-  const rollBack = async (event: FormEvent) => {
+  const rollBack = (event: FormEvent) => {
     event.preventDefault();
     if (rollingBack === null || note.trim() === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor('откатить настройки'))) return;
-      const answer = await backend.rpc<ConfigVersion>('op_rollback_config', {
-        p_version: rollingBack.version,
-        p_note: note.trim(),
-        p_base_version: current.version,
-      });
-      setRollingBack(null);
-      setNote('');
-      onRolledBack(answer);
-    } catch (failure) {
-      setError(failure);
-      void queries.invalidateQueries({ queryKey: ['config'] });
-      void queries.invalidateQueries({ queryKey: ['config-history'] });
-    } finally {
-      setBusy(false);
-    }
+    rollingBackCall.mutate(
+      { version: rollingBack.version, note: note.trim(), baseVersion: current.version },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setRollingBack(null);
+          setNote('');
+          onRolledBack(answer);
+        },
+      },
+    );
   };
   return (
     <>
@@ -409,14 +397,14 @@ function History({
                 data-testid={`config-version-${row.version}`}
                 className={outside ? 'outside' : undefined}
               >
-                <td>
+                <td className="nowrap">
                   {row.version}
                   {row.version === current.version ? ' (текущая)' : ''}
                 </td>
                 <td>{formatTime(row.created_at)}</td>
                 <td data-testid="config-version-who">{who(row)}</td>
                 <td>
-                  {row.note}
+                  {noteText(row.note)}
                   {row.rolled_back_from !== null ? (
                     <div className="muted">откат к версии {row.rolled_back_from}</div>
                   ) : null}
@@ -435,7 +423,7 @@ function History({
                       className="small"
                       onClick={() => {
                         setRollingBack(row);
-                        setError(null);
+                        rollingBackCall.reset();
                       }}
                       data-testid={`config-rollback-${row.version}`}
                     >
@@ -454,7 +442,7 @@ function History({
         </button>
       ) : null}
       {rollingBack !== null ? (
-        <form className="card stack" onSubmit={(event) => void rollBack(event)} data-testid="config-rollback">
+        <form ref={rollbackForm} className="card stack" onSubmit={rollBack} data-testid="config-rollback">
           <p>Опубликовать запись версии {rollingBack.version} как новую версию. Телефоны при запуске:</p>
           <ul>
             {explain(rollingBack.record).map((line) => (
@@ -465,6 +453,7 @@ function History({
           <label>
             Зачем откат (обязательно)
             <textarea
+              ref={rollbackNote}
               rows={2}
               value={note}
               onChange={(event) => setNote(event.target.value)}
@@ -479,7 +468,7 @@ function History({
           </button>
         </form>
       ) : null}
-      <ErrorBox error={error} testId="config-rollback-error" />
+      <ErrorBox error={rollingBackCall.error} testId="config-rollback-error" />
     </>
   );
 }

@@ -1,4 +1,3 @@
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 
@@ -6,42 +5,23 @@ import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { formatTime, pushStatusText } from '../format';
 import { href } from '../route';
-import type { DeviceTimeline, LogFile, LogLine, TimelineRow } from '../types';
+import type { LogFile, LogLine, TimelineRow } from '../types';
 import { Shown } from '../components/shown';
-import { useSecondFactor } from '../second_factor';
+import {
+  logFile,
+  useDeviceLog,
+  useDeviceTimeline,
+  useLogFiles,
+  useSetTestDevice,
+  type LogCursor,
+  type LogQuery,
+} from '../data/devices/queries';
 
-const TIMELINE_PAGE = 50;
-const LOG_PAGE = 300;
 const LEVELS = ['INFO', 'WARN', 'ERROR'] as const;
 
 export function DevicePage({ backend, deviceId, canSend }: { backend: Backend; deviceId: string; canSend: boolean }) {
-  const queries = useQueryClient();
-  const timeline = useInfiniteQuery({
-    queryKey: ['timeline', deviceId],
-    queryFn: ({ pageParam }) =>
-      backend.rpc<DeviceTimeline>('op_device_timeline', {
-        p_device_id: deviceId,
-        p_before: pageParam?.before ?? null,
-        p_before_id: pageParam?.id ?? null,
-        p_limit: TIMELINE_PAGE,
-      }),
-    initialPageParam: null as { before: string; id: string } | null,
-    getNextPageParam: (last) => {
-      const rows = last.notifications;
-      if (rows.length < TIMELINE_PAGE) return undefined;
-      const oldest = rows[rows.length - 1];
-      return { before: oldest.created_at, id: oldest.id };
-    },
-  });
-  const requireSecondFactor = useSecondFactor();
-  const setTest = useMutation({
-    // Test devices are a way to many devices at once: marking one needs the second factor.
-    mutationFn: async (isTest: boolean) => {
-      if (!(await requireSecondFactor('изменить отметку тестового устройства'))) return null;
-      return backend.rpc('op_set_test_device', { p_device_id: deviceId, p_is_test: isTest });
-    },
-    onSuccess: () => queries.invalidateQueries({ queryKey: ['timeline', deviceId] }),
-  });
+  const timeline = useDeviceTimeline(backend, deviceId);
+  const setTest = useSetTestDevice(backend, deviceId);
   const device = timeline.data?.pages[0]?.device;
   const rows = timeline.data?.pages.flatMap((page) => page.notifications) ?? [];
   return (
@@ -190,34 +170,13 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
   );
 }
 
-interface LogQuery {
-  levels: string[];
-  search: string;
-  at: string | null;
-}
-
-type LogCursor = { file_index: number; line: number; older: boolean } | null;
-
 function DeviceLog({ backend, deviceId }: { backend: Backend; deviceId: string }) {
   const [levels, setLevels] = useState<string[]>([...LEVELS]);
   const [searchField, setSearchField] = useState('');
   const [atField, setAtField] = useState('');
-  const [query, setQuery] = useState<LogQuery>({ levels: [...LEVELS], search: '', at: null });
+  const [query, setQuery] = useState<LogQuery>({ levels: [...LEVELS], allLevels: LEVELS.length, search: '', at: null });
   const [cursor, setCursor] = useState<LogCursor>(null);
-  const log = useQuery({
-    queryKey: ['log', deviceId, query, cursor],
-    queryFn: () =>
-      backend.rpc<{ lines: LogLine[]; has_more: boolean }>('op_device_log', {
-        p_device_id: deviceId,
-        p_levels: query.levels.length === LEVELS.length ? null : query.levels,
-        p_search: query.search === '' ? null : query.search,
-        p_at: cursor === null ? query.at : null,
-        p_file_index: cursor?.file_index ?? null,
-        p_line: cursor?.line ?? null,
-        p_older: cursor?.older ?? true,
-        p_limit: LOG_PAGE,
-      }),
-  });
+  const log = useDeviceLog(backend, deviceId, query, cursor);
   const lines = log.data?.lines ?? [];
   // has_more speaks of the direction read: older lines for the newest page or a step back, newer ones
   // after a jump to a time or a step forward.
@@ -322,15 +281,12 @@ function LogLines({ lines }: { lines: LogLine[] }) {
 }
 
 function LogFiles({ backend, deviceId }: { backend: Backend; deviceId: string }) {
-  const files = useQuery({
-    queryKey: ['log-files', deviceId],
-    queryFn: () => backend.rpc<LogFile[]>('op_device_log_files', { p_device_id: deviceId }),
-  });
+  const files = useLogFiles(backend, deviceId);
   const [error, setError] = useState<unknown>(null);
   const download = async (file: LogFile) => {
     setError(null);
     try {
-      const whole = await backend.rpc<{ file_name: string; content: string }>('op_log_file', { p_file_id: file.id });
+      const whole = await logFile(backend, file.id);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob([whole.content], { type: 'text/plain;charset=utf-8' }));
       link.download = `${deviceId}-${whole.file_name}`;

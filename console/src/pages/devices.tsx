@@ -1,4 +1,3 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   createColumnHelper,
   flexRender,
@@ -6,13 +5,16 @@ import {
   type SortingState,
   useReactTable,
 } from '@tanstack/react-table';
-import { useState } from 'react';
+import { getRouteApi } from '@tanstack/react-router';
 
 import type { Backend } from '../backend';
+import { AddressInput } from '../components/address_input';
+import { useDeviceList, type DeviceListArgs } from '../data/devices/queries';
 import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
 import { href } from '../route';
-import type { DeviceRow, Page } from '../types';
+import { devicesSearch, type Choice, type DeviceSort, type DevicesSearch } from '../routing/search';
+import type { DeviceRow } from '../types';
 import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
@@ -52,47 +54,42 @@ const columns = [
   column.accessor('unread', { header: 'Непрочитанных', enableSorting: false }),
 ];
 
-type Choice = '' | 'true' | 'false';
-
-function choice(value: Choice): boolean | null {
-  return value === '' ? null : value === 'true';
-}
-
 /** A datetime-local field's value (the operator's local time) as an instant, or null. */
-function instant(value: string): string | null {
-  if (value === '') return null;
+function instant(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
+const route = getRouteApi('/devices');
+
 export function DevicesPage({ backend }: { backend: Backend }) {
-  const [search, setSearch] = useState('');
-  const [platform, setPlatform] = useState('');
-  const [version, setVersion] = useState('');
-  const [hasToken, setHasToken] = useState<Choice>('');
-  const [isTest, setIsTest] = useState<Choice>('');
-  const [seenAfter, setSeenAfter] = useState('');
-  const [seenBefore, setSeenBefore] = useState('');
-  const [sorting, setSorting] = useState<SortingState>([{ id: 'last_seen_at', desc: true }]);
-  const [pageIndex, setPageIndex] = useState(0);
-  const args = {
-    p_search: search.trim() === '' ? null : search.trim(),
-    p_platform: platform === '' ? null : platform,
-    p_version: version.trim() === '' ? null : version.trim(),
-    p_has_token: choice(hasToken),
-    p_is_test: choice(isTest),
-    p_seen_after: instant(seenAfter),
-    p_seen_before: instant(seenBefore),
-    p_sort: sorting[0]?.id ?? 'last_seen_at',
-    p_descending: sorting[0]?.desc ?? true,
+  const search = route.useSearch();
+  const navigate = route.useNavigate();
+  // Every filter's change starts again at the first page; values equal to the default leave the address.
+  const filter = (patch: Partial<DevicesSearch>) =>
+    void navigate({
+      search: (previous) => devicesSearch({ ...previous, ...patch, page: undefined }),
+      replace: true,
+    });
+  const sorting: SortingState = [{ id: search.sort ?? 'last_seen_at', desc: !(search.asc ?? false) }];
+  const pageIndex = Math.max(0, (search.page ?? 1) - 1);
+  const setPageIndex = (index: number) =>
+    void navigate({ search: (previous) => ({ ...previous, page: index === 0 ? undefined : index + 1 }) });
+  const args: DeviceListArgs = {
+    p_search: search.q?.trim() ?? null,
+    p_platform: search.platform ?? null,
+    p_version: search.version?.trim() ?? null,
+    p_has_token: search.token === undefined ? null : search.token === 'true',
+    p_is_test: search.test === undefined ? null : search.test === 'true',
+    p_seen_after: instant(search.after),
+    p_seen_before: instant(search.before),
+    p_sort: sorting[0].id,
+    p_descending: sorting[0].desc,
     p_limit: PAGE_SIZE,
     p_offset: pageIndex * PAGE_SIZE,
   };
-  const devices = useQuery({
-    queryKey: ['devices', args],
-    queryFn: () => backend.rpc<Page<DeviceRow>>('op_list_devices', args),
-    placeholderData: keepPreviousData,
-  });
+  const devices = useDeviceList(backend, args);
   const total = devices.data?.total ?? 0;
   const table = useReactTable({
     data: devices.data?.rows ?? [],
@@ -103,41 +100,44 @@ export function DevicesPage({ backend }: { backend: Backend }) {
     enableSortingRemoval: false,
     pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)),
     state: { sorting, pagination: { pageIndex, pageSize: PAGE_SIZE } },
-    onSortingChange: (next) => {
-      setSorting(next);
-      setPageIndex(0);
+    onSortingChange: (updater) => {
+      const next = typeof updater === 'function' ? updater(sorting) : updater;
+      const sort = next[0]?.id as DeviceSort | undefined;
+      filter({
+        sort: sort === 'last_seen_at' ? undefined : sort,
+        asc: next[0] !== undefined && !next[0].desc ? true : undefined,
+      });
     },
   });
-  const filter =
-    <T,>(set: (value: T) => void) =>
-    (value: T) => {
-      set(value);
-      setPageIndex(0);
-    };
   return (
     <section>
       <h1>Устройства</h1>
       <div className="filters">
-        <input
+        <AddressInput
           placeholder="Поиск по идентификатору"
-          value={search}
-          onChange={(event) => filter(setSearch)(event.target.value)}
+          value={search.q}
+          onValue={(value) => filter({ q: value })}
           data-testid="devices-search"
         />
-        <select value={platform} onChange={(event) => filter(setPlatform)(event.target.value)} aria-label="Платформа">
+        <select
+          value={search.platform ?? ''}
+          onChange={(event) => filter({ platform: event.target.value as DevicesSearch['platform'] })}
+          aria-label="Платформа"
+        >
           <option value="">Все платформы</option>
           <option value="android">android</option>
           <option value="ios">ios</option>
         </select>
-        <input
+        <AddressInput
+          className="short"
           placeholder="Версия"
-          value={version}
-          onChange={(event) => filter(setVersion)(event.target.value)}
+          value={search.version}
+          onValue={(value) => filter({ version: value })}
           aria-label="Версия"
         />
         <select
-          value={hasToken}
-          onChange={(event) => filter(setHasToken)(event.target.value as Choice)}
+          value={search.token ?? ''}
+          onChange={(event) => filter({ token: event.target.value as Choice })}
           aria-label="Токен пушей"
         >
           <option value="">С токеном и без</option>
@@ -145,8 +145,8 @@ export function DevicesPage({ backend }: { backend: Backend }) {
           <option value="false">Без токена</option>
         </select>
         <select
-          value={isTest}
-          onChange={(event) => filter(setIsTest)(event.target.value as Choice)}
+          value={search.test ?? ''}
+          onChange={(event) => filter({ test: event.target.value as Choice })}
           aria-label="Тестовые"
         >
           <option value="">Все устройства</option>
@@ -155,19 +155,11 @@ export function DevicesPage({ backend }: { backend: Backend }) {
         </select>
         <label>
           Вход после
-          <input
-            type="datetime-local"
-            value={seenAfter}
-            onChange={(event) => filter(setSeenAfter)(event.target.value)}
-          />
+          <AddressInput type="datetime-local" value={search.after} onValue={(value) => filter({ after: value })} />
         </label>
         <label>
           до
-          <input
-            type="datetime-local"
-            value={seenBefore}
-            onChange={(event) => filter(setSeenBefore)(event.target.value)}
-          />
+          <AddressInput type="datetime-local" value={search.before} onValue={(value) => filter({ before: value })} />
         </label>
       </div>
       <ErrorBox error={devices.error} />

@@ -1,68 +1,46 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
 
 import type { Backend, Role } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { useOperatorChange, useOperators, type Invited, type OperatorRow } from '../data/operators/queries';
 import { formatTime, ROLE } from '../format';
-import { useSecondFactor } from '../second_factor';
-
-interface OperatorRow {
-  user_id: string;
-  email: string;
-  role: Role;
-  created_at: string;
-  last_sign_in_at: string | null;
-}
-
-/** The operators function's answer to an invite: the password is shown once, here, and kept nowhere. */
-interface Invited {
-  user_id: string;
-  email: string;
-  role: Role;
-  created: boolean;
-  password?: string;
-  expires_at?: string | null;
-}
+import { INVITE_REFUSALS, inviteSchema, type InviteForm } from '../forms/invite';
+import { refusalText, refusedField, schemaResolver } from '../forms/schema_resolver';
 
 const ROLES: Role[] = ['viewer', 'sender', 'admin'];
 
 export function OperatorsPage({ backend, userId }: { backend: Backend; userId: string }) {
-  const queries = useQueryClient();
-  const list = useQuery({
-    queryKey: ['operators'],
-    queryFn: () => backend.rpc<OperatorRow[]>('op_list_operators'),
+  const list = useOperators(backend);
+  const change = useOperatorChange(backend);
+  const busy = change.isPending;
+  const inviteForm = useForm<InviteForm>({
+    resolver: schemaResolver(inviteSchema),
+    defaultValues: { email: '', role: 'viewer' },
   });
-  const requireSecondFactor = useSecondFactor();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const [email, setEmail] = useState('');
-  const [role, setRole] = useState<Role>('viewer');
+  const inviteErrors = inviteForm.formState.errors;
   const [invited, setInvited] = useState<Invited | null>(null);
   const [removing, setRemoving] = useState<OperatorRow | null>(null);
 
-  const act = async (what: string, call: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await requireSecondFactor(what))) return;
-      await call();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-      void queries.invalidateQueries({ queryKey: ['operators'] });
-      void queries.invalidateQueries({ queryKey: ['audit'] });
-    }
-  };
-  const invite = (event: FormEvent) => {
-    event.preventDefault();
-    if (email.trim() === '') return;
+  const invite = inviteForm.handleSubmit((values) => {
     setInvited(null);
-    void act('пригласить оператора', async () => {
-      setInvited(await backend.callFunction<Invited>('operators', { email: email.trim(), role }));
-      setEmail('');
-    });
-  };
+    change.mutate(
+      { kind: 'invite', email: values.email, role: values.role },
+      {
+        onSuccess: (answer) => {
+          if (answer === null) return;
+          setInvited(answer);
+          inviteForm.reset({ email: '', role: values.role });
+        },
+        onError: (failure) => {
+          const field = refusedField(failure, INVITE_REFUSALS);
+          if (field !== null) inviteForm.setError(field, { type: 'server', message: refusalText(failure) });
+        },
+      },
+    );
+  });
+  // A refusal shown at its field is not repeated below the table.
+  const refusal = refusedField(change.error, INVITE_REFUSALS) === null ? change.error : null;
   return (
     <section>
       <h1>Операторы</h1>
@@ -89,10 +67,7 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
                   value={row.role}
                   disabled={busy}
                   onChange={(event) => {
-                    const next = event.target.value as Role;
-                    void act('изменить роль оператора', async () => {
-                      await backend.rpc('op_set_operator_role', { p_user_id: row.user_id, p_role: next });
-                    });
+                    change.mutate({ kind: 'role', userId: row.user_id, role: event.target.value as Role });
                   }}
                   data-testid="operator-role"
                 >
@@ -127,11 +102,8 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
             type="button"
             disabled={busy}
             onClick={() => {
-              const row = removing;
+              change.mutate({ kind: 'remove', userId: removing.user_id });
               setRemoving(null);
-              void act('удалить оператора', async () => {
-                await backend.rpc('op_remove_operator', { p_user_id: row.user_id });
-              });
             }}
             data-testid="operator-remove-yes"
           >
@@ -142,27 +114,35 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
           </button>
         </div>
       ) : null}
-      <ErrorBox error={error} testId="operators-error" />
+      <ErrorBox error={refusal} testId="operators-error" />
       <h2>Пригласить</h2>
-      <form className="filters" onSubmit={invite} data-testid="invite-form">
-        <input
-          type="email"
-          placeholder="e-mail"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          data-testid="invite-email"
-        />
-        <select value={role} onChange={(event) => setRole(event.target.value as Role)} data-testid="invite-role">
+      <form className="filters" onSubmit={(event) => void invite(event)} data-testid="invite-form" noValidate>
+        <label>
+          E-mail
+          <input
+            type="email"
+            placeholder="e-mail"
+            aria-invalid={inviteErrors.email ? true : undefined}
+            {...inviteForm.register('email')}
+            data-testid="invite-email"
+          />
+        </label>
+        <select {...inviteForm.register('role')} aria-label="Роль" data-testid="invite-role">
           {ROLES.map((value) => (
             <option key={value} value={value}>
               {ROLE[value]}
             </option>
           ))}
         </select>
-        <button type="submit" disabled={busy || email.trim() === ''} data-testid="invite-submit">
+        <button type="submit" disabled={busy} data-testid="invite-submit">
           Пригласить
         </button>
       </form>
+      {inviteErrors.email || inviteErrors.role ? (
+        <p className="error-text" role="alert" data-testid="invite-error">
+          {inviteErrors.email?.message ?? inviteErrors.role?.message}
+        </p>
+      ) : null}
       {invited !== null ? (
         <div className="card" data-testid="invited">
           <p>

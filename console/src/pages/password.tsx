@@ -1,7 +1,10 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
 
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { PASSWORD_MAX, PASSWORD_REFUSALS, passwordSchema, type PasswordForm } from '../forms/password';
+import { refusalText, refusedField, schemaResolver } from '../forms/schema_resolver';
 
 /**
  * A password of the operator's own. After an invite it is the only page: the invite's password signed in
@@ -16,28 +19,29 @@ export function PasswordPage({
   required: boolean;
   onChanged: () => void;
 }) {
-  const [password, setPassword] = useState('');
-  const [repeat, setRepeat] = useState('');
+  const form = useForm<PasswordForm>({
+    resolver: schemaResolver(passwordSchema),
+    defaultValues: { password: '', repeat: '' },
+    mode: 'onTouched',
+  });
   const [error, setError] = useState<unknown>(null);
   const [done, setDone] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const mismatch = repeat !== '' && password !== repeat;
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (password !== repeat) return;
-    setBusy(true);
+  const { errors, isSubmitting } = form.formState;
+  const submit = form.handleSubmit(async ({ password }) => {
     setError(null);
-    backend
-      .updatePassword(password)
-      .then(() => {
-        setDone(true);
-        setPassword('');
-        setRepeat('');
-        onChanged();
-      })
-      .catch((failure: unknown) => setError(failure))
-      .finally(() => setBusy(false));
-  };
+    setDone(false);
+    try {
+      await backend.updatePassword(password);
+      setDone(true);
+      form.reset();
+      onChanged();
+    } catch (failure) {
+      // A refusal about the password itself is shown at the password; anything else below the form.
+      const field = refusedField(failure, PASSWORD_REFUSALS);
+      if (field === null) setError(failure);
+      else form.setError(field, { type: 'server', message: refusalText(failure) });
+    }
+  });
   return (
     <section className="narrow">
       <h1>{required ? 'Задайте свой пароль' : 'Смена пароля'}</h1>
@@ -46,33 +50,39 @@ export function PasswordPage({
           Пароль из приглашения одноразовый: он уже использован для этого входа. Задайте свой пароль, чтобы продолжить.
         </p>
       ) : null}
-      <form onSubmit={submit} className="stack" data-testid="password-form">
+      <form onSubmit={(event) => void submit(event)} className="stack" data-testid="password-form" noValidate>
         <label>
           Новый пароль
           <input
             type="password"
             autoComplete="new-password"
-            required
-            minLength={8}
-            maxLength={72}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            maxLength={PASSWORD_MAX}
+            aria-invalid={errors.password ? true : undefined}
+            {...form.register('password')}
             data-testid="password-new"
           />
+          {errors.password ? (
+            <span className="error-text" role="alert" data-testid="password-new-error">
+              {errors.password.message}
+            </span>
+          ) : null}
         </label>
         <label>
           Ещё раз
           <input
             type="password"
             autoComplete="new-password"
-            required
-            value={repeat}
-            onChange={(event) => setRepeat(event.target.value)}
+            aria-invalid={errors.repeat ? true : undefined}
+            {...form.register('repeat')}
             data-testid="password-repeat"
           />
+          {errors.repeat ? (
+            <span className="error-text" role="alert" data-testid="password-repeat-error">
+              {errors.repeat.message}
+            </span>
+          ) : null}
         </label>
-        {mismatch ? <p className="error">Пароли не совпадают.</p> : null}
-        <button type="submit" disabled={busy || mismatch} data-testid="password-submit">
+        <button type="submit" disabled={isSubmitting} data-testid="password-submit">
           Сохранить пароль
         </button>
         {done ? (

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 
 import type { Backend } from '../backend';
@@ -16,7 +16,9 @@ import {
 } from '../logic/send_rules';
 import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
-import type { DeviceRow, Page, PushAnswer } from '../types';
+import type { PushAnswer } from '../types';
+import { sendKeys } from '../data/sends/keys';
+import { useAudienceCount } from '../data/sends/queries';
 
 type AudienceKind = Audience['kind'];
 
@@ -45,12 +47,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
   const audience = audienceOf(kind, one, list);
   const check = checkSend(form, audience);
   const bytes = pushBytes(form);
-  const count = useQuery({
-    queryKey: ['audience-count', kind],
-    enabled: kind === 'all' || kind === 'test',
-    queryFn: () =>
-      backend.rpc<Page<DeviceRow>>('op_list_devices', { p_is_test: kind === 'test' ? true : null, p_limit: 1 }),
-  });
+  const count = useAudienceCount(backend, kind);
   const set = (field: keyof SendForm) => (value: string) => setForm({ ...form, [field]: value });
   const requireSecondFactor = useSecondFactor();
 
@@ -90,7 +87,7 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     } finally {
       setBusy(false);
       setConfirming(false);
-      void queries.invalidateQueries({ queryKey: ['sends'] });
+      void queries.invalidateQueries({ queryKey: sendKeys.all });
     }
   };
 

@@ -1,4 +1,4 @@
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 
@@ -8,10 +8,10 @@ import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
 import { drainSend, PUSH_CALLERS } from '../logic/drain';
 import { href } from '../route';
-import type { PushAnswer, Recipient, SendDetail } from '../types';
+import type { PushAnswer, Recipient } from '../types';
 import { Shown } from '../components/shown';
-
-const RECIPIENT_PAGE = 500;
+import { sendKeys } from '../data/sends/keys';
+import { allRecipients, useRecipients, useSend } from '../data/sends/queries';
 
 const CSV_HEADER = [
   'device_id',
@@ -47,22 +47,8 @@ export function recipientsCsv(rows: readonly Recipient[]): string {
 export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend; sendId: string; canSend: boolean }) {
   const queries = useQueryClient();
   const [status, setStatus] = useState('');
-  const send = useQuery({
-    queryKey: ['send', sendId],
-    queryFn: () => backend.rpc<SendDetail>('op_send', { p_send_id: sendId }),
-  });
-  const recipients = useInfiniteQuery({
-    queryKey: ['recipients', sendId, status],
-    queryFn: ({ pageParam }) =>
-      backend.rpc<Recipient[]>('op_send_recipients', {
-        p_send_id: sendId,
-        p_status: status === '' ? null : status,
-        p_after_device_id: pageParam,
-        p_limit: RECIPIENT_PAGE,
-      }),
-    initialPageParam: null as string | null,
-    getNextPageParam: (last) => (last.length < RECIPIENT_PAGE ? undefined : last[last.length - 1].device_id),
-  });
+  const send = useSend(backend, sendId);
+  const recipients = useRecipients(backend, sendId, status);
   const [resuming, setResuming] = useState(false);
   const [actionError, setActionError] = useState<unknown>(null);
   const [exporting, setExporting] = useState(false);
@@ -77,14 +63,14 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       await drainSend(
         await backend.push<PushAnswer>({ resume: sendId, unpause: true }),
         resumeCall,
-        () => void queries.invalidateQueries({ queryKey: ['send', sendId] }),
+        () => void queries.invalidateQueries({ queryKey: sendKeys.detail(sendId) }),
         { callers: PUSH_CALLERS },
       );
     } catch (failure) {
       setActionError(failure);
     } finally {
       setResuming(false);
-      void queries.invalidateQueries({ queryKey: ['recipients', sendId] });
+      void queries.invalidateQueries({ queryKey: sendKeys.recipients(sendId) });
     }
   };
 
@@ -92,20 +78,7 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
     setExporting(true);
     setActionError(null);
     try {
-      // Every recipient, not just the pages on screen.
-      const all: Recipient[] = [];
-      let after: string | null = null;
-      for (;;) {
-        const page: Recipient[] = await backend.rpc<Recipient[]>('op_send_recipients', {
-          p_send_id: sendId,
-          p_status: status === '' ? null : status,
-          p_after_device_id: after,
-          p_limit: 1000,
-        });
-        all.push(...page);
-        if (page.length < 1000) break;
-        after = page[page.length - 1].device_id;
-      }
+      const all = await allRecipients(backend, sendId, status);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob([recipientsCsv(all)], { type: 'text/csv;charset=utf-8' }));
       link.download = `send-${sendId}.csv`;

@@ -1,49 +1,48 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { getRouteApi } from '@tanstack/react-router';
 
 import type { Backend } from '../backend';
+import { AddressInput } from '../components/address_input';
+import { useSendList, type SendListArgs } from '../data/sends/queries';
 import { ErrorBox } from '../components/error_box';
 import { AUDIENCE, formatTime, senderText } from '../format';
 import { href } from '../route';
-import type { Page, SendRow } from '../types';
+import { sendsSearch, type SendsSearch } from '../routing/search';
 import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
 
-function instant(value: string): string | null {
-  if (value === '') return null;
+const route = getRouteApi('/sends');
+
+function instant(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
 export function SendsPage({ backend }: { backend: Backend }) {
-  const [kind, setKind] = useState('');
-  const [since, setSince] = useState('');
-  const [until, setUntil] = useState('');
-  const [page, setPage] = useState(0);
-  const args = {
-    p_since: instant(since),
-    p_until: instant(until),
-    p_sent_by_kind: kind === '' ? null : kind,
+  const search = route.useSearch();
+  const navigate = route.useNavigate();
+  const page = Math.max(0, (search.page ?? 1) - 1);
+  const filter = (patch: Partial<SendsSearch>) =>
+    void navigate({ search: (previous) => sendsSearch({ ...previous, ...patch, page: undefined }), replace: true });
+  const setPage = (index: number) =>
+    void navigate({ search: (previous) => ({ ...previous, page: index === 0 ? undefined : index + 1 }) });
+  const args: SendListArgs = {
+    p_since: instant(search.since),
+    p_until: instant(search.until),
+    p_sent_by_kind: search.kind ?? null,
     p_limit: PAGE_SIZE,
     p_offset: page * PAGE_SIZE,
   };
-  const sends = useQuery({
-    queryKey: ['sends', args],
-    queryFn: () => backend.rpc<Page<SendRow>>('op_list_sends', args),
-    placeholderData: keepPreviousData,
-  });
+  const sends = useSendList(backend, args);
   const total = sends.data?.total ?? 0;
   return (
     <section>
       <h1>Рассылки</h1>
       <div className="filters">
         <select
-          value={kind}
-          onChange={(event) => {
-            setKind(event.target.value);
-            setPage(0);
-          }}
+          value={search.kind ?? ''}
+          onChange={(event) => filter({ kind: event.target.value as SendsSearch['kind'] })}
           aria-label="Кто отправил"
         >
           <option value="">Все отправители</option>
@@ -53,11 +52,11 @@ export function SendsPage({ backend }: { backend: Backend }) {
         </select>
         <label>
           С
-          <input type="datetime-local" value={since} onChange={(event) => setSince(event.target.value)} />
+          <AddressInput type="datetime-local" value={search.since} onValue={(since) => filter({ since })} />
         </label>
         <label>
           по
-          <input type="datetime-local" value={until} onChange={(event) => setUntil(event.target.value)} />
+          <AddressInput type="datetime-local" value={search.until} onValue={(until) => filter({ until })} />
         </label>
       </div>
       <ErrorBox error={sends.error} />

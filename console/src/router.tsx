@@ -1,0 +1,289 @@
+// The signed-in console's pages. The address lives in the hash: a static host serves the one index.html
+// whatever the path, so no rewrite rules are needed. An address no route takes, or one that does not
+// decode, is "not found" inside the layout; each page draws under its own error boundary, so the header
+// and its links stay usable when one page fails.
+import {
+  createHashHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  type ErrorComponentProps,
+  Link,
+  Outlet,
+  useRouterState,
+} from '@tanstack/react-router';
+import { lazy, Suspense, type ReactNode } from 'react';
+
+import { ErrorBoundary } from './components/error_boundary';
+import { ROLE } from './format';
+import { useConsole } from './routing/console_context';
+import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
+// The sign-in flow needs these two before any route: they ship with the first page anyway.
+import { PasswordPage } from './pages/password';
+import { FactorPage, SecondFactorProvider } from './second_factor';
+
+// Each page's module is loaded the first time its route is opened: the first page ships only its own code.
+const HomePage = lazy(() => import('./pages/home'));
+const DevicesPage = lazy(() => import('./pages/devices').then((module) => ({ default: module.DevicesPage })));
+const DevicePage = lazy(() => import('./pages/device').then((module) => ({ default: module.DevicePage })));
+const SendPage = lazy(() => import('./pages/send').then((module) => ({ default: module.SendPage })));
+const SendsPage = lazy(() => import('./pages/sends').then((module) => ({ default: module.SendsPage })));
+const SendDetailPage = lazy(() => import('./pages/send_detail').then((module) => ({ default: module.SendDetailPage })));
+const ConfigPage = lazy(() => import('./pages/config').then((module) => ({ default: module.ConfigPage })));
+const OperatorsPage = lazy(() => import('./pages/operators').then((module) => ({ default: module.OperatorsPage })));
+const AuditPage = lazy(() => import('./pages/audit').then((module) => ({ default: module.AuditPage })));
+
+export function NotFound() {
+  return (
+    <section data-testid="not-found">
+      <h1>Страница не найдена</h1>
+      <p className="muted">Такого адреса в консоли нет, или ссылка обрезана.</p>
+      <Link to="/">На главную</Link>
+    </section>
+  );
+}
+
+function Refused({ children }: { children: ReactNode }) {
+  return (
+    <p className="error" role="alert" data-testid="error">
+      {children}
+    </p>
+  );
+}
+
+function AdminOnly({ children }: { children: ReactNode }) {
+  const { operator, isAdmin } = useConsole();
+  if (isAdmin) return children;
+  return <Refused>Недостаточно прав: раздел только для администраторов (ваша роль — {ROLE[operator.role]}).</Refused>;
+}
+
+type Tab = {
+  to: string;
+  label: string;
+  testId: string;
+  also?: RegExp;
+  when?: (c: ReturnType<typeof useConsole>) => boolean;
+};
+
+const TABS: Tab[] = [
+  { to: '/', label: 'Главная', testId: 'nav-home' },
+  { to: '/devices', label: 'Устройства', testId: 'nav-devices', also: /^\/devices\// },
+  { to: '/send', label: 'Отправить', testId: 'nav-send', when: (c) => c.canSend },
+  { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/sends\// },
+  { to: '/config', label: 'Настройки запуска', testId: 'nav-config' },
+  { to: '/operators', label: 'Операторы', testId: 'nav-operators', when: (c) => c.isAdmin },
+  { to: '/audit', label: 'Журнал действий', testId: 'nav-audit', when: (c) => c.isAdmin },
+  { to: '/factor', label: 'Второй фактор', testId: 'nav-factor' },
+  { to: '/password', label: 'Пароль', testId: 'nav-password' },
+];
+
+function Layout() {
+  const context = useConsole();
+  const pathname = useRouterState({ select: (state) => state.location.pathname });
+  // `#/devices/` would otherwise open the list (or a device without an id): an address cut short is not a page.
+  const cut = pathname !== '/' && pathname.endsWith('/');
+  return (
+    <SecondFactorProvider backend={context.backend}>
+      <header className="top">
+        <strong>Tovalo · консоль</strong>
+        <nav>
+          {TABS.filter((tab) => tab.when?.(context) ?? true).map((tab) => {
+            const active = pathname === tab.to || (tab.also?.test(pathname) ?? false);
+            return (
+              <Link key={tab.to} to={tab.to} className={active ? 'tab active' : 'tab'} data-testid={tab.testId}>
+                {tab.label}
+              </Link>
+            );
+          })}
+        </nav>
+        <span className="who" data-testid="operator">
+          <span>{context.operator.email}</span>
+          <span>
+            <span className="sep"> · </span>
+            {ROLE[context.operator.role] ?? context.operator.role}
+          </span>
+        </span>
+        <button type="button" className="link" data-testid="sign-out" onClick={() => void context.backend.signOut()}>
+          Выйти
+        </button>
+      </header>
+      <main>
+        {/* A new address is a new page: what failed on the last one does not stay on screen. */}
+        <ErrorBoundary key={pathname}>
+          <Suspense fallback={<p className="muted">Загрузка…</p>}>{cut ? <NotFound /> : <Outlet />}</Suspense>
+        </ErrorBoundary>
+      </main>
+    </SecondFactorProvider>
+  );
+}
+
+const root = createRootRoute({ component: Layout, notFoundComponent: NotFound });
+
+const home = createRoute({
+  getParentRoute: () => root,
+  path: '/',
+  component: function Home() {
+    return <HomePage backend={useConsole().backend} />;
+  },
+});
+
+const devices = createRoute({
+  getParentRoute: () => root,
+  path: '/devices',
+  validateSearch: devicesSearch,
+  component: function Devices() {
+    return <DevicesPage backend={useConsole().backend} />;
+  },
+});
+
+const device = createRoute({
+  getParentRoute: () => root,
+  path: '/devices/$deviceId',
+  component: function Device() {
+    const { backend, canSend } = useConsole();
+    const { deviceId } = device.useParams();
+    return <DevicePage backend={backend} deviceId={deviceId} canSend={canSend} />;
+  },
+});
+
+const send = createRoute({
+  getParentRoute: () => root,
+  path: '/send',
+  validateSearch: sendSearch,
+  component: function Send() {
+    const { backend, canSend, operator } = useConsole();
+    const search = send.useSearch();
+    if (!canSend)
+      return (
+        <Refused>
+          Недостаточно прав: отправлять могут отправители и администраторы (ваша роль — {ROLE[operator.role]}).
+        </Refused>
+      );
+    return <SendPage backend={backend} initialDevice={search.device ?? null} />;
+  },
+});
+
+const sends = createRoute({
+  getParentRoute: () => root,
+  path: '/sends',
+  validateSearch: sendsSearch,
+  component: function Sends() {
+    return <SendsPage backend={useConsole().backend} />;
+  },
+});
+
+const sendDetail = createRoute({
+  getParentRoute: () => root,
+  path: '/sends/$sendId',
+  component: function SendDetail() {
+    const { backend, canSend } = useConsole();
+    const { sendId } = sendDetail.useParams();
+    return <SendDetailPage backend={backend} sendId={sendId} canSend={canSend} />;
+  },
+});
+
+const config = createRoute({
+  getParentRoute: () => root,
+  path: '/config',
+  component: function Config() {
+    const { backend, isAdmin } = useConsole();
+    return <ConfigPage backend={backend} canPublish={isAdmin} />;
+  },
+});
+
+const operators = createRoute({
+  getParentRoute: () => root,
+  path: '/operators',
+  component: function Operators() {
+    const { backend, userId } = useConsole();
+    return (
+      <AdminOnly>
+        <OperatorsPage backend={backend} userId={userId} />
+      </AdminOnly>
+    );
+  },
+});
+
+const audit = createRoute({
+  getParentRoute: () => root,
+  path: '/audit',
+  validateSearch: auditSearch,
+  component: function Audit() {
+    return (
+      <AdminOnly>
+        <AuditPage backend={useConsole().backend} />
+      </AdminOnly>
+    );
+  },
+});
+
+const factor = createRoute({
+  getParentRoute: () => root,
+  path: '/factor',
+  component: function Factor() {
+    return <FactorPage backend={useConsole().backend} />;
+  },
+});
+
+const password = createRoute({
+  getParentRoute: () => root,
+  path: '/password',
+  component: function Password() {
+    return <PasswordPage backend={useConsole().backend} required={false} onChanged={() => undefined} />;
+  },
+});
+
+const tree = root.addChildren([
+  home,
+  devices,
+  device,
+  send,
+  sends,
+  sendDetail,
+  config,
+  operators,
+  audit,
+  factor,
+  password,
+]);
+
+/** A page that failed to draw (its code did not load, or it threw): said under the header, which stays. */
+function PageError({ error }: ErrorComponentProps) {
+  const message = error instanceof Error ? error.message : String(error);
+  // Chromium and Firefox, then Safari: a page's chunk that did not arrive (no network, or a newer build
+  // replaced the files).
+  const notLoaded = /dynamically imported module|Importing a module script failed/i.test(message);
+  return (
+    <section>
+      <div className="error" role="alert" data-testid="error">
+        <div className="error-lead">
+          {notLoaded
+            ? 'Страница не отрисовалась: её код не загрузился. Проверьте связь и перезагрузите страницу.'
+            : 'Страница не отрисовалась.'}
+        </div>
+        <div className="error-details">Подробности: {message}</div>
+      </div>
+      <button type="button" onClick={() => window.location.reload()}>
+        Перезагрузить
+      </button>
+    </section>
+  );
+}
+
+export function makeRouter() {
+  return createRouter({
+    routeTree: tree,
+    history: createHashHistory(),
+    parseSearch,
+    stringifySearch,
+    defaultNotFoundComponent: NotFound,
+    // Each page's own boundary, which the router resets on every navigation.
+    defaultErrorComponent: PageError,
+  });
+}
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: ReturnType<typeof makeRouter>;
+  }
+}

@@ -1,0 +1,58 @@
+// The forms' schemas, the same ones the pages check with, and the way a backend refusal finds its field.
+import { inviteSchema, INVITE_REFUSALS } from '../../console/src/forms/invite';
+import { passwordSchema, PASSWORD_REFUSALS } from '../../console/src/forms/password';
+import { refusalText, refusedField, schemaResolver } from '../../console/src/forms/schema_resolver';
+import { BackendError } from '../../console/src/logic/errors';
+
+async function check<T extends Record<string, unknown>>(schema: Parameters<typeof schemaResolver>[0], values: T) {
+  const resolve = schemaResolver(schema);
+  const result = await resolve(values, undefined, { fields: {}, shouldUseNativeValidation: false });
+  return Object.fromEntries(Object.entries(result.errors).map(([name, error]) => [name, error?.message]));
+}
+
+describe('the password form', () => {
+  test.each([
+    ['a good one', { password: 'long-enough-1', repeat: 'long-enough-1' }, {}],
+    ['seven characters', { password: '1234567', repeat: '1234567' }, { password: 'Не короче 8 символов' }],
+    ['eight, the least', { password: '12345678', repeat: '12345678' }, {}],
+    ['73 characters', { password: 'x'.repeat(73), repeat: 'x'.repeat(73) }, { password: 'Не длиннее 72 символов' }],
+    [
+      'a repeat that differs',
+      { password: 'long-enough-1', repeat: 'long-enough-2' },
+      { repeat: 'Пароли не совпадают' },
+    ],
+  ])('%s', async (_name, values, errors) => {
+    expect(await check(passwordSchema, values)).toEqual(errors);
+  });
+
+  test("Auth's refusal of the password is shown at the password, in Russian with Auth's words", () => {
+    const weak = new BackendError(422, 'weak_password', 'Password should be at least 6 characters.');
+    expect(refusedField(weak, PASSWORD_REFUSALS)).toBe('password');
+    expect(refusalText(weak)).toBe(
+      'Слишком короткий пароль. Ответ сервера (HTTP 422, weak_password): Password should be at least 6 characters.',
+    );
+    expect(refusedField(new BackendError(401, 'session_not_found', 'gone'), PASSWORD_REFUSALS)).toBeNull();
+    expect(refusedField(new BackendError(400, 'constructor', 'odd'), PASSWORD_REFUSALS)).toBeNull();
+  });
+});
+
+describe('the invite form', () => {
+  test.each([
+    ['an address with spaces around it', { email: '  viewer@tovalo.local ', role: 'viewer' }, {}],
+    ['no address', { email: '', role: 'viewer' }, { email: 'Неверный e-mail' }],
+    ['no domain', { email: 'viewer@', role: 'sender' }, { email: 'Неверный e-mail' }],
+    ['a role the database has not', { email: 'a@b.co', role: 'owner' }, { role: 'Неизвестная роль' }],
+  ])('%s', async (_name, values, errors) => {
+    expect(await check(inviteSchema, values)).toEqual(errors);
+  });
+
+  test('the address is sent trimmed', () => {
+    expect(inviteSchema.parse({ email: ' a@b.co ', role: 'admin' })).toEqual({ email: 'a@b.co', role: 'admin' });
+  });
+
+  test("the function's refusals land on the field they concern", () => {
+    expect(refusedField(new BackendError(400, 'invalid_email', 'bad address'), INVITE_REFUSALS)).toBe('email');
+    expect(refusedField(new BackendError(400, 'invalid_role', 'no such role'), INVITE_REFUSALS)).toBe('role');
+    expect(refusedField(new BackendError(403, 'role_required', 'admins only'), INVITE_REFUSALS)).toBeNull();
+  });
+});
