@@ -14,15 +14,16 @@ import { descendantsOf, stillRunningAfter } from '../../backend/testing/processe
 import { send } from '../../backend/testing/http';
 import { temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { CONSOLE_E2E_DIR } from './console_build';
 import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
 
 jest.setTimeout(90_000);
 
 const SHOTS = path.join(ROOT, 'test-output', 'console');
 const data = temporaryFolder('console-backend-');
-// A build of its own: other suites build the console in the same run.
-const dist = temporaryFolder('console-dist-');
-const DIST = dist.path;
+// The run's one build of the console (global_setup.ts), served as it is; the build itself is
+// test/console/console_build.test.ts's.
+const DIST = CONSOLE_E2E_DIR;
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 const DESK_VIEWPORT = { width: 1360, height: 900 };
 
@@ -191,7 +192,7 @@ beforeAll(async () => {
   const launching = launchChromium();
   consoleProcess = await startScript(
     'tools/console.js',
-    ['--out', DIST, '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
+    ['--no-build', '--out', DIST, '--backend-data', data.path, '--backend-port', '0', '--port', '0'],
     [/Tovalo console:\s+http:\/\/127\.0\.0\.1:\d+\//, /Ready in:/],
   );
   const out = consoleProcess.output();
@@ -217,7 +218,6 @@ afterAll(async () => {
   await previewProcess?.stop();
   await consoleProcess?.stop();
   data.remove();
-  dist.remove();
 });
 
 test('the first start makes an admin and prints it; the page gets the publishable key and no secret', async () => {

@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { send } from '../../backend/testing/http';
 import { type RunningBackend, startBackendProcess, temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { CONSOLE_E2E_DIR } from './console_build';
 import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
 
 jest.setTimeout(90_000);
@@ -24,7 +25,6 @@ const DESK_VIEWPORT = { width: 1360, height: 900 };
 const ADMIN = 'admin@tovalo.local';
 
 interface ConsoleTool {
-  buildConsole(options: { outDir: string; output: { write(text: string): void } }): Promise<void>;
   ensureAdmin(dataDir: string, email: string): Promise<{ created: boolean; password?: string }>;
   serveConsole(options: {
     dir: string;
@@ -36,8 +36,8 @@ interface ConsoleTool {
 const consoleTool = require('../../tools/console.js') as ConsoleTool;
 
 const data = temporaryFolder('console-config-backend-');
-// A build of its own: console.test.ts builds console/dist/ at the same time in another worker.
-const dist = temporaryFolder('console-config-dist-');
+// The run's one build of the console (global_setup.ts), served as it is.
+const dist = { path: CONSOLE_E2E_DIR };
 let backend: RunningBackend;
 let site: { origin: string; close(): Promise<void> } | null = null;
 let preview: { child: ChildProcess; output: () => string } | null = null;
@@ -131,7 +131,6 @@ async function restartApp(): Promise<void> {
 beforeAll(async () => {
   const launching = launchChromium();
   backend = await startBackendProcess({ dataDir: data.path });
-  await consoleTool.buildConsole({ outDir: dist.path, output: { write: () => undefined } });
   const made = await consoleTool.ensureAdmin(data.path, ADMIN);
   admin = await ownPassword({ email: ADMIN, password: made.password ?? '' });
   site = await consoleTool.serveConsole({
@@ -180,7 +179,6 @@ afterAll(async () => {
   await site?.close();
   await backend?.stop();
   data.remove();
-  dist.remove();
 });
 
 test('an admin enrols a factor, publishes maintenance, the app shows it; a rollback brings the site back', async () => {
