@@ -594,7 +594,8 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
       ['device', `#/devices/${encodeURIComponent(deviceId)}`, 'send-to-device'],
       ['send', '#/send', 'send-form'],
       ['sends', '#/sends', 'sends-table'],
-      ['send-detail', `#/sends/${sendId}`, 'send-summary'],
+      // The send's page with its funnel over the hours, drawn from the database's answer.
+      ['send-detail', `#/sends/${sendId}`, 'send-funnel-table'],
       ['config', '#/config', 'config-form'],
       ['operators', '#/operators', 'operators'],
       ['audit', '#/audit', 'audit'],

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { SendFunnelChart } from '../components/send_funnel_chart';
 import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
 import { drainSend, PUSH_CALLERS } from '../logic/drain';
@@ -163,31 +164,9 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
               </ul>
             </>
           ) : null}
-          {data.over_time.length > 0 ? (
-            <>
-              <h2>По часам</h2>
-              <table>
-                <thead>
-                  <tr>
-                    <th>Час</th>
-                    <th>Получено</th>
-                    <th>Открыто</th>
-                    <th>Прочитано</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {data.over_time.map((hour) => (
-                    <tr key={hour.hour}>
-                      <td>{formatTime(hour.hour)}</td>
-                      <td>{hour.received}</td>
-                      <td>{hour.opened}</td>
-                      <td>{hour.read}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </>
-          ) : null}
+          {/* Pushed, received, shown, opened and read by each hour since the send, as curves with the
+              hours' numbers under them (the database's op_stats_send_funnel). */}
+          <SendFunnelChart backend={backend} sendId={sendId} />
           {canSend && data.owed + data.sending > 0 ? (
             <button type="button" onClick={() => void resume()} disabled={resuming} data-testid="send-resume">
               {resuming
