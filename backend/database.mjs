@@ -125,14 +125,24 @@ function moveAside(folder) {
  */
 async function openExisting(folder, migrationsDir, progress) {
   progress(`Opening the database in ${folder}`);
-  const db = await PGlite.create(folder);
+  // What fails here fails on the folder itself (PGlite cannot start on it, or it is no database of ours),
+  // unlike a migration that fails below, which is its author's to fix: only the first is moved aside.
+  /** @param {unknown} error */
+  const unreadable = (error) =>
+    Object.assign(error instanceof Error ? error : new Error(String(error)), { unreadable: true });
+  let db;
+  try {
+    db = await PGlite.create(folder);
+  } catch (error) {
+    throw unreadable(error);
+  }
   try {
     // A folder whose first start was cut short by an earlier version of this backend has no bookkeeping:
     // it counts as unreadable rather than as a database to migrate.
     await db.query('select 1 from supabase_migrations.schema_migrations limit 1');
   } catch (error) {
     await db.close().catch(() => undefined);
-    throw Object.assign(error instanceof Error ? error : new Error(String(error)), { unreadable: true });
+    throw unreadable(error);
   }
   try {
     return { db, migrations: await applyMigrations(db, migrationsDir, progress) };
@@ -160,7 +170,7 @@ export async function openDatabase(
       const { db, migrations } = await openExisting(folder, migrationsDir, progress);
       return { db, fresh: false, migrations, movedAside };
     } catch (error) {
-      if (!isUnreadable(error)) throw error;
+      if (/** @type {any} */ (error)?.unreadable !== true) throw error;
       movedAside = moveAside(folder);
       progress(
         `The database in ${folder} could not be opened (${error instanceof Error ? error.message : String(error)}); ` +
@@ -178,14 +188,4 @@ export async function openDatabase(
   const created = await createDatabase(folder, { progress, migrationsDir, seedFile });
   const { db, migrations } = await openExisting(folder, migrationsDir, progress);
   return { db, fresh: true, migrations: [...created, ...migrations], movedAside };
-}
-
-/**
- * Whether opening failed on the folder itself (PGlite could not start on it, or it is no database of
- * ours), as against a migration that failed, which is the migration's author's to fix.
- * @param {any} error
- */
-function isUnreadable(error) {
-  if (error?.unreadable === true) return true;
-  return !(error instanceof Error && error.message.startsWith('Migration '));
 }

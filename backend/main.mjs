@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // @ts-check
-// npm run backend [-- --fresh] [-- --port N] [-- --data DIR]
+// npm run backend (options: USAGE below, `-- --help`)
 //
 // The whole backend on this machine, on 127.0.0.1 only: PGlite with the migrations, REST at /rest/v1,
 // Auth at /auth/v1, the Edge Functions at /functions/v1 (Deno, with an FCM stand-in). The data

@@ -1,26 +1,12 @@
 #!/usr/bin/env node
-// `npm run preview`: builds the application for the web and serves it with the demo site.
-//
-//   npm run preview                 build, then serve on 127.0.0.1:8787 (or a free port if it is taken)
-//   npm run preview -- --port 9000  a given port (PORT=9000 works too)
-//   npm run preview -- --no-build   serve the last build as it is (an error when there is none)
-//   npm run preview -- --dir PATH   the build in another folder than dist/web-preview/
+// `npm run preview`: builds the application for the web and serves it with the demo site, on
+// 127.0.0.1:8787 (or a free port if it is taken). Its options are USAGE's below (`-- --help`).
 //
 // The local backend (backend/) starts with it, in this process, on its data folder (backend/.data/ by
-// default, kept across runs), and the page reaches it under the preview's own origin:
-//
-//   npm run preview -- --no-backend          no backend: the seed record of preview/config.json
-//   npm run preview -- --backend-data DIR    another data folder
-//   npm run preview -- --backend-port N      the backend's own port (default 54321, a free one if taken)
-//   npm run preview -- --fresh-backend       start the backend from an empty data folder
-//
-// The operators' console is served beside it on the same backend (127.0.0.1:8790, a free port if taken;
-// built into console/dist/, or its last build there with --no-build), and its first admin is made and
-// printed on a data folder that has none, as `npm run console` does:
-//
-//   npm run preview -- --no-console          the application alone
-//   npm run preview -- --console-port N      the console's port
-//   npm run preview -- --console-out DIR     build the console into (or with --no-build serve) DIR
+// default, kept across runs), and the page reaches it under the preview's own origin. The operators'
+// console is served beside it on the same backend (127.0.0.1:8790, a free port if taken; built into
+// console/dist/, or its last build there with --no-build), and its first admin is made and printed on a
+// data folder that has none, as `npm run console` does.
 //
 // With EXPO_PUBLIC_SUPABASE_URL and _ANON_KEY set, the build carries that project and no local backend
 // starts. A backend already running on the data folder (`npm run backend`) is used as it is.

@@ -1,13 +1,6 @@
 #!/usr/bin/env node
-// `npm run console`: the operators' console on the local backend.
-//
-//   npm run console                         build console/, start (or use) the local backend, serve on 127.0.0.1:8790
-//   npm run console -- --port 9000          another port (0: any free one)
-//   npm run console -- --no-build           serve the last build in console/dist/ as it is
-//   npm run console -- --backend-data DIR   another data folder of the backend (default backend/.data/)
-//   npm run console -- --backend-port N     the backend's own port when this starts it (default 54321)
-//   npm run console -- --admin-email ADDR   the first admin's address (default admin@tovalo.local)
-//   npm run console -- --out DIR            build into DIR and serve it, not console/dist/
+// `npm run console`: the operators' console on the local backend: builds console/, starts (or uses) the
+// local backend and serves the build on 127.0.0.1:8790. Its options are USAGE's below (`-- --help`).
 //
 // The first start on a data folder makes the first admin through the same code as `npm run operators
 // -- invite` and prints its e-mail and one-time password; later starts say that an admin exists. The

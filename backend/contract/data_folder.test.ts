@@ -5,32 +5,14 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { rowsOf, send } from '../testing/http';
-import { type RunningBackend, startBackendProcess, temporaryFolder } from '../testing/spawn_backend';
+import { withBackendFolder } from '../testing/spawn_backend';
 
 const MAIN = join(__dirname, '..', 'main.mjs');
 
 jest.setTimeout(120_000);
 
-/**
- * Runs `body` with a folder of its own and removes it after, stopping every backend the body started: the
- * tests run side by side, so none shares a folder or a backend with another.
- */
-async function inFolder(
-  body: (folder: string, start: (dataDir: string, fresh?: boolean) => Promise<RunningBackend>) => Promise<void>,
-): Promise<void> {
-  const folder = temporaryFolder('backend-data-folder-');
-  const started: RunningBackend[] = [];
-  try {
-    await body(folder.path, async (dataDir, fresh = false) => {
-      const backend = await startBackendProcess({ dataDir, fresh });
-      started.push(backend);
-      return backend;
-    });
-  } finally {
-    await Promise.all(started.map((backend) => backend.stop()));
-    folder.remove();
-  }
-}
+/** A folder of the test's own and the backends it starts (the tests run side by side). */
+const inFolder = (body: Parameters<typeof withBackendFolder>[1]) => withBackendFolder('backend-data-folder-', body);
 
 /** A first start killed with SIGKILL as soon as its output reaches `stage`. */
 async function killFirstStartAt(dataDir: string, stage: RegExp): Promise<string> {
@@ -66,7 +48,7 @@ it.concurrent.each([
   await inFolder(async (folder, start) => {
     const dataDir = join(folder, 'data');
     await killFirstStartAt(dataDir, stage);
-    const running = await start(dataDir);
+    const running = await start({ dataDir });
     const config = await send(`${running.url}/rest/v1/config?select=id`, {
       apikey: running.anonKey,
       token: running.anonKey,
@@ -86,7 +68,7 @@ it.concurrent('a database folder that cannot be opened is moved aside, untouched
     mkdirSync(join(dataDir, 'db'), { recursive: true });
     writeFileSync(join(dataDir, 'db', 'PG_VERSION'), '17\n');
     writeFileSync(join(dataDir, 'db', 'operator-notes.txt'), 'kept\n');
-    const running = await start(dataDir);
+    const running = await start({ dataDir });
     const aside = readdirSync(folder).filter((name) => name.startsWith('data.db-unreadable-'));
     expect(aside).toHaveLength(1);
     expect(readdirSync(join(folder, aside[0]!)).sort()).toEqual(['PG_VERSION', 'operator-notes.txt']);
@@ -103,7 +85,7 @@ it.concurrent('a database folder that cannot be opened is moved aside, untouched
 it.concurrent('every write it acknowledged is there after a SIGKILL in the middle of writing', async () => {
   await inFolder(async (folder, start) => {
     const dataDir = join(folder, 'data');
-    const backend = await start(dataDir, true);
+    const backend = await start({ dataDir, fresh: true });
     const acknowledged: string[] = [];
     let writing = true;
     const writers = Array.from({ length: 4 }, async (_, writer) => {
@@ -128,7 +110,7 @@ it.concurrent('every write it acknowledged is there after a SIGKILL in the middl
     await Promise.all(writers);
     expect(acknowledged.length).toBeGreaterThan(50);
 
-    const running = await start(dataDir);
+    const running = await start({ dataDir });
     const stored = new Set(
       rowsOf(
         await send(`${running.url}/rest/v1/devices?select=fcm_token`, {

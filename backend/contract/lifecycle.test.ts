@@ -7,42 +7,15 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { objectOf, send } from '../testing/http';
-import {
-  copyMigrations,
-  type RunningBackend,
-  startBackendProcess,
-  type StartOptions,
-  temporaryFolder,
-} from '../testing/spawn_backend';
+import { copyMigrations, type RunningBackend, withBackendFolder } from '../testing/spawn_backend';
 
 const PROBE = join(__dirname, 'fixtures', '99990101000000_contract_probe.sql');
 
 // Each test starts the backend once or more (a fresh start takes seconds, more beside the other suites).
 jest.setTimeout(120_000);
 
-/**
- * Runs `body` with a folder of its own and removes it after, stopping every backend the body started: the
- * tests run side by side (each starts the backend once or more), so none shares a folder or a backend.
- */
-async function inFolder(
-  body: (
-    folder: string,
-    start: (options: Omit<StartOptions, 'dataDir'> & { dataDir: string }) => Promise<RunningBackend>,
-  ) => Promise<void>,
-): Promise<void> {
-  const folder = temporaryFolder('backend-life-');
-  const started: RunningBackend[] = [];
-  try {
-    await body(folder.path, async (options) => {
-      const backend = await startBackendProcess(options);
-      started.push(backend);
-      return backend;
-    });
-  } finally {
-    await Promise.all(started.map((backend) => backend.stop()));
-    folder.remove();
-  }
-}
+/** A folder of the test's own and the backends it starts (the tests run side by side). */
+const inFolder = (body: Parameters<typeof withBackendFolder>[1]) => withBackendFolder('backend-life-', body);
 
 /** Whether a TCP connection to host:port is accepted. */
 function accepts(host: string, port: number): Promise<boolean> {

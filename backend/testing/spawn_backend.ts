@@ -121,6 +121,29 @@ export function temporaryFolder(prefix: string): { path: string; remove(): void 
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/**
+ * Runs `body` with a temporary folder of its own (`prefix` names it), removed afterwards, and a `start`
+ * whose backends are all stopped when the body ends, however it ends: tests that run side by side share
+ * no folder and no backend.
+ */
+export async function withBackendFolder(
+  prefix: string,
+  body: (folder: string, start: (options: StartOptions) => Promise<RunningBackend>) => Promise<void>,
+): Promise<void> {
+  const folder = temporaryFolder(prefix);
+  const started: RunningBackend[] = [];
+  try {
+    await body(folder.path, async (options) => {
+      const backend = await startBackendProcess(options);
+      started.push(backend);
+      return backend;
+    });
+  } finally {
+    await Promise.all(started.map((backend) => backend.stop()));
+    folder.remove();
+  }
+}
+
 /** The repository's migrations copied into `dir`, to which a test may add its own. */
 export function copyMigrations(dir: string): void {
   cpSync(MIGRATIONS_DIR, dir, { recursive: true });

@@ -82,15 +82,7 @@ class TovaloNativeModule : Module() {
         addCategory(Intent.CATEGORY_BROWSABLE)
         addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       }
-      val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      try {
-        context.startActivity(intent)
-        true
-      } catch (e: ActivityNotFoundException) {
-        false
-      } catch (e: SecurityException) {
-        false
-      }
+      startLinkActivity(intent)
     }
 
     AsyncFunction("openIntentUri") { text: String ->
@@ -116,19 +108,7 @@ class TovaloNativeModule : Module() {
       // The fall-back is the page's business (the application opens it when nothing takes the intent);
       // the started application has no use for it.
       intent.removeExtra("browser_fallback_url")
-      val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      // Resolution happens in startActivity, which sees every installed application; resolveActivity
-      // before it would see only those the manifest's <queries> declares, and no list of bank schemes
-      // and packages is known in advance. No activity: ActivityNotFoundException.
-      try {
-        context.startActivity(intent)
-        true
-      } catch (e: ActivityNotFoundException) {
-        false
-      } catch (e: SecurityException) {
-        // The activity that resolved is not exported or needs a permission this application lacks.
-        false
-      }
+      startLinkActivity(intent)
     }
 
     // A file the site's page hands over, in pieces of about 1 MB of base64 as they come over the bridge,
@@ -177,6 +157,24 @@ class TovaloNativeModule : Module() {
     OnDestroy {
       lookups.cancel()
       downloads.abortAll()
+    }
+  }
+
+  /**
+   * Starts what a link resolves to; false when nothing takes it. Resolution happens in startActivity,
+   * which sees every installed application; resolveActivity before it would see only those the
+   * manifest's <queries> declares, and no list of bank schemes and packages is known in advance.
+   */
+  private fun startLinkActivity(intent: Intent): Boolean {
+    val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    return try {
+      context.startActivity(intent)
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    } catch (e: SecurityException) {
+      // The activity that resolved is not exported or needs a permission this application lacks.
+      false
     }
   }
 }
