@@ -588,10 +588,16 @@ CREATE FUNCTION "app_private"."installation_seen"() RETURNS "trigger"
     LANGUAGE "plpgsql" SECURITY DEFINER
     SET "search_path" TO ''
     AS $$
+declare
+  v_day date := (new.last_seen_at at time zone 'UTC')::date;
 begin
   insert into app_private.installation_days (day, device_id)
-  values ((new.last_seen_at at time zone 'UTC')::date, new.device_id)
+  values (v_day, new.device_id)
   on conflict do nothing;
+  if found then
+    delete from app_private.installation_days d
+    where d.device_id = new.device_id and d.day <= v_day - 90;
+  end if;
   return null;
 end;
 $$;

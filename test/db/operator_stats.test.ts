@@ -111,6 +111,45 @@ describe('installations active per day', () => {
     expect(days.map((row) => row.day)).not.toContain(utcDay(4));
   });
 
+  test('an installation keeps its last 90 days: older ones go when it is first seen on a new day', async () => {
+    const device = DEVICES[1];
+    const daysOf = async () =>
+      (
+        await db.query(`select day::text from app_private.installation_days where device_id = $1 order by day`, [
+          device,
+        ])
+      ).map((row) => String(row.day));
+    // Not seen today yet (its registration this morning wrote today's row), but seen 200, 90 and 89 days
+    // ago, each a day of its own as it was written.
+    await db.query(`delete from app_private.installation_days where device_id = $1 and day = $2::date`, [
+      device,
+      utcDay(0),
+    ]);
+    for (const ago of [200, 90, 89]) {
+      await db.query(
+        `update public.device_installations set last_seen_at = now() - make_interval(days => $2) where device_id = $1`,
+        [device, ago],
+      );
+    }
+    // The 200th day went when the 90th was written (more than 90 days before it); the 90th stays while
+    // nothing newer than the 89th came.
+    expect(await daysOf()).toEqual(expect.arrayContaining([utcDay(90), utcDay(89)]));
+    expect(await daysOf()).not.toContain(utcDay(200));
+    // A second sighting on a day already written trims nothing more (the trim runs once a day).
+    await db.query(
+      `update public.device_installations set last_seen_at = now() - interval '89 days' where device_id = $1`,
+      [device],
+    );
+    expect(await daysOf()).toContain(utcDay(90));
+    // Today's first sighting drops the day 90 days back and keeps the 89th, the window's first day.
+    await db.query(`update public.device_installations set last_seen_at = now() where device_id = $1`, [device]);
+    const kept = await daysOf();
+    expect(kept).not.toContain(utcDay(90));
+    expect(kept).toEqual(expect.arrayContaining([utcDay(89), utcDay(0)]));
+    const window = await stats('op_stats_active_installations', { p_days: 90 });
+    expect(window.rows[0]).toEqual({ day: utcDay(89), active: 1 });
+  });
+
   test.each([
     [null, 30],
     [0, 1],
