@@ -11,7 +11,7 @@ import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { descendantsOf, stillRunningAfter } from '../../backend/testing/processes';
-import { send } from '../../backend/testing/http';
+import { rowsOf, send } from '../../backend/testing/http';
 import { temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
 import { CONSOLE_E2E_DIR } from './console_build';
@@ -466,6 +466,47 @@ test('a sender invited by the admin finds the preview installation, sends it a p
     'Готово: в «Уведомления» 1, принято FCM 1, ошибок 0.',
   );
   await app.byTestId('local-notification').getByText('Всем сразу').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+  // The home page, reached through its tab, counts today's sends from the rows the sends above filed,
+  // and the preview installation among today's active ones.
+  const since = `${new Date().toISOString().slice(0, 10)}T00:00:00Z`;
+  const todays = rowsOf(
+    await send(`${backendUrl}/rest/v1/notification_sends?select=id&created_at=gte.${since}`, {
+      apikey: key,
+      token: key,
+    }),
+  );
+  const sendsToday = new Set(todays.map((row) => row.id));
+  const filedToday = rowsOf(
+    await send(`${backendUrl}/rest/v1/device_notifications?select=send_id&created_at=gte.${since}`, {
+      apikey: key,
+      token: key,
+    }),
+  ).filter((row) => sendsToday.has(row.send_id));
+  expect(todays.length).toBeGreaterThanOrEqual(3);
+  await page.getByTestId('nav-home').click();
+  expect(new URL(page.url()).hash).toBe('#/');
+  const cellOfToday = (table: string, column: number, text: string) =>
+    page
+      .getByTestId(table)
+      .locator('tbody tr')
+      .first()
+      .locator('td')
+      .nth(column)
+      .filter({ hasText: new RegExp(`^${text}$`) })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+  await cellOfToday('stats-sends-table', 1, String(todays.length));
+  await cellOfToday('stats-sends-table', 2, String(filedToday.length));
+  await cellOfToday('stats-active-table', 1, '[1-9]\\d*');
+  const received = await page
+    .getByTestId('stats-sends-table')
+    .locator('tbody tr')
+    .first()
+    .locator('td')
+    .nth(4)
+    .textContent();
+  expect(Number(received)).toBeGreaterThanOrEqual(1);
+  await screenshot(page, '45-home-after-sends');
   expect(app.pageErrors).toEqual([]);
   await page.context().close();
 });
