@@ -1,15 +1,18 @@
 import type { Session } from '@supabase/auth-js';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Stack, Text, Title } from '@mantine/core';
+import { useQueryClient } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
 
-import { type Backend, type Operator } from './backend';
-import { ErrorBox } from './components/error_box';
+import type { Backend } from './backend';
+import { ErrorAlert, ErrorBox } from './components/error_box';
+import { Loading } from './components/loading';
+import { SignOut } from './components/sign_out';
 import { PasswordPage } from './pages/password';
 import { SignInPage } from './pages/sign_in';
 import { makeRouter } from './router';
 import { ConsoleContextValue } from './routing/console_context';
-import { sessionKeys } from './data/session/keys';
+import { useWhoami } from './data/session/queries';
 
 export const RANK = { viewer: 1, sender: 2, admin: 3 } as const;
 
@@ -27,52 +30,43 @@ export function App({ backend }: { backend: Backend }) {
     if (userId === null) queries.clear();
   }, [userId, queries]);
 
-  if (session === undefined) return <p className="muted">Загрузка…</p>;
+  if (session === undefined) return <Loading />;
   if (session === null) return <SignInPage backend={backend} />;
   return <SignedIn backend={backend} userId={session.user.id} email={session.user.email ?? ''} />;
 }
 
 function SignedIn({ backend, userId, email }: { backend: Backend; userId: string; email: string }) {
   const [router] = useState(makeRouter);
-  const whoami = useQuery({
-    queryKey: sessionKeys.whoami(userId),
-    queryFn: () => backend.rpc<Operator>('op_whoami'),
-  });
-  const signOut = (
-    <button type="button" className="link" data-testid="sign-out" onClick={() => void backend.signOut()}>
-      Выйти
-    </button>
-  );
-  if (whoami.isPending) return <p className="muted">Загрузка…</p>;
+  const whoami = useWhoami(backend, userId);
+  const signOut = <SignOut onClick={() => void backend.signOut()} />;
+  if (whoami.isPending) return <Loading />;
   if (whoami.isError) {
     return (
-      <main className="narrow">
-        <h1>Консоль оператора</h1>
-        <p>Вы вошли как {email}, но консоль вам недоступна.</p>
+      <Stack component="main" className="narrow" gap="sm" align="flex-start">
+        <Title order={1}>Консоль оператора</Title>
+        <Text>Вы вошли как {email}, но консоль вам недоступна.</Text>
         <ErrorBox error={whoami.error} />
         {signOut}
-      </main>
+      </Stack>
     );
   }
   const operator = whoami.data;
   // After an invite the database allows nothing before a password of one's own: that page alone.
   if (operator.blocked === 'password_change_required') {
     return (
-      <main className="narrow">
+      <Stack component="main" className="narrow" gap="sm" align="flex-start">
         <PasswordPage backend={backend} required onChanged={() => void whoami.refetch()} />
         {signOut}
-      </main>
+      </Stack>
     );
   }
   if (operator.blocked === 'invite_expired') {
     return (
-      <main className="narrow">
-        <h1>Консоль оператора</h1>
-        <p className="error" role="alert" data-testid="error">
-          Приглашение истекло: его пароль не был использован вовремя. Попросите администратора пригласить вас снова.
-        </p>
+      <Stack component="main" className="narrow" gap="sm" align="flex-start">
+        <Title order={1}>Консоль оператора</Title>
+        <ErrorAlert lead="Приглашение истекло: его пароль не был использован вовремя. Попросите администратора пригласить вас снова." />
         {signOut}
-      </main>
+      </Stack>
     );
   }
   const canSend = RANK[operator.role] >= RANK.sender;

@@ -12,9 +12,13 @@ import {
   Outlet,
   useRouterState,
 } from '@tanstack/react-router';
+import { Anchor, Button, Stack, Text, Title } from '@mantine/core';
 import { lazy, Suspense, type ReactNode } from 'react';
 
 import { ErrorBoundary } from './components/error_boundary';
+import { ErrorAlert } from './components/error_box';
+import { Loading } from './components/loading';
+import { SignOut } from './components/sign_out';
 import { ROLE } from './format';
 import { useConsole } from './routing/console_context';
 import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
@@ -35,20 +39,18 @@ const AuditPage = lazy(() => import('./pages/audit').then((module) => ({ default
 
 export function NotFound() {
   return (
-    <section data-testid="not-found">
-      <h1>Страница не найдена</h1>
-      <p className="muted">Такого адреса в консоли нет, или ссылка обрезана.</p>
-      <Link to="/">На главную</Link>
-    </section>
+    <Stack component="section" gap="sm" data-testid="not-found">
+      <Title order={1}>Страница не найдена</Title>
+      <Text c="dimmed">Такого адреса в консоли нет, или ссылка обрезана.</Text>
+      <Anchor component={Link} to="/">
+        На главную
+      </Anchor>
+    </Stack>
   );
 }
 
 function Refused({ children }: { children: ReactNode }) {
-  return (
-    <p className="error" role="alert" data-testid="error">
-      {children}
-    </p>
-  );
+  return <ErrorAlert lead={children} />;
 }
 
 function AdminOnly({ children }: { children: ReactNode }) {
@@ -103,14 +105,12 @@ function Layout() {
             {ROLE[context.operator.role] ?? context.operator.role}
           </span>
         </span>
-        <button type="button" className="link" data-testid="sign-out" onClick={() => void context.backend.signOut()}>
-          Выйти
-        </button>
+        <SignOut onClick={() => void context.backend.signOut()} />
       </header>
       <main>
         {/* A new address is a new page: what failed on the last one does not stay on screen. */}
         <ErrorBoundary key={pathname}>
-          <Suspense fallback={<p className="muted">Загрузка…</p>}>{cut ? <NotFound /> : <Outlet />}</Suspense>
+          <Suspense fallback={<Loading />}>{cut ? <NotFound /> : <Outlet />}</Suspense>
         </ErrorBoundary>
       </main>
     </SecondFactorProvider>
@@ -254,19 +254,19 @@ function PageError({ error }: ErrorComponentProps) {
   // replaced the files).
   const notLoaded = /dynamically imported module|Importing a module script failed/i.test(message);
   return (
-    <section>
-      <div className="error" role="alert" data-testid="error">
-        <div className="error-lead">
-          {notLoaded
+    <Stack component="section" gap="sm" align="flex-start">
+      <ErrorAlert
+        lead={
+          notLoaded
             ? 'Страница не отрисовалась: её код не загрузился. Проверьте связь и перезагрузите страницу.'
-            : 'Страница не отрисовалась.'}
-        </div>
-        <div className="error-details">Подробности: {message}</div>
-      </div>
-      <button type="button" onClick={() => window.location.reload()}>
+            : 'Страница не отрисовалась.'
+        }
+        details={`Подробности: ${message}`}
+      />
+      <Button variant="default" onClick={() => window.location.reload()}>
         Перезагрузить
-      </button>
-    </section>
+      </Button>
+    </Stack>
   );
 }
 

@@ -1,6 +1,7 @@
 // The second factor in the console: enrolling a TOTP factor (its page) and the step-up asked before a
 // dangerous change. Both go through supabase-js's auth.mfa, whose verify gives the session aal2; the
 // backend checks that level itself, so a page that skips the step-up is refused anyway.
+import { Badge, Button, Code, Group, Image, Modal, Paper, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useRef, useState, type FormEvent, type ReactNode } from 'react';
 
@@ -91,38 +92,50 @@ export function SecondFactorProvider({ backend, children }: { backend: Backend; 
     <StepUpContext.Provider value={require}>
       {children}
       {asking !== null ? (
-        <div className="overlay">
-          <div className="confirm dialog" role="dialog" data-testid="step-up">
-            <h2>Второй фактор</h2>
-            {asking.need.kind === 'enrol' ? (
-              <>
-                <p>Чтобы {asking.what}, нужен код из приложения-аутентификатора, а второй фактор у вас не подключён.</p>
-                <a className="button" href={href('factor')} onClick={() => finish(false)} data-testid="step-up-enrol">
-                  Подключить второй фактор
-                </a>
-              </>
-            ) : (
-              <form onSubmit={(event) => void submit(event)} className="stack">
-                <p>Чтобы {asking.what}, введите код из приложения-аутентификатора.</p>
-                <input
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  autoFocus
-                  value={code}
-                  onChange={(event) => setCode(event.target.value)}
-                  data-testid="step-up-code"
-                />
-                <ErrorBox error={error} testId="step-up-error" />
-                <button type="submit" disabled={busy} data-testid="step-up-submit">
-                  Подтвердить
-                </button>
-              </form>
-            )}
-            <button type="button" className="link" onClick={() => finish(false)} data-testid="step-up-cancel">
-              Отмена
-            </button>
-          </div>
-        </div>
+        // Mounted only while asking, so that a closed prompt leaves nothing behind on the page.
+        <Modal.Root opened onClose={() => finish(false)} centered>
+          <Modal.Overlay />
+          <Modal.Content data-testid="step-up">
+            <Modal.Header>
+              <Modal.Title fw={600}>Второй фактор</Modal.Title>
+              <Modal.CloseButton aria-label="Отмена" />
+            </Modal.Header>
+            <Modal.Body>
+              {asking.need.kind === 'enrol' ? (
+                <Stack gap="sm">
+                  <Text>
+                    Чтобы {asking.what}, нужен код из приложения-аутентификатора, а второй фактор у вас не подключён.
+                  </Text>
+                  <Button component="a" href={href('factor')} onClick={() => finish(false)} data-testid="step-up-enrol">
+                    Подключить второй фактор
+                  </Button>
+                </Stack>
+              ) : (
+                <form onSubmit={(event) => void submit(event)}>
+                  <Stack gap="sm">
+                    <Text>Чтобы {asking.what}, введите код из приложения-аутентификатора.</Text>
+                    <TextInput
+                      label="Код"
+                      inputMode="numeric"
+                      autoComplete="one-time-code"
+                      data-autofocus
+                      value={code}
+                      onChange={(event) => setCode(event.currentTarget.value)}
+                      data-testid="step-up-code"
+                    />
+                    <ErrorBox error={error} testId="step-up-error" />
+                    <Button type="submit" loading={busy} data-testid="step-up-submit">
+                      Подтвердить
+                    </Button>
+                  </Stack>
+                </form>
+              )}
+              <Button variant="subtle" mt="xs" onClick={() => finish(false)} data-testid="step-up-cancel">
+                Отмена
+              </Button>
+            </Modal.Body>
+          </Modal.Content>
+        </Modal.Root>
       ) : null}
     </StepUpContext.Provider>
   );
@@ -189,70 +202,84 @@ export function FactorPage({ backend }: { backend: Backend }) {
   };
   const verified = (factors.data?.totp ?? []).filter((factor) => factor.status === 'verified');
   return (
-    <section>
-      <h1>Второй фактор</h1>
-      <p className="muted">
+    <Stack component="section" gap="md" maw={720}>
+      <Title order={1}>Второй фактор</Title>
+      <Text c="dimmed">
         Публикация настроек, откат, управление операторами и рассылка всем устройствам требуют кода из
         приложения-аутентификатора (TOTP), подтверждённого в этом входе.
-      </p>
+      </Text>
       <ErrorBox error={factors.error ?? error} />
-      <p data-testid="factor-level">
-        Этот вход: {factors.data?.level === 'aal2' ? 'код подтверждён' : 'только пароль'}
-      </p>
+      <Group gap="xs" data-testid="factor-level">
+        <Text>Этот вход:</Text>
+        <Badge color={factors.data?.level === 'aal2' ? 'green' : 'gray'} variant="light">
+          {factors.data?.level === 'aal2' ? 'код подтверждён' : 'только пароль'}
+        </Badge>
+      </Group>
       {verified.length > 0 ? (
-        <ul data-testid="factor-list">
-          {verified.map((factor) => (
-            <li key={factor.id}>
-              {factor.friendly_name ?? factor.id} · подключён{' '}
-              <button
-                type="button"
-                className="small"
-                disabled={busy}
-                onClick={() =>
-                  void run(async () => fail((await backend.client.auth.mfa.unenroll({ factorId: factor.id })).error))
-                }
-              >
-                Отключить
-              </button>
-            </li>
-          ))}
-        </ul>
+        <Table withTableBorder data-testid="factor-list">
+          <Table.Tbody>
+            {verified.map((factor) => (
+              <Table.Tr key={factor.id}>
+                <Table.Td>{factor.friendly_name ?? factor.id}</Table.Td>
+                <Table.Td>подключён</Table.Td>
+                <Table.Td ta="right">
+                  <Button
+                    variant="default"
+                    size="compact-sm"
+                    disabled={busy}
+                    onClick={() =>
+                      void run(async () =>
+                        fail((await backend.client.auth.mfa.unenroll({ factorId: factor.id })).error),
+                      )
+                    }
+                  >
+                    Отключить
+                  </Button>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
       ) : (
-        <p data-testid="factor-none">Второй фактор не подключён.</p>
+        <Text data-testid="factor-none">Второй фактор не подключён.</Text>
       )}
       {enrolment === null ? (
-        <button
-          type="button"
-          disabled={busy || factors.isPending}
-          onClick={() => void enrol()}
-          data-testid="factor-enrol"
-        >
-          Подключить приложение-аутентификатор
-        </button>
+        <Group>
+          <Button loading={busy} disabled={factors.isPending} onClick={() => void enrol()} data-testid="factor-enrol">
+            Подключить приложение-аутентификатор
+          </Button>
+        </Group>
       ) : (
-        <form className="card stack" onSubmit={confirm} data-testid="factor-enrolment">
-          <p>Отсканируйте код в приложении-аутентификаторе или введите ключ вручную, затем введите код из него.</p>
-          <img
-            src={qrImageSource(enrolment.qr)}
-            alt="QR-код для приложения-аутентификатора"
-            width={200}
-            height={200}
-            data-testid="factor-qr"
-          />
-          <code data-testid="factor-secret">{enrolment.secret}</code>
-          <input
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            value={code}
-            onChange={(event) => setCode(event.target.value)}
-            placeholder="123456"
-            data-testid="factor-code"
-          />
-          <button type="submit" disabled={busy} data-testid="factor-verify">
-            Подтвердить
-          </button>
-        </form>
+        <Paper withBorder p="md" radius="md">
+          <form onSubmit={confirm} data-testid="factor-enrolment">
+            <Stack gap="sm" align="flex-start">
+              <Text>
+                Отсканируйте код в приложении-аутентификаторе или введите ключ вручную, затем введите код из него.
+              </Text>
+              <Image
+                src={qrImageSource(enrolment.qr)}
+                alt="QR-код для приложения-аутентификатора"
+                w={200}
+                h={200}
+                data-testid="factor-qr"
+              />
+              <Code data-testid="factor-secret">{enrolment.secret}</Code>
+              <TextInput
+                label="Код из приложения"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                value={code}
+                onChange={(event) => setCode(event.currentTarget.value)}
+                placeholder="123456"
+                data-testid="factor-code"
+              />
+              <Button type="submit" loading={busy} data-testid="factor-verify">
+                Подтвердить
+              </Button>
+            </Stack>
+          </form>
+        </Paper>
       )}
-    </section>
+    </Stack>
   );
 }

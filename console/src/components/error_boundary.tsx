@@ -1,4 +1,7 @@
+import { Button, Group, Stack } from '@mantine/core';
 import { Component, type ReactNode } from 'react';
+
+import { ErrorAlert } from './error_box';
 
 /** A page that fails to draw says so, with what broke, instead of leaving the window blank. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
@@ -12,25 +15,24 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { error: u
     if (this.state.error === null) return this.props.children;
     const message = this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
     return (
-      <main className="narrow">
-        <p className="error" role="alert" data-testid="error">
-          Страница не отрисовалась: {message}
-        </p>
-        <button type="button" onClick={() => window.location.reload()}>
-          Перезагрузить
-        </button>{' '}
-        {/* Reloading keeps the address that broke; the first page is a way out of it. */}
-        <button
-          type="button"
-          className="link"
-          onClick={() => {
-            window.location.hash = '#/';
-            window.location.reload();
-          }}
-        >
-          На главную
-        </button>
-      </main>
+      <Stack component="main" className="narrow" gap="sm">
+        <ErrorAlert lead={`Страница не отрисовалась: ${message}`} />
+        <Group gap="sm">
+          <Button variant="default" onClick={() => window.location.reload()}>
+            Перезагрузить
+          </Button>
+          {/* Reloading keeps the address that broke; the first page is a way out of it. */}
+          <Button
+            variant="subtle"
+            onClick={() => {
+              window.location.hash = '#/';
+              window.location.reload();
+            }}
+          >
+            На главную
+          </Button>
+        </Group>
+      </Stack>
     );
   }
 }

@@ -1,3 +1,4 @@
+import { Alert, Button, Group, PasswordInput, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
@@ -43,55 +44,45 @@ export function PasswordPage({
     }
   });
   return (
-    <section className="narrow">
-      <h1>{required ? 'Задайте свой пароль' : 'Смена пароля'}</h1>
+    <Stack component="section" maw={480} gap="md">
+      <Title order={1}>{required ? 'Задайте свой пароль' : 'Смена пароля'}</Title>
       {required ? (
-        <p data-testid="password-required">
+        <Text data-testid="password-required">
           Пароль из приглашения одноразовый: он уже использован для этого входа. Задайте свой пароль, чтобы продолжить.
-        </p>
+        </Text>
       ) : null}
-      <form onSubmit={(event) => void submit(event)} className="stack" data-testid="password-form" noValidate>
-        <label>
-          Новый пароль
-          <input
-            type="password"
+      <form onSubmit={(event) => void submit(event)} data-testid="password-form" noValidate>
+        <Stack gap="sm">
+          <PasswordInput
+            label="Новый пароль"
             autoComplete="new-password"
             maxLength={PASSWORD_MAX}
-            aria-invalid={errors.password ? true : undefined}
+            error={errors.password?.message}
+            errorProps={{ role: 'alert', 'data-testid': 'password-new-error' }}
             {...form.register('password')}
             data-testid="password-new"
           />
-          {errors.password ? (
-            <span className="error-text" role="alert" data-testid="password-new-error">
-              {errors.password.message}
-            </span>
-          ) : null}
-        </label>
-        <label>
-          Ещё раз
-          <input
-            type="password"
+          <PasswordInput
+            label="Ещё раз"
             autoComplete="new-password"
-            aria-invalid={errors.repeat ? true : undefined}
+            error={errors.repeat?.message}
+            errorProps={{ role: 'alert', 'data-testid': 'password-repeat-error' }}
             {...form.register('repeat')}
             data-testid="password-repeat"
           />
-          {errors.repeat ? (
-            <span className="error-text" role="alert" data-testid="password-repeat-error">
-              {errors.repeat.message}
-            </span>
+          <Group>
+            <Button type="submit" loading={isSubmitting} data-testid="password-submit">
+              Сохранить пароль
+            </Button>
+          </Group>
+          {done ? (
+            <Alert color="green" data-testid="password-done">
+              Пароль сохранён. Другие сеансы этого пользователя завершены.
+            </Alert>
           ) : null}
-        </label>
-        <button type="submit" disabled={isSubmitting} data-testid="password-submit">
-          Сохранить пароль
-        </button>
-        {done ? (
-          <p className="ok" data-testid="password-done">
-            Пароль сохранён. Другие сеансы этого пользователя завершены.
-          </p>
-        ) : null}
-        <ErrorBox error={error} />
+          <ErrorBox error={error} />
+        </Stack>
       </form>
-    </section>
+    </Stack>
   );
 }
