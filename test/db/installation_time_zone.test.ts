@@ -1,5 +1,6 @@
 // The time zone an installation reports with its registration, over the real migrations, called as the
 // phone calls: role anon, named parameters.
+import { ACCEPTED_TIME_ZONES, REFUSED_TIME_ZONES } from '../time_zone_names';
 import { createDatabase, makeSecret, queryAs, rpc, type TestDatabase } from './harness';
 
 jest.setTimeout(60_000);
@@ -35,16 +36,7 @@ async function zoneOf(deviceId: string): Promise<unknown> {
 }
 
 describe('the time zone an installation reports', () => {
-  test.each([
-    'Europe/Moscow',
-    'America/Argentina/Buenos_Aires',
-    'America/Port-au-Prince',
-    'Etc/GMT+3',
-    'Etc/GMT-14',
-    'UTC',
-    'EST5EDT',
-    `Zone/${'A'.repeat(59)}`,
-  ])('stores %s as it was sent', async (zone) => {
+  test.each(ACCEPTED_TIME_ZONES)('stores %s as it was sent', async (zone) => {
     const pair = newPair();
     await register(pair, { p_time_zone: zone });
     expect(await zoneOf(pair.p_device_id)).toBe(zone);
@@ -52,19 +44,7 @@ describe('the time zone an installation reports', () => {
 
   // Refused like the build's bad values: the whole call fails and nothing is written, so the phone
   // never believes a zone was recorded that was not.
-  test.each<[string, string, string]>([
-    ['longer than 64 characters', `Zone/${'A'.repeat(60)}`, '22001'],
-    ['a Java custom offset', 'GMT+03:00', '22023'],
-    ['a path climbing out', '../etc/passwd', '22023'],
-    ['an empty component', 'Europe//Moscow', '22023'],
-    ['a leading slash', '/Europe/Moscow', '22023'],
-    ['a trailing slash', 'Europe/', '22023'],
-    ['a space', 'Europe/Moscow City', '22023'],
-    ['a component starting with a digit', 'Etc/3', '22023'],
-    ['a line break after the name', 'Europe/Moscow\n', '22023'],
-    ['a quote', "Europe/Moscow'--", '22023'],
-    ['a Cyrillic letter', 'Europe/Москва', '22023'],
-  ])('refuses a zone with %s, registering nothing', async (_, zone, code) => {
+  test.each(REFUSED_TIME_ZONES)('refuses a zone with %s, registering nothing', async (_, zone, code) => {
     const pair = newPair();
     await expect(register(pair, { p_time_zone: zone })).rejects.toMatchObject({ code });
     expect(await zoneOf(pair.p_device_id)).toBe('no installation');
