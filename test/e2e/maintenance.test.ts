@@ -41,6 +41,9 @@ test('maintenance on: the maintenance screen with the message; "Повторит
   const tappedAt = Date.now();
   await app.text('Повторить').click();
   await app.byTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+  // The old screen stays drawn while the stack's transition to the splash runs, so its title is no sign
+  // of the new one: the splash must be gone first.
+  await app.byTestId('splash').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
   await app.text('Технические работы').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2000);
   expect(app.logCount('Config loading started')).toBe(splashesBefore + 1);
