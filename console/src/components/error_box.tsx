@@ -1,3 +1,5 @@
+import { Alert } from '@mantine/core';
+
 import { explainError } from '../logic/errors';
 
 /** A refused or failed call: what it means in the operator's words, the backend's own message below it. */
@@ -5,9 +7,8 @@ export function ErrorBox({ error, testId = 'error' }: { error: unknown; testId?:
   if (error === null || error === undefined) return null;
   const { lead, details } = explainError(error);
   return (
-    <div className="error" role="alert" data-testid={testId}>
-      <div className="error-lead">{lead}</div>
-      <div className="error-details">{details}</div>
-    </div>
+    <Alert color="red" variant="light" title={lead} data-testid={testId}>
+      {details}
+    </Alert>
   );
 }

@@ -178,22 +178,22 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
       <Table stickyHeader striped withTableBorder verticalSpacing="xs" data-testid="timeline">
         <Table.Thead>
           <Table.Tr>
-            <Table.Th>Создано</Table.Th>
-            <Table.Th>Откуда</Table.Th>
-            <Table.Th>Заголовок</Table.Th>
-            <Table.Th>Пуш</Table.Th>
-            <Table.Th>Попытки по токенам</Table.Th>
-            <Table.Th>Получено</Table.Th>
-            <Table.Th>Показано</Table.Th>
-            <Table.Th>Открыто</Table.Th>
-            <Table.Th>Прочитано</Table.Th>
+            <Table.Th className="nowrap">Создано</Table.Th>
+            <Table.Th className="nowrap">Откуда</Table.Th>
+            <Table.Th className="nowrap">Заголовок</Table.Th>
+            <Table.Th className="nowrap">Пуш</Table.Th>
+            <Table.Th className="nowrap">Попытки по токенам</Table.Th>
+            <Table.Th className="nowrap">Получено</Table.Th>
+            <Table.Th className="nowrap">Показано</Table.Th>
+            <Table.Th className="nowrap">Открыто</Table.Th>
+            <Table.Th className="nowrap">Прочитано</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
           {rows.map((row) => (
             <Table.Tr key={row.id} data-testid={`timeline-row-${row.id}`}>
-              <Table.Td>{formatTime(row.created_at)}</Table.Td>
-              <Table.Td>{row.source === 'site' ? 'сайт' : 'оператор'}</Table.Td>
+              <Table.Td className="nowrap">{formatTime(row.created_at)}</Table.Td>
+              <Table.Td className="nowrap">{row.source === 'site' ? 'сайт' : 'оператор'}</Table.Td>
               <Table.Td maw={420}>
                 <Text fw={600} size="sm">
                   <Shown text={row.title} />
@@ -244,10 +244,14 @@ function Timeline({ rows }: { rows: TimelineRow[] }) {
                       </Text>
                     ))}
               </Table.Td>
-              <Table.Td data-testid="timeline-received">{formatTime(row.received_at)}</Table.Td>
-              <Table.Td>{formatTime(row.shown_at)}</Table.Td>
-              <Table.Td data-testid="timeline-opened">{formatTime(row.opened_at)}</Table.Td>
-              <Table.Td>{row.is_read ? formatTime(row.read_at) : '—'}</Table.Td>
+              <Table.Td className="nowrap" data-testid="timeline-received">
+                {formatTime(row.received_at)}
+              </Table.Td>
+              <Table.Td className="nowrap">{formatTime(row.shown_at)}</Table.Td>
+              <Table.Td className="nowrap" data-testid="timeline-opened">
+                {formatTime(row.opened_at)}
+              </Table.Td>
+              <Table.Td className="nowrap">{row.is_read ? formatTime(row.read_at) : '—'}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
@@ -312,7 +316,7 @@ function DeviceLog({ backend, deviceId }: { backend: Backend; deviceId: string }
           onValue={setAtField}
           withSeconds
           testId="log-at"
-          w={220}
+          w={250}
         />
         <Button type="submit" data-testid="log-apply">
           Найти
