@@ -3,43 +3,21 @@
 // handed to the page (console/fixtures/home), built by Vite as the console is. At 1366 and 1920 px,
 // light and dark: four charts and a send's funnel over time, each with its figures in a table, and
 // nothing wider than the window.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
 import { asClient, createDatabase, makeSecret, rpc } from '../db/harness';
+import { buildFixture, FIXTURE_ORIGIN, serveFixture } from './fixture_page';
 
 jest.setTimeout(LAUNCH_TIMEOUT_MS + 60_000);
 
-const ROOT = path.join(__dirname, '..', '..');
-const CONSOLE = path.join(ROOT, 'console');
-const ORIGIN = 'https://console.test';
 const out = temporaryFolder('console-home-');
 const answers: Record<string, unknown> = {};
 let sendId = '';
 let browser: Browser;
-
-function viteBuild(): Promise<void> {
-  const manifest = require.resolve('vite/package.json', { paths: [CONSOLE] });
-  const vite = path.join(path.dirname(manifest), (require(manifest) as { bin: { vite: string } }).bin.vite);
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [vite, 'build', 'fixtures/home', '--config', 'vite.config.ts', '--outDir', out.path, '--logLevel', 'error'],
-      { cwd: CONSOLE, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build: ${code}\n${output}`))));
-  });
-}
 
 async function databaseAnswers(): Promise<void> {
   const db = await createDatabase();
@@ -102,7 +80,7 @@ async function databaseAnswers(): Promise<void> {
 
 beforeAll(async () => {
   const started = launchChromium();
-  await Promise.all([viteBuild(), databaseAnswers()]);
+  await Promise.all([buildFixture('home', out.path), databaseAnswers()]);
   browser = await started;
 });
 
@@ -110,8 +88,6 @@ afterAll(async () => {
   await browser?.close();
   out.remove();
 });
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 test.each([
   [1366, 800, 'light'],
@@ -124,23 +100,11 @@ test.each([
     if (message.type() === 'error') errors.push(message.text());
   });
   try {
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const file = path.join(out.path, new URL(route.request().url()).pathname);
-      if (!file.startsWith(out.path)) return route.fulfill({ status: 404 });
-      try {
-        return route.fulfill({
-          status: 200,
-          contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
-          body: readFileSync(file),
-        });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
-    });
+    await serveFixture(page, out.path);
     await page.addInitScript(
       `window.__answers = ${JSON.stringify(answers)}; window.__sendId = ${JSON.stringify(sendId)};`,
     );
-    await page.goto(`${ORIGIN}/index.html#${scheme}`);
+    await page.goto(`${FIXTURE_ORIGIN}/index.html#${scheme}`);
     await page.getByTestId('stats-failures-table').waitFor();
     await page.getByTestId('send-funnel-table').waitFor();
     await page.locator('svg.recharts-surface').nth(4).waitFor();

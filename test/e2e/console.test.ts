@@ -303,6 +303,16 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await row.waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await row.textContent()).toContain('android');
   await screenshot(page, '01-devices');
+  // "Вход после" from the Russian calendar (weeks from Monday): the first of this month; the address keeps
+  // it as a wall-clock time, the field shows it as dd.mm.yyyy hh:mm, and the device seen today stays.
+  await page.getByTestId('devices-after').click();
+  expect(await page.locator('.mantine-DateTimePicker-weekday').first().textContent()).toBe('пн');
+  await page.locator('.mantine-DateTimePicker-day:not([data-outside])').getByText('1', { exact: true }).first().click();
+  await page.locator('.mantine-DateTimePicker-submitButton').click();
+  await page.waitForURL((url) => /after=[^&]*\d{4}-\d{2}-01T\d{2}(:|%3A)\d{2}/.test(url.hash));
+  expect(await page.getByTestId('devices-after').textContent()).toMatch(/^01\.\d\d\.\d{4} \d\d:\d\d$/);
+  expect(await page.getByTestId('time-zone').textContent()).toMatch(/^Время: \S+$/);
+  await row.waitFor({ timeout: STEP_TIMEOUT_MS });
 
   await row.getByTestId('device-link').click();
   await page.getByTestId('device-title').waitFor();

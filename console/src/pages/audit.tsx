@@ -1,13 +1,15 @@
+import { Button, Group, Loader, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { useState, type FormEvent } from 'react';
 
 import type { Backend } from '../backend';
+import { DateTimeField, ZoneNote } from '../components/date_time_field';
+import { ErrorBox } from '../components/error_box';
+import { Shown } from '../components/shown';
 import { allAuditRows, useAuditLog, useAuthEvents } from '../data/audit/queries';
 import { useOperators } from '../data/operators/queries';
-import { ErrorBox } from '../components/error_box';
 import { formatTime } from '../format';
-import { Shown } from '../components/shown';
 import { ACTION, AUTH_ACTION, auditCsv, auditDetails, whoText, type AuditFilter } from '../logic/audit';
 import { auditSearch, type AuditSearch } from '../routing/search';
 
@@ -66,98 +68,94 @@ export function AuditPage({ backend }: { backend: Backend }) {
     },
   });
   return (
-    <section>
-      <h1>Журнал действий</h1>
-      <form className="filters" onSubmit={apply} data-testid="audit-filters">
-        <label>
-          Действие
-          <select
-            value={fields.action}
-            onChange={(event) => setFields({ ...fields, action: event.target.value })}
-            data-testid="audit-action"
-          >
-            <option value="">все</option>
-            {Object.entries(ACTION).map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Оператор
-          <select
-            value={fields.operatorId}
-            onChange={(event) => setFields({ ...fields, operatorId: event.target.value })}
-            data-testid="audit-operator"
-          >
-            <option value="">все</option>
-            {(operators.data ?? []).map((operator) => (
-              <option key={operator.user_id} value={operator.user_id}>
-                {operator.email}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          С
-          <input
-            type="datetime-local"
-            value={fields.since}
-            onChange={(event) => setFields({ ...fields, since: event.target.value })}
-          />
-        </label>
-        <label>
-          До
-          <input
-            type="datetime-local"
-            value={fields.until}
-            onChange={(event) => setFields({ ...fields, until: event.target.value })}
-          />
-        </label>
-        <button type="submit" data-testid="audit-apply">
+    <Stack gap="md" component="section">
+      <Title order={1}>Журнал действий</Title>
+      <Group component="form" gap="sm" align="flex-end" wrap="wrap" onSubmit={apply} data-testid="audit-filters">
+        <NativeSelect
+          label="Действие"
+          value={fields.action}
+          onChange={(event) => setFields({ ...fields, action: event.currentTarget.value })}
+          data={[{ value: '', label: 'все' }, ...Object.entries(ACTION).map(([value, label]) => ({ value, label }))]}
+          data-testid="audit-action"
+        />
+        <NativeSelect
+          label="Оператор"
+          value={fields.operatorId}
+          onChange={(event) => setFields({ ...fields, operatorId: event.currentTarget.value })}
+          data={[
+            { value: '', label: 'все' },
+            ...(operators.data ?? []).map((operator) => ({ value: operator.user_id, label: operator.email })),
+          ]}
+          data-testid="audit-operator"
+        />
+        <DateTimeField
+          label="С"
+          placeholder="дд.мм.гггг чч:мм"
+          value={fields.since}
+          onValue={(since) => setFields({ ...fields, since })}
+          testId="audit-since"
+          w={190}
+        />
+        <DateTimeField
+          label="До"
+          placeholder="дд.мм.гггг чч:мм"
+          value={fields.until}
+          onValue={(until) => setFields({ ...fields, until })}
+          testId="audit-until"
+          w={190}
+        />
+        <ZoneNote />
+        <Button type="submit" data-testid="audit-apply">
           Показать
-        </button>
-        <button type="button" disabled={exported.isPending} onClick={() => exported.mutate()} data-testid="audit-csv">
-          {exported.isPending ? 'Выгружается…' : 'Выгрузить CSV'}
-        </button>
-      </form>
+        </Button>
+        <Button
+          variant="default"
+          loading={exported.isPending}
+          onClick={() => exported.mutate()}
+          data-testid="audit-csv"
+        >
+          Выгрузить CSV
+        </Button>
+      </Group>
       <ErrorBox error={log.error ?? exported.error} />
-      {rows.length === 0 && log.isSuccess ? <p className="muted">Записей нет.</p> : null}
-      <table data-testid="audit">
-        <thead>
-          <tr>
-            <th>Когда</th>
-            <th>Кто</th>
-            <th>Действие</th>
-            <th>Подробности</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.id} data-testid={`audit-row-${row.id}`}>
-              <td>{formatTime(row.at)}</td>
-              <td>{whoText(row)}</td>
-              <td data-testid="audit-row-action">{ACTION[row.action] ?? row.action}</td>
-              <td>
-                <dl className="details" data-testid="audit-row-details">
-                  {auditDetails(row.args, formatTime).map((detail) => (
-                    <div key={detail.key}>
-                      <dt>{detail.label}</dt>
-                      <dd>
-                        <Shown text={detail.value} />
-                      </dd>
-                    </div>
-                  ))}
-                </dl>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      <div className="pager">
-        <button
-          type="button"
+      {log.isPending ? <Loader size="sm" aria-label="Загрузка" /> : null}
+      {rows.length === 0 && log.isSuccess ? <Text c="dimmed">Записей нет.</Text> : null}
+      <Table.ScrollContainer minWidth={900} maxHeight="calc(100vh - 260px)" type="native">
+        <Table stickyHeader striped withTableBorder data-testid="audit">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th w={170}>Когда</Table.Th>
+              <Table.Th w={220}>Кто</Table.Th>
+              <Table.Th w={220}>Действие</Table.Th>
+              <Table.Th>Подробности</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {rows.map((row) => (
+              <Table.Tr key={row.id} data-testid={`audit-row-${row.id}`}>
+                <Table.Td>{formatTime(row.at)}</Table.Td>
+                <Table.Td>{whoText(row)}</Table.Td>
+                <Table.Td data-testid="audit-row-action">{ACTION[row.action] ?? row.action}</Table.Td>
+                <Table.Td>
+                  <dl className="details" data-testid="audit-row-details">
+                    {auditDetails(row.args, formatTime).map((detail) => (
+                      <div key={detail.key}>
+                        <dt>{detail.label}</dt>
+                        <dd>
+                          <Shown text={detail.value} />
+                        </dd>
+                      </div>
+                    ))}
+                  </dl>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
+      <Group gap="sm">
+        <Button
+          variant="default"
           disabled={before === null}
           onClick={() => {
             setCursors(cursors.slice(0, -1));
@@ -165,9 +163,9 @@ export function AuditPage({ backend }: { backend: Backend }) {
           }}
         >
           Новее
-        </button>
-        <button
-          type="button"
+        </Button>
+        <Button
+          variant="default"
           disabled={rows.length < PAGE}
           onClick={() => {
             setCursors([...cursors, search.before]);
@@ -175,35 +173,37 @@ export function AuditPage({ backend }: { backend: Backend }) {
           }}
         >
           Старее
-        </button>
-      </div>
-      <h2>Вход и второй фактор</h2>
-      <p className="muted">
+        </Button>
+      </Group>
+      <Title order={2}>Вход и второй фактор</Title>
+      <Text c="dimmed" size="sm">
         Из журнала Auth: факторы добавлены, подтверждены и удалены, пароли изменены; неверные коды второго фактора.
-      </p>
+      </Text>
       <ErrorBox error={authEvents.error} testId="auth-events-error" />
-      <table data-testid="auth-events">
-        <thead>
-          <tr>
-            <th>Когда</th>
-            <th>Оператор</th>
-            <th>Событие</th>
-            <th>Адрес</th>
-          </tr>
-        </thead>
-        <tbody>
-          {(authEvents.data ?? []).map((event, index) => (
-            <tr key={`${event.at}-${index}`} data-testid="auth-event">
-              <td>{formatTime(event.at)}</td>
-              <td>
-                <Shown text={event.email} />
-              </td>
-              <td data-testid="auth-event-action">{AUTH_ACTION[event.action] ?? event.action}</td>
-              <td className="muted">{event.ip_address ?? ''}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </section>
+      <Table.ScrollContainer minWidth={700} maxHeight="60vh" type="native">
+        <Table stickyHeader striped withTableBorder data-testid="auth-events">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th w={170}>Когда</Table.Th>
+              <Table.Th>Оператор</Table.Th>
+              <Table.Th>Событие</Table.Th>
+              <Table.Th>Адрес</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {(authEvents.data ?? []).map((event, index) => (
+              <Table.Tr key={`${event.at}-${index}`} data-testid="auth-event">
+                <Table.Td>{formatTime(event.at)}</Table.Td>
+                <Table.Td>
+                  <Shown text={event.email} />
+                </Table.Td>
+                <Table.Td data-testid="auth-event-action">{AUTH_ACTION[event.action] ?? event.action}</Table.Td>
+                <Table.Td c="dimmed">{event.ip_address ?? ''}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
+    </Stack>
   );
 }

@@ -7,15 +7,19 @@ import {
 } from '@tanstack/react-table';
 import { getRouteApi } from '@tanstack/react-router';
 
+import { Anchor, Badge, Group, Loader, NativeSelect, Pagination, Stack, Table, Text, Title } from '@mantine/core';
+
 import type { Backend } from '../backend';
-import { AddressInput } from '../components/address_input';
-import { useDeviceList, type DeviceListArgs } from '../data/devices/queries';
+import { DateTimeField, ZoneNote } from '../components/date_time_field';
 import { ErrorBox } from '../components/error_box';
+import { Shown } from '../components/shown';
+import { AddressTextInput } from '../components/address_text_input';
+import { useDeviceList, type DeviceListArgs } from '../data/devices/queries';
 import { formatTime } from '../format';
+import { localInstant } from '../logic/local_time';
 import { href } from '../route';
 import { devicesSearch, type Choice, type DeviceSort, type DevicesSearch } from '../routing/search';
 import type { DeviceRow } from '../types';
-import { Shown } from '../components/shown';
 
 const PAGE_SIZE = 50;
 const column = createColumnHelper<DeviceRow>();
@@ -27,9 +31,9 @@ const columns = [
   column.accessor('device_id', {
     header: 'Устройство',
     cell: (info) => (
-      <a href={href('device', info.getValue())} data-testid="device-link">
+      <Anchor href={href('device', info.getValue())} data-testid="device-link">
         <Shown text={info.getValue()} />
-      </a>
+      </Anchor>
     ),
   }),
   column.accessor('platform', { header: 'Платформа' }),
@@ -45,21 +49,28 @@ const columns = [
   column.accessor('android_release', { header: 'Android', cell: (info) => info.getValue() ?? '—' }),
   column.accessor('last_seen_at', { header: 'Последний вход', cell: (info) => formatTime(info.getValue()) }),
   column.accessor('created_at', { header: 'Установлено', cell: (info) => formatTime(info.getValue()) }),
-  column.accessor('token', { header: 'Токен пушей', enableSorting: false, cell: (info) => info.getValue() ?? 'нет' }),
+  column.accessor('token', {
+    header: 'Токен пушей',
+    enableSorting: false,
+    cell: (info) =>
+      info.getValue() ?? (
+        <Badge variant="light" color="gray">
+          нет
+        </Badge>
+      ),
+  }),
   column.accessor('is_test', {
     header: 'Тестовое',
     enableSorting: false,
-    cell: (info) => (info.getValue() ? 'да' : ''),
+    cell: (info) =>
+      info.getValue() ? (
+        <Badge variant="light" color="grape">
+          тестовое
+        </Badge>
+      ) : null,
   }),
   column.accessor('unread', { header: 'Непрочитанных', enableSorting: false }),
 ];
-
-/** A datetime-local field's value (the operator's local time) as an instant, or null. */
-function instant(value: string | undefined): string | null {
-  if (value === undefined || value === '') return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date.toISOString();
-}
 
 const route = getRouteApi('/devices');
 
@@ -82,8 +93,8 @@ export function DevicesPage({ backend }: { backend: Backend }) {
     p_version: search.version?.trim() ?? null,
     p_has_token: search.token === undefined ? null : search.token === 'true',
     p_is_test: search.test === undefined ? null : search.test === 'true',
-    p_seen_after: instant(search.after),
-    p_seen_before: instant(search.before),
+    p_seen_after: localInstant(search.after),
+    p_seen_before: localInstant(search.before),
     p_sort: sorting[0].id,
     p_descending: sorting[0].desc,
     p_limit: PAGE_SIZE,
@@ -109,109 +120,127 @@ export function DevicesPage({ backend }: { backend: Backend }) {
       });
     },
   });
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   return (
-    <section>
-      <h1>Устройства</h1>
-      <div className="filters">
-        <AddressInput
-          placeholder="Поиск по идентификатору"
+    <Stack gap="md" component="section">
+      <Title order={1}>Устройства</Title>
+      <Group gap="sm" align="flex-end" wrap="wrap">
+        <AddressTextInput
+          label="Поиск"
+          placeholder="Идентификатор устройства"
           value={search.q}
           onValue={(value) => filter({ q: value })}
           data-testid="devices-search"
+          w={240}
         />
-        <select
+        <NativeSelect
+          label="Платформа"
           value={search.platform ?? ''}
-          onChange={(event) => filter({ platform: event.target.value as DevicesSearch['platform'] })}
-          aria-label="Платформа"
-        >
-          <option value="">Все платформы</option>
-          <option value="android">android</option>
-          <option value="ios">ios</option>
-        </select>
-        <AddressInput
-          className="short"
-          placeholder="Версия"
+          onChange={(event) => filter({ platform: event.currentTarget.value as DevicesSearch['platform'] })}
+          data={[
+            { value: '', label: 'Все платформы' },
+            { value: 'android', label: 'android' },
+            { value: 'ios', label: 'ios' },
+          ]}
+        />
+        <AddressTextInput
+          label="Версия"
+          placeholder="2.5.0 или 250"
           value={search.version}
           onValue={(value) => filter({ version: value })}
-          aria-label="Версия"
+          w={130}
         />
-        <select
+        <NativeSelect
+          label="Токен пушей"
           value={search.token ?? ''}
-          onChange={(event) => filter({ token: event.target.value as Choice })}
-          aria-label="Токен пушей"
-        >
-          <option value="">С токеном и без</option>
-          <option value="true">С токеном пушей</option>
-          <option value="false">Без токена</option>
-        </select>
-        <select
+          onChange={(event) => filter({ token: event.currentTarget.value as Choice })}
+          data={[
+            { value: '', label: 'С токеном и без' },
+            { value: 'true', label: 'С токеном пушей' },
+            { value: 'false', label: 'Без токена' },
+          ]}
+        />
+        <NativeSelect
+          label="Тестовые"
           value={search.test ?? ''}
-          onChange={(event) => filter({ test: event.target.value as Choice })}
-          aria-label="Тестовые"
-        >
-          <option value="">Все устройства</option>
-          <option value="true">Только тестовые</option>
-          <option value="false">Кроме тестовых</option>
-        </select>
-        <label>
-          Вход после
-          <AddressInput type="datetime-local" value={search.after} onValue={(value) => filter({ after: value })} />
-        </label>
-        <label>
-          до
-          <AddressInput type="datetime-local" value={search.before} onValue={(value) => filter({ before: value })} />
-        </label>
-      </div>
+          onChange={(event) => filter({ test: event.currentTarget.value as Choice })}
+          data={[
+            { value: '', label: 'Все устройства' },
+            { value: 'true', label: 'Только тестовые' },
+            { value: 'false', label: 'Кроме тестовых' },
+          ]}
+        />
+        <DateTimeField
+          label="Вход после"
+          placeholder="дд.мм.гггг чч:мм"
+          value={search.after}
+          onValue={(value) => filter({ after: value })}
+          testId="devices-after"
+          w={190}
+        />
+        <DateTimeField
+          label="до"
+          placeholder="дд.мм.гггг чч:мм"
+          value={search.before}
+          onValue={(value) => filter({ before: value })}
+          testId="devices-before"
+          w={190}
+        />
+        <ZoneNote />
+      </Group>
       <ErrorBox error={devices.error} />
-      <table data-testid="devices-table">
-        <thead>
-          {table.getHeaderGroups().map((group) => (
-            <tr key={group.id}>
-              {group.headers.map((header) => {
-                const sortable = SORTABLE.has(header.column.id) && header.column.getCanSort();
-                const sorted = header.column.getIsSorted();
-                return (
-                  <th
-                    key={header.id}
-                    onClick={sortable ? header.column.getToggleSortingHandler() : undefined}
-                    className={sortable ? 'sortable' : undefined}
-                  >
-                    {flexRender(header.column.columnDef.header, header.getContext())}
-                    {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
-                  </th>
-                );
-              })}
-            </tr>
-          ))}
-        </thead>
-        <tbody>
-          {table.getRowModel().rows.map((row) => (
-            <tr key={row.id} data-testid={`device-row-${row.original.device_id}`}>
-              {row.getVisibleCells().map((cell) => (
-                <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {devices.data && devices.data.rows.length === 0 ? <p className="muted">Ничего не найдено.</p> : null}
-      <div className="pager">
-        <button type="button" disabled={pageIndex === 0} onClick={() => setPageIndex(pageIndex - 1)}>
-          Назад
-        </button>
-        <span data-testid="devices-total">
+      <Table.ScrollContainer minWidth={1100} maxHeight="calc(100vh - 280px)" type="native">
+        <Table stickyHeader striped highlightOnHover withTableBorder data-testid="devices-table">
+          <Table.Thead>
+            {table.getHeaderGroups().map((group) => (
+              <Table.Tr key={group.id}>
+                {group.headers.map((header) => {
+                  const sortable = SORTABLE.has(header.column.id) && header.column.getCanSort();
+                  const sorted = header.column.getIsSorted();
+                  return (
+                    <Table.Th
+                      key={header.id}
+                      onClick={sortable ? header.column.getToggleSortingHandler() : undefined}
+                      className={sortable ? 'sortable' : undefined}
+                      aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined}
+                      style={{ whiteSpace: 'nowrap' }}
+                    >
+                      {flexRender(header.column.columnDef.header, header.getContext())}
+                      {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                    </Table.Th>
+                  );
+                })}
+              </Table.Tr>
+            ))}
+          </Table.Thead>
+          <Table.Tbody>
+            {table.getRowModel().rows.map((row) => (
+              <Table.Tr key={row.id} data-testid={`device-row-${row.original.device_id}`}>
+                {row.getVisibleCells().map((cell) => (
+                  <Table.Td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</Table.Td>
+                ))}
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
+      {devices.isPending ? <Loader size="sm" aria-label="Загрузка" /> : null}
+      {devices.data && devices.data.rows.length === 0 ? <Text c="dimmed">Ничего не найдено.</Text> : null}
+      <Group gap="md">
+        <Pagination
+          total={pages}
+          value={pageIndex + 1}
+          onChange={(page) => setPageIndex(page - 1)}
+          getControlProps={(control) => ({
+            'aria-label': control === 'previous' ? 'Назад' : control === 'next' ? 'Дальше' : undefined,
+          })}
+        />
+        <Text size="sm" c="dimmed" data-testid="devices-total">
           {total === 0
             ? 'нет устройств'
             : `${pageIndex * PAGE_SIZE + 1}–${Math.min(total, (pageIndex + 1) * PAGE_SIZE)} из ${total}`}
-        </span>
-        <button
-          type="button"
-          disabled={(pageIndex + 1) * PAGE_SIZE >= total}
-          onClick={() => setPageIndex(pageIndex + 1)}
-        >
-          Дальше
-        </button>
-      </div>
-    </section>
+        </Text>
+      </Group>
+    </Stack>
   );
 }

@@ -1,3 +1,20 @@
+import {
+  Alert,
+  Badge,
+  Button,
+  Code,
+  CopyButton,
+  Group,
+  Loader,
+  Modal,
+  NativeSelect,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
@@ -39,123 +56,154 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
       },
     );
   });
+  const done = (message: string) => (answer: unknown) => {
+    // null: the operator closed the second factor's question, and nothing changed.
+    if (answer !== null) notifications.show({ color: 'teal', message });
+  };
   // A refusal shown at its field is not repeated below the table.
   const refusal = refusedField(change.error, INVITE_REFUSALS) === null ? change.error : null;
   return (
-    <section>
-      <h1>Операторы</h1>
+    <Stack gap="md" component="section">
+      <Title order={1}>Операторы</Title>
       <ErrorBox error={list.error} />
-      <table data-testid="operators">
-        <thead>
-          <tr>
-            <th>E-mail</th>
-            <th>Роль</th>
-            <th>С</th>
-            <th>Последний вход</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {(list.data ?? []).map((row) => (
-            <tr key={row.user_id} data-testid={`operator-row-${row.email}`}>
-              <td>
-                {row.email}
-                {row.user_id === userId ? ' (вы)' : ''}
-              </td>
-              <td>
-                <select
-                  value={row.role}
-                  disabled={busy}
-                  onChange={(event) => {
-                    change.mutate({ kind: 'role', userId: row.user_id, role: event.target.value as Role });
-                  }}
-                  data-testid="operator-role"
-                >
-                  {ROLES.map((value) => (
-                    <option key={value} value={value}>
-                      {ROLE[value]}
-                    </option>
-                  ))}
-                </select>
-              </td>
-              <td>{formatTime(row.created_at)}</td>
-              <td>{formatTime(row.last_sign_in_at)}</td>
-              <td>
-                <button
-                  type="button"
-                  className="small"
-                  disabled={busy}
-                  onClick={() => setRemoving(row)}
-                  data-testid="operator-remove"
-                >
-                  Удалить
-                </button>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {removing !== null ? (
-        <div className="confirm" role="dialog" data-testid="operator-remove-confirm">
-          <p>Удалить оператора {removing.email}? Вход в консоль для него закроется; учётная запись останется.</p>
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => {
-              change.mutate({ kind: 'remove', userId: removing.user_id });
-              setRemoving(null);
-            }}
-            data-testid="operator-remove-yes"
-          >
-            Да, удалить
-          </button>
-          <button type="button" onClick={() => setRemoving(null)}>
-            Отмена
-          </button>
-        </div>
-      ) : null}
+      {list.isPending ? <Loader size="sm" aria-label="Загрузка" /> : null}
+      <Table.ScrollContainer minWidth={800} type="native">
+        <Table striped withTableBorder verticalSpacing="xs" data-testid="operators">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>E-mail</Table.Th>
+              <Table.Th>Роль</Table.Th>
+              <Table.Th>С</Table.Th>
+              <Table.Th>Последний вход</Table.Th>
+              <Table.Th />
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {(list.data ?? []).map((row) => (
+              <Table.Tr key={row.user_id} data-testid={`operator-row-${row.email}`}>
+                <Table.Td>
+                  {row.email}
+                  {row.user_id === userId ? (
+                    <Badge variant="light" ml={6}>
+                      вы
+                    </Badge>
+                  ) : null}
+                </Table.Td>
+                <Table.Td>
+                  <NativeSelect
+                    value={row.role}
+                    disabled={busy}
+                    onChange={(event) => {
+                      const role = event.currentTarget.value as Role;
+                      change.mutate(
+                        { kind: 'role', userId: row.user_id, role },
+                        { onSuccess: done(`${row.email}: роль — ${ROLE[role]}.`) },
+                      );
+                    }}
+                    data={ROLES.map((value) => ({ value, label: ROLE[value] }))}
+                    aria-label={`Роль ${row.email}`}
+                    data-testid="operator-role"
+                    w={170}
+                  />
+                </Table.Td>
+                <Table.Td>{formatTime(row.created_at)}</Table.Td>
+                <Table.Td>{formatTime(row.last_sign_in_at)}</Table.Td>
+                <Table.Td ta="right">
+                  <Button
+                    size="compact-sm"
+                    variant="light"
+                    color="red"
+                    disabled={busy}
+                    onClick={() => setRemoving(row)}
+                    data-testid="operator-remove"
+                  >
+                    Удалить
+                  </Button>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
+      <Modal opened={removing !== null} onClose={() => setRemoving(null)} title="Удалить оператора?" centered>
+        <Stack gap="md" data-testid="operator-remove-confirm">
+          <Text>Удалить оператора {removing?.email}? Вход в консоль для него закроется; учётная запись останется.</Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setRemoving(null)}>
+              Отмена
+            </Button>
+            <Button
+              color="red"
+              disabled={busy}
+              onClick={() => {
+                if (removing === null) return;
+                change.mutate(
+                  { kind: 'remove', userId: removing.user_id },
+                  { onSuccess: done(`Оператор ${removing.email} удалён.`) },
+                );
+                setRemoving(null);
+              }}
+              data-testid="operator-remove-yes"
+            >
+              Да, удалить
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
       <ErrorBox error={refusal} testId="operators-error" />
-      <h2>Пригласить</h2>
-      <form className="filters" onSubmit={(event) => void invite(event)} data-testid="invite-form" noValidate>
-        <label>
-          E-mail
-          <input
+      <Title order={2}>Пригласить</Title>
+      <form onSubmit={(event) => void invite(event)} data-testid="invite-form" noValidate>
+        <Group gap="sm" align="flex-start">
+          <TextInput
+            label="E-mail"
             type="email"
             placeholder="e-mail"
-            aria-invalid={inviteErrors.email ? true : undefined}
+            error={inviteErrors.email?.message}
+            errorProps={{ 'data-testid': 'invite-error' }}
             {...inviteForm.register('email')}
             data-testid="invite-email"
+            w={280}
           />
-        </label>
-        <select {...inviteForm.register('role')} aria-label="Роль" data-testid="invite-role">
-          {ROLES.map((value) => (
-            <option key={value} value={value}>
-              {ROLE[value]}
-            </option>
-          ))}
-        </select>
-        <button type="submit" disabled={busy} data-testid="invite-submit">
-          Пригласить
-        </button>
+          <NativeSelect
+            label="Роль"
+            {...inviteForm.register('role')}
+            error={inviteErrors.role?.message}
+            data={ROLES.map((value) => ({ value, label: ROLE[value] }))}
+            data-testid="invite-role"
+            w={180}
+          />
+          <Button type="submit" loading={busy} data-testid="invite-submit" mt={25}>
+            Пригласить
+          </Button>
+        </Group>
       </form>
-      {inviteErrors.email || inviteErrors.role ? (
-        <p className="error-text" role="alert" data-testid="invite-error">
-          {inviteErrors.email?.message ?? inviteErrors.role?.message}
-        </p>
-      ) : null}
       {invited !== null ? (
-        <div className="card" data-testid="invited">
-          <p>
-            {invited.email} — {ROLE[invited.role]}.{' '}
-            {invited.password !== undefined
-              ? `Одноразовый пароль (показан только сейчас, передайте его лично; действует для одного входа${
-                  invited.expires_at ? ` до ${new Date(invited.expires_at).toLocaleString('ru-RU')}` : ''
-                }, затем консоль попросит задать свой):`
-              : 'Учётная запись уже была; пароль не менялся.'}
-          </p>
-          {invited.password !== undefined ? <code data-testid="invited-password">{invited.password}</code> : null}
-        </div>
+        <Alert color="teal" title={`${invited.email} — ${ROLE[invited.role]}`} data-testid="invited">
+          <Stack gap="xs">
+            <Text size="sm">
+              {invited.password !== undefined
+                ? `Одноразовый пароль (показан только сейчас, передайте его лично; действует для одного входа${
+                    invited.expires_at ? ` до ${new Date(invited.expires_at).toLocaleString('ru-RU')}` : ''
+                  }, затем консоль попросит задать свой):`
+                : 'Учётная запись уже была; пароль не менялся.'}
+            </Text>
+            {invited.password !== undefined ? (
+              <Group gap="xs">
+                <Code fz="md" data-testid="invited-password">
+                  {invited.password}
+                </Code>
+                <CopyButton value={invited.password}>
+                  {({ copied, copy }) => (
+                    <Button size="compact-sm" variant="default" onClick={copy}>
+                      {copied ? 'Скопирован' : 'Копировать'}
+                    </Button>
+                  )}
+                </CopyButton>
+              </Group>
+            ) : null}
+          </Stack>
+        </Alert>
       ) : null}
-    </section>
+    </Stack>
   );
 }

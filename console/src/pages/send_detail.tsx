@@ -1,3 +1,5 @@
+import { Alert, Anchor, Button, Group, Loader, NativeSelect, Paper, Stack, Table, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
 import { useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
@@ -25,6 +27,18 @@ const CSV_HEADER = [
   'shown_at',
   'opened_at',
   'read_at',
+];
+
+const FIGURES = [
+  'В «Уведомления»',
+  'В очереди',
+  'Принято FCM',
+  'Не доставлено',
+  'Нет токена',
+  'Получено',
+  'Показано',
+  'Открыто',
+  'Прочитано',
 ];
 
 export function recipientsCsv(rows: readonly Recipient[]): string {
@@ -61,11 +75,18 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       // The operator's resume lifts a pause (the configuration is fixed, as they say by pressing it);
       // the calls that follow only keep the send going.
       const resumeCall = () => backend.push<PushAnswer>({ resume: sendId });
-      await drainSend(
+      const progress = await drainSend(
         await backend.push<PushAnswer>({ resume: sendId, unpause: true }),
         resumeCall,
         () => void queries.invalidateQueries({ queryKey: sendKeys.detail(sendId) }),
         { callers: PUSH_CALLERS },
+      );
+      notifications.show(
+        progress.paused !== null
+          ? { color: 'red', message: `Рассылка снова приостановлена: ${progress.paused}` }
+          : progress.done
+            ? { color: 'teal', message: `Дослано: принято FCM ${progress.pushed}, ошибок ${progress.failed}.` }
+            : { color: 'yellow', message: `Досылка остановилась: в очереди ${progress.owed}.` },
       );
     } catch (failure) {
       setActionError(failure);
@@ -95,115 +116,170 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
   const data = send.data;
   const rows = recipients.data?.pages.flat() ?? [];
   return (
-    <section>
-      <p>
-        <a href={href('sends')}>← Рассылки</a>
-      </p>
-      <h1>Рассылка</h1>
+    <Stack gap="md" component="section">
+      <Anchor href={href('sends')} size="sm">
+        ← Рассылки
+      </Anchor>
+      <Title order={1}>Рассылка</Title>
       <ErrorBox error={send.error} />
+      {send.isPending ? <Loader size="sm" aria-label="Загрузка" /> : null}
       {data ? (
-        <div className="card" data-testid="send-summary">
-          {data.paused_at ? (
-            <p className="error-text" data-testid="send-paused">
-              Приостановлена {formatTime(data.paused_at)}: {data.paused_reason}. FCM отказал самому проекту (ключ, права
-              или проект); ни одна строка не помечена ошибкой. Исправьте настройку и нажмите «Продолжить».
-            </p>
-          ) : null}
-          <dl className="facts">
-            <dt>Когда</dt>
-            <dd>{formatTime(data.created_at)}</dd>
-            <dt>Кто</dt>
-            <dd data-testid="send-sender">{senderText(data)}</dd>
-            <dt>Кому</dt>
-            <dd>{AUDIENCE[data.audience] ?? data.audience}</dd>
-            <dt>Заголовок</dt>
-            <dd>{data.title}</dd>
-            <dt>Текст</dt>
-            <dd className="pre">{data.body}</dd>
-            <dt>Ссылка</dt>
-            <dd>{data.url ?? '—'}</dd>
-            <dt>Тип</dt>
-            <dd>{data.type}</dd>
-          </dl>
-          <table className="figures" data-testid="send-figures">
-            <tbody>
-              <tr>
-                <th>В «Уведомления»</th>
-                <th>В очереди</th>
-                <th>Принято FCM</th>
-                <th>Не доставлено</th>
-                <th>Нет токена</th>
-                <th>Получено</th>
-                <th>Показано</th>
-                <th>Открыто</th>
-                <th>Прочитано</th>
-              </tr>
-              <tr>
-                <td>{data.filed}</td>
-                <td>{data.owed + data.sending}</td>
-                <td>{data.pushed}</td>
-                <td>{data.failed}</td>
-                <td>{data.no_tokens}</td>
-                <td>{data.received}</td>
-                <td>{data.shown}</td>
-                <td>{data.opened}</td>
-                <td>{data.read}</td>
-              </tr>
-            </tbody>
-          </table>
-          <p className="muted">«Принято FCM» — Google принял пуш; «Получено» — телефон сам сообщил, что пуш дошёл.</p>
-          {data.failures.length > 0 ? (
-            <>
-              <h2>Причины ошибок</h2>
-              <ul data-testid="send-failures">
-                {data.failures.map((failure) => (
-                  <li key={failure.reason}>
-                    {failure.reason}: {failure.count}
-                  </li>
-                ))}
-              </ul>
-            </>
-          ) : null}
-          {/* Pushed, received, shown, opened and read by each hour since the send, as curves with the
-              hours' numbers under them (the database's op_stats_send_funnel). */}
-          <SendFunnelChart backend={backend} sendId={sendId} />
-          {canSend && data.owed + data.sending > 0 ? (
-            <button type="button" onClick={() => void resume()} disabled={resuming} data-testid="send-resume">
-              {resuming
-                ? 'Досылается…'
-                : data.paused_at
-                  ? `Продолжить (${data.owed + data.sending})`
-                  : `Дослать оставшиеся (${data.owed + data.sending})`}
-            </button>
-          ) : null}
-        </div>
+        <Paper withBorder p="md" radius="md" data-testid="send-summary">
+          <Stack gap="md">
+            {data.paused_at ? (
+              <Alert color="red" title={`Приостановлена ${formatTime(data.paused_at)}`} data-testid="send-paused">
+                {data.paused_reason}. FCM отказал самому проекту (ключ, права или проект); ни одна строка не помечена
+                ошибкой. Исправьте настройку и нажмите «Продолжить».
+              </Alert>
+            ) : null}
+            <Table variant="vertical" layout="fixed" withTableBorder maw={900}>
+              <Table.Tbody>
+                <Table.Tr>
+                  <Table.Th w={140}>Когда</Table.Th>
+                  <Table.Td>{formatTime(data.created_at)}</Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Кто</Table.Th>
+                  <Table.Td data-testid="send-sender">{senderText(data)}</Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Кому</Table.Th>
+                  <Table.Td>{AUDIENCE[data.audience] ?? data.audience}</Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Заголовок</Table.Th>
+                  <Table.Td>
+                    <Shown text={data.title} />
+                  </Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Текст</Table.Th>
+                  <Table.Td className="pre">
+                    <Shown text={data.body} />
+                  </Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Ссылка</Table.Th>
+                  <Table.Td>{data.url ? <Shown text={data.url} /> : '—'}</Table.Td>
+                </Table.Tr>
+                <Table.Tr>
+                  <Table.Th>Тип</Table.Th>
+                  <Table.Td>{data.type}</Table.Td>
+                </Table.Tr>
+              </Table.Tbody>
+            </Table>
+            <Table.ScrollContainer minWidth={900} type="native">
+              <Table withTableBorder withColumnBorders data-testid="send-figures">
+                <Table.Thead>
+                  <Table.Tr>
+                    {FIGURES.map((name) => (
+                      <Table.Th key={name} ta="right">
+                        {name}
+                      </Table.Th>
+                    ))}
+                  </Table.Tr>
+                </Table.Thead>
+                <Table.Tbody>
+                  <Table.Tr>
+                    {[
+                      data.filed,
+                      data.owed + data.sending,
+                      data.pushed,
+                      data.failed,
+                      data.no_tokens,
+                      data.received,
+                      data.shown,
+                      data.opened,
+                      data.read,
+                    ].map((figure, index) => (
+                      <Table.Td key={FIGURES[index]} ta="right">
+                        {figure}
+                      </Table.Td>
+                    ))}
+                  </Table.Tr>
+                </Table.Tbody>
+              </Table>
+            </Table.ScrollContainer>
+            <Text size="sm" c="dimmed">
+              «Принято FCM» — Google принял пуш; «Получено» — телефон сам сообщил, что пуш дошёл.
+            </Text>
+            {data.failures.length > 0 ? (
+              <Stack gap="xs">
+                <Title order={2} size="h4">
+                  Причины ошибок
+                </Title>
+                <Table withTableBorder maw={700} data-testid="send-failures">
+                  <Table.Tbody>
+                    {data.failures.map((failure) => (
+                      <Table.Tr key={failure.reason}>
+                        <Table.Td>
+                          <Shown text={failure.reason} />
+                        </Table.Td>
+                        <Table.Td ta="right" w={100}>
+                          {failure.count}
+                        </Table.Td>
+                      </Table.Tr>
+                    ))}
+                  </Table.Tbody>
+                </Table>
+              </Stack>
+            ) : null}
+            {/* Pushed, received, shown, opened and read by each hour since the send, as curves with the
+                hours' numbers under them (the database's op_stats_send_funnel). */}
+            <SendFunnelChart backend={backend} sendId={sendId} />
+            {canSend && data.owed + data.sending > 0 ? (
+              <Group>
+                <Button onClick={() => void resume()} loading={resuming} data-testid="send-resume">
+                  {data.paused_at
+                    ? `Продолжить (${data.owed + data.sending})`
+                    : `Дослать оставшиеся (${data.owed + data.sending})`}
+                </Button>
+              </Group>
+            ) : null}
+          </Stack>
+        </Paper>
       ) : null}
       <ErrorBox error={actionError} testId="send-action-error" />
-      <h2>Получатели</h2>
-      <div className="filters">
-        <select value={status} onChange={(event) => setStatus(event.target.value)} aria-label="Статус пуша">
-          <option value="">Все</option>
-          <option value="owed">В очереди</option>
-          <option value="sending">Отправляется</option>
-          <option value="sent">Принят FCM</option>
-          <option value="failed">Не доставлен</option>
-          <option value="no_tokens">Нет токена</option>
-        </select>
-        <button type="button" onClick={() => void exportCsv()} disabled={exporting} data-testid="send-csv">
+      <Title order={2}>Получатели</Title>
+      <Group gap="sm" align="flex-end">
+        <NativeSelect
+          label="Статус пуша"
+          value={status}
+          onChange={(event) => setStatus(event.currentTarget.value)}
+          data={[
+            { value: '', label: 'Все' },
+            { value: 'owed', label: 'В очереди' },
+            { value: 'sending', label: 'Отправляется' },
+            { value: 'sent', label: 'Принят FCM' },
+            { value: 'failed', label: 'Не доставлен' },
+            { value: 'no_tokens', label: 'Нет токена' },
+          ]}
+        />
+        <Button variant="default" onClick={() => void exportCsv()} loading={exporting} data-testid="send-csv">
           Выгрузить CSV
-        </button>
-        <button type="button" className="small" onClick={() => void send.refetch().then(() => recipients.refetch())}>
+        </Button>
+        <Button
+          variant="default"
+          onClick={() => void send.refetch().then(() => recipients.refetch())}
+          loading={send.isRefetching || recipients.isRefetching}
+        >
           Обновить
-        </button>
-      </div>
+        </Button>
+      </Group>
       <ErrorBox error={recipients.error} />
       <Recipients rows={rows} />
       {recipients.hasNextPage ? (
-        <button type="button" onClick={() => void recipients.fetchNextPage()}>
-          Показать ещё
-        </button>
+        <Group>
+          <Button
+            variant="default"
+            onClick={() => void recipients.fetchNextPage()}
+            loading={recipients.isFetchingNextPage}
+          >
+            Показать ещё
+          </Button>
+        </Group>
       ) : null}
-    </section>
+    </Stack>
   );
 }
 
@@ -215,7 +291,7 @@ function Recipients({ rows }: { rows: Recipient[] }) {
     estimateSize: () => 28,
     overscan: 10,
   });
-  if (rows.length === 0) return <p className="muted">Получателей нет.</p>;
+  if (rows.length === 0) return <Text c="dimmed">Получателей нет.</Text>;
   return (
     <div className="recipients" data-testid="recipients">
       <div className="recipient head">
@@ -235,9 +311,9 @@ function Recipients({ rows }: { rows: Recipient[] }) {
                 className="recipient"
                 style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
               >
-                <a href={href('device', row.device_id)}>
+                <Anchor href={href('device', row.device_id)} size="sm" truncate>
                   <Shown text={row.device_id} />
-                </a>
+                </Anchor>
                 <span title={row.push_error ?? undefined}>
                   {pushStatusText(row.push_status)}
                   {row.push_error ? ` — ${row.push_error}` : ''}

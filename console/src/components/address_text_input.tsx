@@ -1,19 +1,17 @@
-import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
+import { TextInput, type TextInputProps } from '@mantine/core';
+import { useEffect, useRef, useState } from 'react';
 
 /**
- * A field whose value lives in the address. The router applies a navigation after the keystroke's
+ * A text field whose value lives in the address. The router applies a navigation after the keystroke's
  * event has ended, so a field drawn straight from the address would be set back to its old value
  * between keystrokes and lose letters; this one keeps what was typed, sends it on, and takes the
  * address's value only when it changed from elsewhere (a link, the back button).
  */
-export function AddressInput({
+export function AddressTextInput({
   value,
   onValue,
   ...props
-}: { value: string | undefined; onValue: (value: string) => void } & Omit<
-  InputHTMLAttributes<HTMLInputElement>,
-  'value' | 'onChange'
->) {
+}: { value: string | undefined; onValue: (value: string) => void } & Omit<TextInputProps, 'value' | 'onChange'>) {
   const [text, setText] = useState(value ?? '');
   const sent = useRef(new Set<string>());
   useEffect(() => {
@@ -23,11 +21,11 @@ export function AddressInput({
     setText(current);
   }, [value]);
   return (
-    <input
+    <TextInput
       {...props}
       value={text}
       onChange={(event) => {
-        const next = event.target.value;
+        const next = event.currentTarget.value;
         setText(next);
         sent.current.add(next);
         sent.current.add(next.trim());
