@@ -108,7 +108,7 @@ async function databasePids(): Promise<number[]> {
 const round = (n: number) => Math.round(n);
 const workers: ServedFunction[] = [];
 const peaks = { functionKb: 0, databaseKb: 0 };
-let sampler: number | undefined;
+let sampler: ReturnType<typeof setInterval> | undefined;
 
 try {
   console.log(
@@ -186,7 +186,9 @@ try {
   const calls: { rows: number; ms: number }[] = [];
   const failures: string[] = [];
   let done = false;
-  let killed = false;
+  /** Epoch milliseconds of the kill (the stand-in's clock is the same machine's), null without one. */
+  let killedAt: number | null = null;
+  let killedMs = 0;
   const total = performance.now();
   started = total;
 
@@ -214,8 +216,9 @@ try {
   const killer =
     KILL_AFTER > 0
       ? setTimeout(async () => {
-          killed = true;
           const victim = workers[0];
+          killedAt = Date.now();
+          killedMs = performance.now() - total;
           await victim.stop('SIGKILL');
           console.log(`killed worker ${victim.pid} at ${Math.round(performance.now() - total)} ms`);
           workers[0] = await startFunction(env);
@@ -302,23 +305,37 @@ try {
     `device_notifications: ${round(size.bytes / 1024 / 1024)} MB with its indexes, ${round(size.bytes / Math.max(1, rows.rows))} bytes a row; ` +
       `the owed rows' index of the send was ${round(owedIndex.bytes / 1024 / 1024)} MB after filing`,
   );
-  const lost = DEVICES - stats.deliveredTokens;
-  const twice = stats.delivered - stats.deliveredTokens;
-  console.log(
-    `lost: ${lost}; pushed twice at FCM: ${twice}${killed ? ' (sends in flight when the worker was killed)' : ''}; ` +
-      `repeats with another notification id (a phone would show twice): ${stats.repeatsWithOtherId}`,
-  );
-  const exactlyOnce =
-    rows.rows === DEVICES && rows.devices === DEVICES && rows.sent === DEVICES && lost === 0 && twice === 0;
-  const onceOnPhones = rows.sent === DEVICES && lost === 0 && stats.repeatsWithOtherId === 0;
-  console.log(
-    exactlyOnce
-      ? 'every row pushed exactly once'
-      : onceOnPhones
-        ? `every row pushed, none lost; ${twice} push(es) went twice with the same notification id, which the app shows once`
-        : 'NOT every row pushed exactly once',
-  );
-  if (!onceOnPhones) Deno.exitCode = 1;
+  if (killedAt !== null) console.log(`from the kill to the broadcast's end: ${round(totalMs - killedMs)} ms`);
+  // The verdict is the caller's (tools/bench_push.js): it replays what FCM took through the application's
+  // own repeat check, which is TypeScript of the application, not of this function.
+  const report = Deno.env.get('BENCH_REPORT');
+  if (report !== undefined && report !== '') {
+    const deliveries = await fetch(`${fcmUrl}/_stand_in/deliveries`);
+    if (deliveries.body === null) throw new Error('the stand-in answered no deliveries');
+    const file = await Deno.open(`${report}.ndjson`, { write: true, create: true, truncate: true });
+    await deliveries.body.pipeTo(file.writable);
+    await Deno.writeTextFile(
+      report,
+      JSON.stringify({
+        devices: DEVICES,
+        rows: rows.rows,
+        rowDevices: rows.devices,
+        rowsSent: rows.sent,
+        kill:
+          killedAt === null
+            ? null
+            : {
+                at: killedAt,
+                // The killed worker served every caller whose index it was given (workers[index % WORKERS]),
+                // each with at most one call and `CONCURRENCY` sends in flight at a time.
+                inFlightCap: Math.ceil(CALLERS / WORKERS) * CONCURRENCY,
+              },
+      }),
+    );
+  } else {
+    console.log('no BENCH_REPORT: run `npm run bench:push` for the verdict');
+    Deno.exitCode = 1;
+  }
 } finally {
   clearInterval(sampler);
   for (const worker of workers) await worker.stop('SIGTERM').catch(() => undefined);
