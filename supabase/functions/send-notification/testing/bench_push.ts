@@ -9,7 +9,7 @@
 //   --quota-window-ms W (60000: the quota's window; shorter to see the quota within a short run)
 // --kill-after kills (SIGKILL) the first worker process that long after the broadcast starts, starts
 // another in its place, and the callers go on; the killed worker's rows are taken again when its lease
-// (--lease-seconds, 10 here) runs out.
+// (the function's own, 30 s, or --lease-seconds) runs out, while the live calls renew theirs.
 import postgres from 'postgres';
 
 import { startFunction, type ServedFunction } from './serve_function.ts';
@@ -39,7 +39,8 @@ const LIMIT = Math.max(1, option('limit', 1000));
 const QUOTA = option('quota', 600_000);
 const QUOTA_WINDOW_MS = Math.max(1000, option('quota-window-ms', 60_000));
 const KILL_AFTER = option('kill-after', 0);
-const LEASE_SECONDS = Math.max(2, option('lease-seconds', 10));
+// 0: the function's own lease.
+const LEASE_SECONDS = option('lease-seconds', 0);
 const url = Deno.env.get('DATABASE_URL');
 if (url === undefined) throw new Error('DATABASE_URL is not set: run `npm run bench:push`');
 const databaseKind = Deno.env.get('BENCH_DATABASE') ?? 'PostgreSQL';
@@ -142,9 +143,7 @@ try {
     FCM_ENDPOINT: fcmUrl,
     PUSH_CONCURRENCY: String(CONCURRENCY),
     PUSH_DB_CONNECTIONS: databaseKind === 'PostgreSQL' ? '8' : '1',
-    // Calls shorter than the platform's, so that a killed worker's lease can run out within the run.
-    PUSH_TIME_BUDGET_MS: String(Math.max(1000, (LEASE_SECONDS - 5) * 1000)),
-    PUSH_LEASE_SECONDS: String(LEASE_SECONDS),
+    ...(LEASE_SECONDS > 0 ? { PUSH_LEASE_SECONDS: String(LEASE_SECONDS) } : {}),
   };
   for (let i = 0; i < WORKERS; i++) workers.push(await startFunction(env));
   let dbPids = await databasePids();
