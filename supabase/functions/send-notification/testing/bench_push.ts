@@ -170,7 +170,7 @@ try {
   const cpuAtStart = new Map(workers.map((w) => [w.pid, cpuMs(w.pid)]));
   if (databaseKind === 'PostgreSQL') {
     // The procedures' own time, for the database's share (a superuser setting, as the bench's server runs).
-    await sql`alter system set track_functions = 'pl'`;
+    await sql`alter system set track_functions = 'all'`;
     await sql`select pg_reload_conf()`;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -178,7 +178,7 @@ try {
     select (xact_commit + xact_rollback)::float8 as xact from pg_stat_database where datname = current_database()`;
   const [fn0] = await sql<{ ms: number; calls: number }[]>`
     select coalesce(sum(total_time), 0)::float8 as ms, coalesce(sum(calls), 0)::float8 as calls
-    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications')`;
+    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims')`;
 
   const broadcastId = crypto.randomUUID();
   const request = { all: true, broadcast_id: broadcastId, title: 'Новость', body: 'Текст новости', limit: LIMIT };
@@ -250,10 +250,10 @@ try {
     select (xact_commit + xact_rollback)::float8 as xact from pg_stat_database where datname = current_database()`;
   const [fn1] = await sql<{ ms: number; calls: number }[]>`
     select coalesce(sum(total_time), 0)::float8 as ms, coalesce(sum(calls), 0)::float8 as calls
-    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications')`;
+    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims')`;
   const perFunction = await sql<{ funcname: string; calls: number; ms: number }[]>`
     select funcname::text, calls::float8 as calls, total_time::float8 as ms from pg_stat_user_functions
-    where funcname in ('claim_push_notifications', 'complete_push_notifications') order by funcname`;
+    where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims') order by funcname`;
   const stats = await (await fetch(`${fcmUrl}/_stand_in/stats`)).json();
   const [rows] = await sql<{ rows: number; sent: number; devices: number }[]>`
     select count(*)::int as rows, count(*) filter (where push_status = 'sent')::int as sent, count(distinct device_id)::int as devices
@@ -293,7 +293,7 @@ try {
         perFunction
           .map((f) => `${f.funcname} ${round(f.calls)} calls, ${(f.ms / Math.max(1, f.calls)).toFixed(2)} ms each`)
           .join('; ') +
-        `; claim and record ${round(dbMs)} ms in all = ${((dbMs / DEVICES) * 1000).toFixed(1)} µs per row`,
+        `; claim, record and renewal ${round(dbMs)} ms in all = ${((dbMs / DEVICES) * 1000).toFixed(1)} µs per row`,
     );
   }
   if (failures.length > 0) console.log(`failed calls: ${failures.length} (first: ${failures[0]})`);
