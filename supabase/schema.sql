@@ -2601,7 +2601,7 @@ CREATE FUNCTION "public"."push_drain_calls"("p_callers" integer DEFAULT 8) RETUR
   ) then greatest(0, greatest(1, least(coalesce(p_callers, 8), 64)) - (
     select pg_catalog.ceil(pg_catalog.count(*) / 250.0)::integer
     from public.device_notifications h
-    where h.push_status = 'sending' and h.push_claimed_at > pg_catalog.now() - interval '180 seconds'
+    where h.push_status = 'sending' and h.push_claimed_at > pg_catalog.now() - interval '30 seconds'
   )) else 0 end;
 $$;
 
@@ -2811,6 +2811,43 @@ begin
   end if;
 end;
 $_$;
+
+--
+-- Name: renew_push_claims("uuid"[], bigint[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."renew_push_claims"("p_claims" "uuid"[], "p_ids" bigint[]) RETURNS "jsonb"
+    LANGUAGE "sql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+  with asked as (
+    select o.id, o.push_claim
+    from public.device_notifications o
+    where o.id = any (coalesce(p_ids, array[]::bigint[]))
+  ),
+  mine as (
+    select o.id
+    from public.device_notifications o
+    where o.id = any (coalesce(p_ids, array[]::bigint[]))
+      and o.push_claim = any (coalesce(p_claims, array[]::uuid[]))
+      and o.push_status = 'sending'
+    for update skip locked
+  ),
+  renewed as (
+    update public.device_notifications n
+    set push_claimed_at = pg_catalog.now()
+    from mine
+    where n.id = mine.id
+    returning n.id
+  )
+  select pg_catalog.jsonb_build_object(
+    'renewed', (select pg_catalog.count(*) from renewed),
+    'taken', coalesce(
+      (select pg_catalog.jsonb_agg(a.id::text order by a.id)
+       from asked a
+       where a.push_claim is not null and not (a.push_claim = any (coalesce(p_claims, array[]::uuid[])))),
+      '[]'::jsonb));
+$$;
 
 --
 -- Name: resume_push_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
@@ -4281,6 +4318,13 @@ REVOKE ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "te
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "service_role";
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "anon";
 GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "renew_push_claims"("p_claims" "uuid"[], "p_ids" bigint[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."renew_push_claims"("p_claims" "uuid"[], "p_ids" bigint[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."renew_push_claims"("p_claims" "uuid"[], "p_ids" bigint[]) TO "service_role";
 
 --
 -- Name: FUNCTION "resume_push_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -

@@ -3,7 +3,7 @@
 import { type FcmSender, MAX_PAYLOAD_BYTES, payloadBytes, type SendOutcome } from './fcm.ts';
 import { CORS, json, refuse } from '../_shared/http.ts';
 import type { VerifiedUser } from '../_shared/operator_token.ts';
-import { Recorder, RowFeed, type RecordRetry } from './pipeline.ts';
+import { LeaseKeeper, Recorder, RowFeed, type RecordRetry } from './pipeline.ts';
 import {
   BroadcastConflict,
   type FiledNotification,
@@ -52,6 +52,8 @@ export interface HandlerOptions {
   log?: (line: string) => void;
   /** How often and how patiently an outcome's write is tried again when the database fails it. */
   recordRetry?: RecordRetry;
+  /** How often a call renews the lease of the rows it holds; a sixth of the store's lease, at most 5 s, by default. */
+  leaseRenewMs?: number;
   /**
    * Checks a bearer token that is none of the keys: answers the Auth user's id and the session's
    * assurance level when it is a valid access token of a signed-in user of this project, else null.
@@ -431,6 +433,7 @@ function pushRecord(notificationId: string, status: PushRecord['status'], error:
 interface PushContext {
   sender: FcmSender;
   recorder: Recorder;
+  lease: LeaseKeeper;
   state: CallState;
   log: (line: string) => void;
 }
@@ -572,6 +575,24 @@ async function releaseMismatched(context: PushContext): Promise<DeviceResult[]> 
   return results;
 }
 
+const HOLD_LAPSED = 'not sent: the hold on the row could not be renewed';
+
+/**
+ * A row whose claim may have lapsed is not started: another sender may have it by now. It goes back
+ * untried; a row another sender took is left as that sender has it (the write changes only rows still
+ * held under this call's claim).
+ */
+async function giveBack(delivery: Delivery, context: PushContext): Promise<DeviceResult> {
+  await write(delivery, pushRecord(delivery.notificationId, 'released', HOLD_LAPSED, []), [], context);
+  return {
+    device_id: delivery.deviceId,
+    notification_id: delivery.notificationId,
+    push: 'queued',
+    error: HOLD_LAPSED,
+    tokens: [],
+  };
+}
+
 /**
  * Pushes rows with `concurrency` workers until `next` has none, and answers their results in the order
  * they were handed out. Rows left unpushed by a failure stay in `state.held` for the caller to settle.
@@ -596,7 +617,10 @@ async function pushAll(
       if (item === null) return;
       const index = handed++;
       try {
-        results.push({ index, result: await pushRow(item.delivery, item.links, context) });
+        const result = context.lease.mayStart(item.delivery.claim)
+          ? await pushRow(item.delivery, item.links, context)
+          : await giveBack(item.delivery, context);
+        results.push({ index, result });
       } catch (error) {
         failure ??= { error };
       }
@@ -758,7 +782,23 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       rewritten: new Map(),
     };
     const recorder = new Recorder(store, log, options.recordRetry);
-    const context: PushContext = { sender, recorder, state, log };
+    const leaseMs = store.leaseSeconds * 1000;
+    const lease = new LeaseKeeper(
+      (claims, ids) => store.renew(claims, ids),
+      () => state.held,
+      leaseMs,
+      options.leaseRenewMs ?? Math.min(5_000, leaseMs / 6),
+      log,
+      now,
+    );
+    const context: PushContext = { sender, recorder, lease, state, log };
+    /** Claims through `claiming`, and keeps what it claimed under renewal. */
+    const claiming = async <T extends { claim: string }>(work: () => Promise<T[]>): Promise<T[]> => {
+      const sentAt = now();
+      const rows = await work();
+      for (const claim of new Set(rows.map((row) => row.claim))) lease.claimed(claim, sentAt);
+      return rows;
+    };
     // Said once per call, however many sends it refused; the sends it touched are paused for it.
     const answer = async (body: Record<string, unknown>): Promise<Response> => {
       // FCM's quota is the project's: a wait it asked for that outlives this call holds every sender.
@@ -780,7 +820,9 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       const tried = new Set<string>();
       const feed = new RowFeed<{ delivery: Delivery; links: TokenLink[] }>(
         async () => {
-          const claimed = await store.claim({ limit: Math.min(pageSize, limit - taken), broadcastId, sendId });
+          const claimed = await claiming(() =>
+            store.claim({ limit: Math.min(pageSize, limit - taken), broadcastId, sendId }),
+          );
           for (const row of claimed)
             state.held.set(row.notificationId, { claim: row.claim, sendId: row.sendId, record: null });
           // A row this call gave back already (with no retry delay) is left for a later call: within
@@ -807,7 +849,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
           return page.map((row) => ({ delivery: { ...row, content: row }, links: tokens.get(row.deviceId) ?? [] }));
         },
         concurrency,
-        () => taken < limit && state.deadline - now() > minimumBatchMs && state.pause === null,
+        () => taken < limit && state.deadline - now() > minimumBatchMs && state.pause === null && lease.intact,
       );
       // Rows in hand past the pause or the deadline are still handed out: each goes back untried and is
       // in the answer as queued.
@@ -840,7 +882,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     };
     try {
       if ('notificationId' in parsed) {
-        const claimed = await store.claim({ limit: 1, notificationId: parsed.notificationId });
+        const claimed = await claiming(() => store.claim({ limit: 1, notificationId: parsed.notificationId }));
         if (claimed.length === 0)
           return json(200, { skipped: 'the notification wants no push or is already being sent', results: [] });
         const results = await deliver(
@@ -911,7 +953,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
         const unknown = await store.unknownDevices(deviceIds);
         if (unknown.length > 0) return refuse(404, 'unknown_device', `unknown device: ${unknown.join(', ')}`);
         const audience = target.kind === 'test' ? 'test' : deviceIds.length === 1 ? 'device' : 'devices';
-        const filing = await store.file(deviceIds, content, { sentBy: caller, audience });
+        const filing = await claiming(() => store.file(deviceIds, content, { sentBy: caller, audience }));
         const results = await deliver(
           filing.map((f) => ({ ...f, content })),
           store,
@@ -969,6 +1011,10 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       );
       if (state.pause !== null) await store.pauseSends([...state.pausedSends], state.pause).catch(() => undefined);
       return refuse(500, 'internal_error', `internal error: ${message}`);
+    } finally {
+      // The call holds nothing more: every row it had is written or given back (or, after a failure to
+      // write, left to its lease).
+      await lease.stop();
     }
   };
 }

@@ -47,9 +47,9 @@ Deno.serve(
           throw new Error('neither SEND_NOTIFICATION_DB_URL nor SUPABASE_DB_URL is set');
         store = connectStore(url, {
           maxConnections: envNumber('PUSH_DB_CONNECTIONS', 4),
-          // Longer than any call may run (the platform ends one at 150 s); shorter only where calls are
-          // shorter too (the benchmark's killed worker).
-          leaseSeconds: Math.max(envNumber('PUSH_LEASE_SECONDS', 180), Math.ceil(timeBudgetMs / 1000) + 5),
+          // A live call renews its rows' lease every few seconds, so the lease only says how soon a dead
+          // call's rows are taken again.
+          leaseSeconds: envNumber('PUSH_LEASE_SECONDS', 30),
         });
       }
       return store;

@@ -181,3 +181,98 @@ export class RowFeed<R> {
     this._exhausted = true;
   }
 }
+
+/**
+ * Keeps the claims of one call alive. A claim's lease is short, so that the rows of a call that died
+ * come back within seconds; a live call renews every row it still holds, one statement every
+ * `renewEveryMs` however many rows and claims, so that a slow call (FCM's pace, a Retry-After waited out)
+ * never loses them to another sender. A claim whose renewal failed, or some of whose rows another sender
+ * took, starts nothing more: its rows may be another sender's by now. Renewing goes on for the rows
+ * still in flight.
+ */
+export class LeaseKeeper {
+  /** Per claim, when the last statement that claimed or renewed its rows was sent. */
+  private readonly _confirmed = new Map<string, number>();
+  private readonly _lost = new Set<string>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _renewing: Promise<void> | null = null;
+  private _stopped = false;
+  /** Renewal statements that succeeded. */
+  renewals = 0;
+
+  constructor(
+    private readonly _renew: (claims: string[], ids: string[]) => Promise<{ renewed: number; taken: string[] }>,
+    /** The rows the call holds now: notification id, and the claim it holds the row under. */
+    private readonly _held: () => Iterable<[string, { claim: string }]>,
+    private readonly _leaseMs: number,
+    private readonly _renewEveryMs: number,
+    private readonly _log: (line: string) => void,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Rows were claimed under `claim` by a statement sent at `sentAt` (the call's clock). */
+  claimed(claim: string, sentAt: number): void {
+    this._confirmed.set(claim, Math.max(this._confirmed.get(claim) ?? sentAt, sentAt));
+    if (this._timer === null && !this._stopped) {
+      this._timer = setInterval(() => {
+        this._renewing ??= this.renewNow().finally(() => {
+          this._renewing = null;
+        });
+      }, this._renewEveryMs);
+    }
+  }
+
+  /**
+   * Whether a row held under `claim` may be started now: the claim is intact and its lease has at least
+   * half its length left, which a renewal every few seconds always leaves; less means renewals are
+   * stuck, and the lease could lapse while the push is under way.
+   */
+  mayStart(claim: string): boolean {
+    if (this._lost.has(claim)) return false;
+    const at = this._confirmed.get(claim);
+    return at !== undefined && this._now() - at < this._leaseMs / 2;
+  }
+
+  /** No claim of the call has been lost: it may claim more. */
+  get intact(): boolean {
+    return this._lost.size === 0;
+  }
+
+  /** Renews every row held now, in one statement. */
+  async renewNow(): Promise<void> {
+    const held = [...this._held()];
+    if (held.length === 0) return;
+    const claimOf = new Map(held.map(([id, { claim }]) => [id, claim]));
+    const claims = [...new Set(claimOf.values())];
+    const sentAt = this._now();
+    try {
+      const { taken } = await this._renew(
+        claims,
+        held.map(([id]) => id),
+      );
+      this.renewals += 1;
+      for (const id of taken) {
+        const claim = claimOf.get(id);
+        if (claim !== undefined) this._lose(claim, `${taken.length} of its row(s) were taken by another sender`);
+      }
+      for (const claim of claims) if (!this._lost.has(claim)) this._confirmed.set(claim, sentAt);
+    } catch (error) {
+      for (const claim of claims)
+        this._lose(claim, `renewing failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Ends the renewals; resolves once none is under way. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    while (this._renewing !== null) await this._renewing;
+  }
+
+  private _lose(claim: string, why: string): void {
+    if (this._lost.has(claim)) return;
+    this._lost.add(claim);
+    this._log(`send-notification: claim ${claim} starts nothing more: ${why}`);
+  }
+}

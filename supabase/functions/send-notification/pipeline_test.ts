@@ -2,7 +2,7 @@
 // claimed ahead of the workers.
 import assert from 'node:assert/strict';
 
-import { Recorder, RowFeed } from './pipeline.ts';
+import { LeaseKeeper, Recorder, RowFeed } from './pipeline.ts';
 import type { PushRecord, Store } from './store.ts';
 
 function recordingStore(failFirst = 0) {
@@ -84,3 +84,40 @@ Deno.test(
     assert.deepEqual(feed.takeLeft(), []);
   },
 );
+
+Deno.test('a claim starts nothing once another sender took some of its rows, or once its renewals stall', async () => {
+  let clock = 0;
+  let answer: { renewed: number; taken: string[] } = { renewed: 2, taken: [] };
+  const held = new Map([
+    ['1', { claim: 'A' }],
+    ['2', { claim: 'B' }],
+  ]);
+  const lines: string[] = [];
+  // A lease of 10 s; the timer is left to the test (renewNow), hence the long interval.
+  const keeper = new LeaseKeeper(
+    () => Promise.resolve(answer),
+    () => held,
+    10_000,
+    3_600_000,
+    (l) => lines.push(l),
+    () => clock,
+  );
+  try {
+    keeper.claimed('A', 0);
+    keeper.claimed('B', 0);
+    clock = 4_000;
+    await keeper.renewNow();
+    clock = 8_999;
+    assert.deepEqual([keeper.mayStart('A'), keeper.mayStart('B'), keeper.intact], [true, true, true]);
+    // Renewals stuck: less than half the lease is left since the last one was sent.
+    clock = 9_001;
+    assert.deepEqual([keeper.mayStart('A'), keeper.mayStart('B')], [false, false]);
+    answer = { renewed: 1, taken: ['2'] };
+    await keeper.renewNow();
+    assert.deepEqual([keeper.mayStart('A'), keeper.mayStart('B'), keeper.intact], [true, false, false]);
+    assert.equal(keeper.mayStart('C'), false, 'a claim it never heard of');
+    assert.ok(lines.some((l) => l.includes('claim B starts nothing more')));
+  } finally {
+    await keeper.stop();
+  }
+});

@@ -138,6 +138,33 @@ Deno.test('a lease that ran out is claimed again; the sender that lost it record
   }
 });
 
+Deno.test('renewing a claim keeps its rows from lapsing, and says which rows another sender took', async () => {
+  await fresh();
+  const setup = await setUp();
+  try {
+    const device = await registeredDevice([fcmToken('renew')]);
+    const id = await fileInSql(device.deviceId, 'T');
+    const [first] = await setup.store.claim({ limit: 10 });
+    const lapse = () =>
+      sql`update public.device_notifications set push_claimed_at = now() - interval '181 seconds' where id = ${id}::bigint`;
+    // Renewed just before it would lapse: no other sender may take it.
+    await lapse();
+    assert.deepEqual(await setup.store.renew([first.claim], [id]), { renewed: 1, taken: [] });
+    assert.deepEqual(await setup.store.claim({ limit: 10 }), []);
+    // Not renewed in time: another sender takes it, and the first one hears so.
+    await lapse();
+    const [second] = await setup.store.claim({ limit: 10 });
+    assert.equal(second.notificationId, id);
+    assert.deepEqual(await setup.store.renew([first.claim], [id]), { renewed: 0, taken: [id] });
+    assert.deepEqual(await setup.store.renew([second.claim], [id]), { renewed: 1, taken: [] });
+    // Recorded: nothing to renew, and nobody took it.
+    assert.equal(await setup.store.record(second.claim, [{ notificationId: id, status: 'sent', error: null }]), 1);
+    assert.deepEqual(await setup.store.renew([second.claim], [id]), { renewed: 0, taken: [] });
+  } finally {
+    await setup.close();
+  }
+});
+
 Deno.test('a passing failure gives the row back after its delay, for a bounded number of attempts', async () => {
   await fresh();
   const setup = await setUp({ queue: { retrySeconds: 0, maxAttempts: 3 } });

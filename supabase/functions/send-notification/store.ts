@@ -101,6 +101,13 @@ export interface Store {
   removeTokens(links: TokenLink[]): Promise<void>;
   /** Records outcomes of rows held under `claim`; answers how many rows were still held and written. */
   record(claim: string, records: PushRecord[]): Promise<number>;
+  /** How long a claim holds its rows unless renewed, in seconds. */
+  readonly leaseSeconds: number;
+  /**
+   * Renews the lease of the rows (`ids`) still held under the sender's `claims`; answers how many were
+   * renewed and which of them another claim holds now (their lease ran out and another sender took them).
+   */
+  renew(claims: string[], ids: string[]): Promise<{ renewed: number; taken: string[] }>;
   /** Marks the sends paused with the reason (the first reason stays); their rows are not claimed meanwhile. */
   pauseSends(sendIds: string[], reason: string): Promise<void>;
   /** Lifts a send's pause; answers whether it was paused. */
@@ -114,7 +121,10 @@ export interface Store {
 
 export interface StoreOptions {
   maxConnections?: number;
-  /** How long a claim holds its rows; longer than any call may run (Supabase ends one at 150 s). */
+  /**
+   * How long a claim holds its rows unless its sender renews it (a live call does every few seconds):
+   * the rows of a sender that died are claimable again after this long.
+   */
   leaseSeconds?: number;
   /** A row given back after a passing failure waits this long times its attempts before it is taken again. */
   retrySeconds?: number;
@@ -125,7 +135,7 @@ export interface StoreOptions {
 export function connectStore(databaseUrl: string, options: StoreOptions | number = {}): Store {
   const settings = typeof options === 'number' ? { maxConnections: options } : options;
   const maxConnections = settings.maxConnections ?? 4;
-  const leaseSeconds = settings.leaseSeconds ?? 180;
+  const leaseSeconds = settings.leaseSeconds ?? 30;
   const retrySeconds = settings.retrySeconds ?? 30;
   const maxAttempts = settings.maxAttempts ?? 5;
   // prepare: false because Supabase's connection pooler (transaction mode) cannot keep prepared
@@ -134,6 +144,8 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
   const sql = postgres(databaseUrl, { max: maxConnections, prepare: false, idle_timeout: 20, connect_timeout: 10 });
 
   return {
+    leaseSeconds,
+
     async unknownDevices(deviceIds) {
       const rows = await sql<{ device_id: string }[]>`
         select d.device_id
@@ -282,6 +294,15 @@ export function connectStore(databaseUrl: string, options: StoreOptions | number
           )}::text::jsonb,
           ${retrySeconds}::int, ${maxAttempts}::int) as written`;
       return row.written;
+    },
+
+    async renew(claims, ids) {
+      if (ids.length === 0) return { renewed: 0, taken: [] };
+      const [row] = await sql<{ result: { renewed: number; taken: string[] } }[]>`
+        select public.renew_push_claims(
+          array(select jsonb_array_elements_text(${JSON.stringify(claims)}::text::jsonb)::uuid),
+          array(select jsonb_array_elements_text(${JSON.stringify(ids)}::text::jsonb)::bigint)) as result`;
+      return { renewed: Number(row.result.renewed), taken: row.result.taken };
     },
 
     async pauseSends(sendIds, reason) {

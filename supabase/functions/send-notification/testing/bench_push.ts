@@ -9,7 +9,7 @@
 //   --quota-window-ms W (60000: the quota's window; shorter to see the quota within a short run)
 // --kill-after kills (SIGKILL) the first worker process that long after the broadcast starts, starts
 // another in its place, and the callers go on; the killed worker's rows are taken again when its lease
-// (--lease-seconds, 10 here) runs out.
+// (the function's own, 30 s, or --lease-seconds) runs out, while the live calls renew theirs.
 import postgres from 'postgres';
 
 import { startFunction, type ServedFunction } from './serve_function.ts';
@@ -39,7 +39,8 @@ const LIMIT = Math.max(1, option('limit', 1000));
 const QUOTA = option('quota', 600_000);
 const QUOTA_WINDOW_MS = Math.max(1000, option('quota-window-ms', 60_000));
 const KILL_AFTER = option('kill-after', 0);
-const LEASE_SECONDS = Math.max(2, option('lease-seconds', 10));
+// 0: the function's own lease.
+const LEASE_SECONDS = option('lease-seconds', 0);
 const url = Deno.env.get('DATABASE_URL');
 if (url === undefined) throw new Error('DATABASE_URL is not set: run `npm run bench:push`');
 const databaseKind = Deno.env.get('BENCH_DATABASE') ?? 'PostgreSQL';
@@ -108,7 +109,7 @@ async function databasePids(): Promise<number[]> {
 const round = (n: number) => Math.round(n);
 const workers: ServedFunction[] = [];
 const peaks = { functionKb: 0, databaseKb: 0 };
-let sampler: number | undefined;
+let sampler: ReturnType<typeof setInterval> | undefined;
 
 try {
   console.log(
@@ -142,9 +143,7 @@ try {
     FCM_ENDPOINT: fcmUrl,
     PUSH_CONCURRENCY: String(CONCURRENCY),
     PUSH_DB_CONNECTIONS: databaseKind === 'PostgreSQL' ? '8' : '1',
-    // Calls shorter than the platform's, so that a killed worker's lease can run out within the run.
-    PUSH_TIME_BUDGET_MS: String(Math.max(1000, (LEASE_SECONDS - 5) * 1000)),
-    PUSH_LEASE_SECONDS: String(LEASE_SECONDS),
+    ...(LEASE_SECONDS > 0 ? { PUSH_LEASE_SECONDS: String(LEASE_SECONDS) } : {}),
   };
   for (let i = 0; i < WORKERS; i++) workers.push(await startFunction(env));
   let dbPids = await databasePids();
@@ -171,7 +170,7 @@ try {
   const cpuAtStart = new Map(workers.map((w) => [w.pid, cpuMs(w.pid)]));
   if (databaseKind === 'PostgreSQL') {
     // The procedures' own time, for the database's share (a superuser setting, as the bench's server runs).
-    await sql`alter system set track_functions = 'pl'`;
+    await sql`alter system set track_functions = 'all'`;
     await sql`select pg_reload_conf()`;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -179,14 +178,16 @@ try {
     select (xact_commit + xact_rollback)::float8 as xact from pg_stat_database where datname = current_database()`;
   const [fn0] = await sql<{ ms: number; calls: number }[]>`
     select coalesce(sum(total_time), 0)::float8 as ms, coalesce(sum(calls), 0)::float8 as calls
-    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications')`;
+    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims')`;
 
   const broadcastId = crypto.randomUUID();
   const request = { all: true, broadcast_id: broadcastId, title: 'Новость', body: 'Текст новости', limit: LIMIT };
   const calls: { rows: number; ms: number }[] = [];
   const failures: string[] = [];
   let done = false;
-  let killed = false;
+  /** Epoch milliseconds of the kill (the stand-in's clock is the same machine's), null without one. */
+  let killedAt: number | null = null;
+  let killedMs = 0;
   const total = performance.now();
   started = total;
 
@@ -214,8 +215,9 @@ try {
   const killer =
     KILL_AFTER > 0
       ? setTimeout(async () => {
-          killed = true;
           const victim = workers[0];
+          killedAt = Date.now();
+          killedMs = performance.now() - total;
           await victim.stop('SIGKILL');
           console.log(`killed worker ${victim.pid} at ${Math.round(performance.now() - total)} ms`);
           workers[0] = await startFunction(env);
@@ -248,10 +250,10 @@ try {
     select (xact_commit + xact_rollback)::float8 as xact from pg_stat_database where datname = current_database()`;
   const [fn1] = await sql<{ ms: number; calls: number }[]>`
     select coalesce(sum(total_time), 0)::float8 as ms, coalesce(sum(calls), 0)::float8 as calls
-    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications')`;
+    from pg_stat_user_functions where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims')`;
   const perFunction = await sql<{ funcname: string; calls: number; ms: number }[]>`
     select funcname::text, calls::float8 as calls, total_time::float8 as ms from pg_stat_user_functions
-    where funcname in ('claim_push_notifications', 'complete_push_notifications') order by funcname`;
+    where funcname in ('claim_push_notifications', 'complete_push_notifications', 'renew_push_claims') order by funcname`;
   const stats = await (await fetch(`${fcmUrl}/_stand_in/stats`)).json();
   const [rows] = await sql<{ rows: number; sent: number; devices: number }[]>`
     select count(*)::int as rows, count(*) filter (where push_status = 'sent')::int as sent, count(distinct device_id)::int as devices
@@ -291,7 +293,7 @@ try {
         perFunction
           .map((f) => `${f.funcname} ${round(f.calls)} calls, ${(f.ms / Math.max(1, f.calls)).toFixed(2)} ms each`)
           .join('; ') +
-        `; claim and record ${round(dbMs)} ms in all = ${((dbMs / DEVICES) * 1000).toFixed(1)} µs per row`,
+        `; claim, record and renewal ${round(dbMs)} ms in all = ${((dbMs / DEVICES) * 1000).toFixed(1)} µs per row`,
     );
   }
   if (failures.length > 0) console.log(`failed calls: ${failures.length} (first: ${failures[0]})`);
@@ -302,23 +304,37 @@ try {
     `device_notifications: ${round(size.bytes / 1024 / 1024)} MB with its indexes, ${round(size.bytes / Math.max(1, rows.rows))} bytes a row; ` +
       `the owed rows' index of the send was ${round(owedIndex.bytes / 1024 / 1024)} MB after filing`,
   );
-  const lost = DEVICES - stats.deliveredTokens;
-  const twice = stats.delivered - stats.deliveredTokens;
-  console.log(
-    `lost: ${lost}; pushed twice at FCM: ${twice}${killed ? ' (sends in flight when the worker was killed)' : ''}; ` +
-      `repeats with another notification id (a phone would show twice): ${stats.repeatsWithOtherId}`,
-  );
-  const exactlyOnce =
-    rows.rows === DEVICES && rows.devices === DEVICES && rows.sent === DEVICES && lost === 0 && twice === 0;
-  const onceOnPhones = rows.sent === DEVICES && lost === 0 && stats.repeatsWithOtherId === 0;
-  console.log(
-    exactlyOnce
-      ? 'every row pushed exactly once'
-      : onceOnPhones
-        ? `every row pushed, none lost; ${twice} push(es) went twice with the same notification id, which the app shows once`
-        : 'NOT every row pushed exactly once',
-  );
-  if (!onceOnPhones) Deno.exitCode = 1;
+  if (killedAt !== null) console.log(`from the kill to the broadcast's end: ${round(totalMs - killedMs)} ms`);
+  // The verdict is the caller's (tools/bench_push.js): it replays what FCM took through the application's
+  // own repeat check, which is TypeScript of the application, not of this function.
+  const report = Deno.env.get('BENCH_REPORT');
+  if (report !== undefined && report !== '') {
+    const deliveries = await fetch(`${fcmUrl}/_stand_in/deliveries`);
+    if (deliveries.body === null) throw new Error('the stand-in answered no deliveries');
+    const file = await Deno.open(`${report}.ndjson`, { write: true, create: true, truncate: true });
+    await deliveries.body.pipeTo(file.writable);
+    await Deno.writeTextFile(
+      report,
+      JSON.stringify({
+        devices: DEVICES,
+        rows: rows.rows,
+        rowDevices: rows.devices,
+        rowsSent: rows.sent,
+        kill:
+          killedAt === null
+            ? null
+            : {
+                at: killedAt,
+                // The killed worker served every caller whose index it was given (workers[index % WORKERS]),
+                // each with at most one call and `CONCURRENCY` sends in flight at a time.
+                inFlightCap: Math.ceil(CALLERS / WORKERS) * CONCURRENCY,
+              },
+      }),
+    );
+  } else {
+    console.log('no BENCH_REPORT: run `npm run bench:push` for the verdict');
+    Deno.exitCode = 1;
+  }
 } finally {
   clearInterval(sampler);
   for (const worker of workers) await worker.stop('SIGTERM').catch(() => undefined);

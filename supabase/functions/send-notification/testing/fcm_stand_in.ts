@@ -32,6 +32,11 @@ export interface SendRecord {
   token: string;
   message: Record<string, unknown>;
   answeredWith: number;
+  /** Epoch milliseconds the request came in and was answered (a benchmark compares them with a kill). */
+  receivedAt?: number;
+  answeredAt?: number;
+  /** The message name a 2xx answer carried. */
+  messageId?: string;
 }
 
 export interface StandInOptions {
@@ -418,8 +423,31 @@ export class FcmStandIn {
       return this._send(request);
     // Not FCM's: what a benchmark running the stand-in in another process reads back.
     if (request.method === 'GET' && path === '/_stand_in/stats') return respond(200, this.stats());
+    if (request.method === 'GET' && path === '/_stand_in/deliveries') return this._deliveries();
     this.strayRequests += 1;
     return respond(404, googleError(404, 'NOT_FOUND', 'Requested entity was not found.', null));
+  }
+
+  /**
+   * Every send FCM took (2xx), one JSON line each in the order they were taken: what the phones got.
+   * Streamed, as a broadcast's are tens of megabytes.
+   */
+  private _deliveries(): Response {
+    const sends = this.sends.filter((send) => send.answeredWith >= 200 && send.answeredWith < 300);
+    const encoder = new TextEncoder();
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (next >= sends.length) {
+          controller.close();
+          return;
+        }
+        const lines = sends.slice(next, next + 1000).map((send) => JSON.stringify(send) + '\n');
+        next += lines.length;
+        controller.enqueue(encoder.encode(lines.join('')));
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/x-ndjson' } });
   }
 
   private async _token(request: Request): Promise<Response> {
@@ -481,6 +509,7 @@ export class FcmStandIn {
   }
 
   private async _send(request: Request): Promise<Response> {
+    const receivedAt = Date.now();
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
@@ -528,7 +557,10 @@ export class FcmStandIn {
       const answer = script !== undefined && script.length > 0 ? (script.shift() as Answer) : 'ok';
       this._serial += 1;
       const response = answerFor(answer, this.projectId, this._serial);
-      const record = { token, message, answeredWith: response.status };
+      const record: SendRecord = { token, message, answeredWith: response.status, receivedAt, answeredAt: Date.now() };
+      // FCM names every message it takes, whether or not the answer's body reaches the sender.
+      if (response.status >= 200 && response.status < 300)
+        record.messageId = `projects/${this.projectId}/messages/0:${this._serial}%31bd1c9631bd1c96`;
       this.sends.push(record);
       this.onRecord?.(record);
       return response;
