@@ -3688,16 +3688,21 @@ declare
   v_new integer;
   v_done integer;
   v_refusal jsonb;
+  v_taken uuid[] := array[]::uuid[];
 begin
-  for v_send_id in
-    select s.id
+  loop
+    -- One send at a time, locked as it is taken, so that other schedulers take the next ones meanwhile.
+    select s.id into v_send_id
     from public.notification_sends s
     where s.state in ('scheduled', 'sending')
+      and s.id <> all (v_taken)
       and exists (select 1 from public.notification_send_parts p
                   where p.send_id = s.id and p.started_at is null and p.refused_at is null and p.due_at <= pg_catalog.now())
     order by s.scheduled_at, s.id
-    for update of s skip locked
-  loop
+    limit 1
+    for update of s skip locked;
+    exit when v_send_id is null;
+    v_taken := v_taken || v_send_id;
     -- Read again under the lock: another scheduler may have started it between the list and the lock.
     select * into v_send from public.notification_sends s where s.id = v_send_id;
     continue when v_send.state not in ('scheduled', 'sending');
