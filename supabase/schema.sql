@@ -1313,7 +1313,8 @@ CREATE TABLE "public"."device_installations" (
     CONSTRAINT "device_installations_app_version_code_range" CHECK ((("app_version_code" >= 1) AND ("app_version_code" <= 2100000000))),
     CONSTRAINT "device_installations_app_version_name_length" CHECK (("char_length"("app_version_name") <= 64)),
     CONSTRAINT "device_installations_device_id_length" CHECK ((("char_length"("device_id") >= 1) AND ("char_length"("device_id") <= 128))),
-    CONSTRAINT "device_installations_platform_length" CHECK (("char_length"("platform") <= 32))
+    CONSTRAINT "device_installations_platform_length" CHECK (("char_length"("platform") <= 32)),
+    CONSTRAINT "device_installations_time_zone_form" CHECK ((("char_length"("time_zone") <= 64) AND ("time_zone" ~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z][A-Za-z0-9_+-]*)*$'::"text")))
 );
 
 --
@@ -1321,6 +1322,12 @@ CREATE TABLE "public"."device_installations" (
 --
 
 COMMENT ON TABLE "public"."device_installations" IS 'Registered installations. secret_hash = sha256(secret_salt || secret); the secret itself is never stored.';
+
+--
+-- Name: COLUMN "device_installations"."time_zone"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_installations"."time_zone" IS 'IANA name of the time zone the installation last reported (e.g. Europe/Moscow); null: none reported yet (builds before it report none).';
 
 --
 -- Name: segment_devices("jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
@@ -3539,18 +3546,19 @@ end;
 $$;
 
 --
--- Name: register_installation_secure("text", "text", "text", "text", "text", integer, "text"); Type: FUNCTION; Schema: public; Owner: -
+-- Name: register_installation_secure("text", "text", "text", "text", "text", integer, "text", "text"); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text" DEFAULT NULL::"text", "p_app_version_name" "text" DEFAULT NULL::"text", "p_app_version_code" integer DEFAULT NULL::integer, "p_android_release" "text" DEFAULT NULL::"text") RETURNS "void"
+CREATE FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text" DEFAULT NULL::"text", "p_app_version_name" "text" DEFAULT NULL::"text", "p_app_version_code" integer DEFAULT NULL::integer, "p_android_release" "text" DEFAULT NULL::"text", "p_time_zone" "text" DEFAULT NULL::"text") RETURNS "void"
     LANGUAGE "plpgsql" SECURITY DEFINER
     SET "search_path" TO ''
-    AS $$
+    AS $_$
 declare
   v_salt bytea;
   v_token text := nullif(p_fcm_token, '');
   v_version_name text := nullif(p_app_version_name, '');
   v_release text := nullif(p_android_release, '');
+  v_time_zone text := nullif(p_time_zone, '');
   -- A build that reports any of the three reports all of them: the three are replaced together, so a
   -- row never mixes one build's name with another's code.
   v_reports_build boolean := nullif(p_app_version_name, '') is not null
@@ -3575,6 +3583,13 @@ begin
   if p_app_version_code is not null and (p_app_version_code < 1 or p_app_version_code > 2100000000) then
     raise exception 'version code must be between 1 and 2100000000' using errcode = '22023';
   end if;
+  if pg_catalog.char_length(v_time_zone) > 64 then
+    raise exception 'time zone is too long (at most 64 characters)' using errcode = '22001';
+  end if;
+  -- The same rule as the column's, said here with the value's own error rather than the constraint's.
+  if v_time_zone !~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z][A-Za-z0-9_+-]*)*$' then
+    raise exception 'time zone must be an IANA time zone name such as Europe/Moscow' using errcode = '22023';
+  end if;
 
   v_salt := pg_catalog.decode(pg_catalog.replace(pg_catalog.gen_random_uuid()::text, '-', ''), 'hex');
 
@@ -3582,11 +3597,12 @@ begin
   -- installation follow one another, and each sees the links the one before it left.
   insert into public.device_installations (
     device_id, platform, secret_salt, secret_hash,
-    app_version_name, app_version_code, android_release, app_version_reported_at
+    app_version_name, app_version_code, android_release, app_version_reported_at, time_zone
   )
   values (
     p_device_id, p_platform, v_salt, app_private.secret_digest(v_salt, p_installation_secret),
-    v_version_name, p_app_version_code, v_release, case when v_reports_build then pg_catalog.now() end
+    v_version_name, p_app_version_code, v_release, case when v_reports_build then pg_catalog.now() end,
+    v_time_zone
   )
   on conflict (device_id) do nothing;
   if not found then
@@ -3598,7 +3614,8 @@ begin
         app_version_name = case when v_reports_build then v_version_name else app_version_name end,
         app_version_code = case when v_reports_build then p_app_version_code else app_version_code end,
         android_release = case when v_reports_build then v_release else android_release end,
-        app_version_reported_at = case when v_reports_build then pg_catalog.now() else app_version_reported_at end
+        app_version_reported_at = case when v_reports_build then pg_catalog.now() else app_version_reported_at end,
+        time_zone = coalesce(v_time_zone, time_zone)
     where device_id = p_device_id;
   end if;
 
@@ -3628,7 +3645,7 @@ begin
       and fcm_token <> v_token;
   end if;
 end;
-$$;
+$_$;
 
 --
 -- Name: resume_push_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
@@ -5409,13 +5426,13 @@ GRANT ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text"
 GRANT ALL ON FUNCTION "public"."record_notification_events"("p_device_id" "text", "p_installation_secret" "text", "p_events" "jsonb") TO "authenticated";
 
 --
--- Name: FUNCTION "register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text"); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION "register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text"); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") FROM PUBLIC;
-GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "service_role";
-GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "anon";
-GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text") TO "authenticated";
+REVOKE ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "anon";
+GRANT ALL ON FUNCTION "public"."register_installation_secure"("p_device_id" "text", "p_platform" "text", "p_installation_secret" "text", "p_fcm_token" "text", "p_app_version_name" "text", "p_app_version_code" integer, "p_android_release" "text", "p_time_zone" "text") TO "authenticated";
 
 --
 -- Name: FUNCTION "resume_push_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -

@@ -403,6 +403,8 @@ export interface FakeBuild {
 
 export interface FakePlatform extends Platform {
   build: AppBuild & FakeBuild;
+  /** What `timeZone()` answers now: the device's zone as the adapter reports it, null when it cannot tell. */
+  zone: string | null;
   preferences: FakePreferences;
   secureStorage: FakeSecureStorage;
   connectivity: FakeConnectivity;
@@ -427,6 +429,10 @@ export function installFakePlatform(): FakePlatform {
   const fakeFetch = new FakeFetch();
   const fake: FakePlatform = {
     build: { packageName: 'app.tovalo.android', versionName: '1.4.0', versionCode: 14, androidRelease: '14' },
+    zone: 'Europe/Moscow',
+    timeZone() {
+      return fake.zone;
+    },
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
     connectivity: new FakeConnectivity(),

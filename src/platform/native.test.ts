@@ -5,7 +5,8 @@ import { Alert, Linking, PermissionsAndroid, type AlertButton } from 'react-nati
 
 import { openDownload, shouldShowPermissionRationale } from '../../modules/tovalo-native';
 import { nativePlatform, networkKindOf, routeNotificationEvent } from './native';
-import { downloadTapPayload } from './platform';
+import { ACCEPTED_TIME_ZONES, REFUSED_TIME_ZONES } from '../../test/time_zone_names';
+import { downloadTapPayload, timeZoneNameOf } from './platform';
 
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
@@ -43,6 +44,50 @@ test.each([
   [NetInfoStateType.unknown, 'other'],
 ])('network type %s is the kind %s', (type, kind) => {
   expect(networkKindOf({ type })).toBe(kind);
+});
+
+describe("the device's time zone", () => {
+  /** Hermes answers `resolvedOptions().timeZone` from the platform's default zone, read as each formatter is made. */
+  function engineAnswers(...answers: (() => unknown)[]): void {
+    const spy = jest.spyOn(Intl, 'DateTimeFormat');
+    for (const answer of answers) {
+      spy.mockImplementationOnce(
+        () => ({ resolvedOptions: () => ({ timeZone: answer() }) }) as unknown as Intl.DateTimeFormat,
+      );
+    }
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('is what the engine resolves, read again at every call so that a change while running shows', () => {
+    engineAnswers(
+      () => 'Europe/Moscow',
+      () => 'Asia/Dubai',
+    );
+    expect([nativePlatform.timeZone(), nativePlatform.timeZone()]).toEqual(['Europe/Moscow', 'Asia/Dubai']);
+  });
+
+  test.each<[string, () => unknown]>([
+    ['a custom offset, which Java makes of a zone it does not know', () => 'GMT+03:00'],
+    ['no zone at all', () => undefined],
+    [
+      'a formatter that throws',
+      () => {
+        throw new RangeError('Incorrect locale information provided');
+      },
+    ],
+  ])('is null for %s', (_, answer) => {
+    engineAnswers(answer);
+    expect(nativePlatform.timeZone()).toBeNull();
+  });
+
+  test.each(ACCEPTED_TIME_ZONES)('takes %s as the backend does', (zone) => {
+    expect(timeZoneNameOf(zone)).toBe(zone);
+  });
+
+  test.each(REFUSED_TIME_ZONES)('leaves out a zone with %s, which the backend would refuse', (_, zone) => {
+    expect(timeZoneNameOf(zone)).toBeNull();
+  });
 });
 
 test('lists of texts round-trip through one JSON array; anything else stored there is refused', async () => {

@@ -53,7 +53,7 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from './platform';
-import { decodeStringList, downloadOfTapPayload, versionCodeOf } from './platform';
+import { decodeStringList, downloadOfTapPayload, engineTimeZone, versionCodeOf } from './platform';
 import { NOTIFICATION_ICON_COLOR, NOTIFICATION_SMALL_ICON } from './notification_icon';
 
 const preferences: PreferenceStore = {
@@ -323,6 +323,7 @@ const incomingLinks: IncomingLinks = {
 
 export const nativePlatform: Platform = {
   build: nativeBuild,
+  timeZone: engineTimeZone,
   preferences,
   secureStorage: {
     read: (key) => SecureStore.getItemAsync(key),

@@ -20,7 +20,7 @@ import type {
   RuntimePermissions,
   SecureStorage,
 } from './platform';
-import { decodeStringList, versionCodeOf } from './platform';
+import { decodeStringList, engineTimeZone, versionCodeOf } from './platform';
 import { PreferenceKeys, PreviewStorageKeys } from './storage_keys';
 
 /** Where the preview server answers; the exported application is served from its root. */
@@ -435,6 +435,7 @@ function showToast(text: string): void {
 
 export const nativePlatform: Platform = {
   build: webBuild,
+  timeZone: engineTimeZone,
   preferences,
   secureStorage,
   randomBytes,

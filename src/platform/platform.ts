@@ -194,6 +194,11 @@ export function downloadOfTapPayload(payload: string | null): { uri: string; mim
 
 export interface Platform {
   build: AppBuild;
+  /**
+   * The IANA name of the time zone the device is set to now ("Europe/Moscow"); null when it cannot
+   * tell. Read each time: it changes when the user travels, while the application runs.
+   */
+  timeZone(): string | null;
   preferences: PreferenceStore;
   secureStorage: SecureStorage;
   /** Cryptographically secure random bytes. */
@@ -237,6 +242,33 @@ export function versionCodeOf(value: unknown): number | null {
   if (!/^[0-9]{1,10}$/.test(text)) return null;
   const code = Number(text);
   return code >= 1 && code <= 2_147_483_647 ? code : null;
+}
+
+/**
+ * The shape of an IANA time zone name, as the backend checks it: letters first in every part, then
+ * letters, digits, "_", "+" and "-", parts joined by "/", at most 64 characters in all. Custom offsets
+ * ("GMT+03:00", which Java makes of a zone it does not know) are not names and are not reported.
+ */
+const IANA_TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z][A-Za-z0-9_+-]*)*$/;
+const TIME_ZONE_MAX_LENGTH = 64;
+
+/** A time zone as a platform reports it; null unless it is an IANA-shaped name. */
+export function timeZoneNameOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > TIME_ZONE_MAX_LENGTH) return null;
+  return IANA_TIME_ZONE.test(value) ? value : null;
+}
+
+/**
+ * The zone the JavaScript engine resolves for a formatter without one: on Android, Hermes asks the
+ * platform's calendar for the default zone as each formatter is made, so a new one follows a change
+ * of the device's zone. Null when the engine has no Intl or cannot answer.
+ */
+export function engineTimeZone(): string | null {
+  try {
+    return timeZoneNameOf(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  } catch {
+    return null;
+  }
 }
 
 /**

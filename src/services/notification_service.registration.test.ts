@@ -77,6 +77,7 @@ describe('a registration run', () => {
       p_app_version_name: '1.4.0',
       p_app_version_code: 14,
       p_android_release: '14',
+      p_time_zone: 'Europe/Moscow',
     });
 
     expect(logMessages(fake)).toEqual(
@@ -107,34 +108,114 @@ describe('a registration run', () => {
     );
   });
 
-  test('a backend without the build parameters (PostgREST finds no such procedure) registers without them, from then on', async () => {
-    // What PostgREST answers for a named parameter the function does not have.
-    const unknownProcedure: FakeResponse = {
-      status: 404,
-      body: {
-        code: 'PGRST202',
-        details:
-          'Searched for the function public.register_installation_secure with parameters p_android_release, p_app_version_code, p_app_version_name, p_device_id, p_fcm_token, p_installation_secret, p_platform or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
-        hint: null,
-        message:
-          'Could not find the function public.register_installation_secure(p_android_release, p_app_version_code, p_app_version_name, p_device_id, p_fcm_token, p_installation_secret, p_platform) in the schema cache',
-      },
-    };
-    answers['rpc/register_installation_secure'] = (request) =>
-      'p_app_version_code' in (request.body as Record<string, unknown>) ? unknownProcedure : { status: 204 };
+  describe('a backend older than what the registration carries', () => {
+    const OLDER = ['p_device_id', 'p_fcm_token', 'p_installation_secret', 'p_platform'];
+    const BUILD = ['p_android_release', 'p_app_version_code', 'p_app_version_name'];
+    const WITH_BUILD = [...OLDER, ...BUILD].sort();
+    const WITH_ZONE = [...WITH_BUILD, 'p_time_zone'].sort();
+
+    /**
+     * PostgREST's answer for named parameters no function takes: the names sorted, and a hint naming
+     * the function that exists when it is close enough (the local backend reproduces it; catalogue.mjs).
+     */
+    function unknownProcedure(keys: string[], existing: string[]): FakeResponse {
+      const fn = 'public.register_installation_secure';
+      return {
+        status: 404,
+        body: {
+          code: 'PGRST202',
+          details: `Searched for the function ${fn} with parameters ${keys.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+          hint: `Perhaps you meant to call the function ${fn}(${existing.join(', ')})`,
+          message: `Could not find the function ${fn}(${keys.join(', ')}) in the schema cache`,
+        },
+      };
+    }
+
+    /** A backend whose function takes exactly `existing`: any other named parameter is unknown to it. */
+    function backendTaking(existing: string[]): FakeAnswer {
+      return (request) => {
+        const keys = Object.keys(request.body as object).sort();
+        return keys.every((key) => existing.includes(key)) ? { status: 204 } : unknownProcedure(keys, existing);
+      };
+    }
+
+    function sentKeys(): string[][] {
+      return fake.fakeFetch.to('rpc/register_installation_secure').map((r) => Object.keys(r.body as object).sort());
+    }
+
+    test.each<[string, string[], string[][], string[]]>([
+      [
+        'with the build values but no time zone',
+        WITH_BUILD,
+        [WITH_ZONE, WITH_BUILD, WITH_BUILD],
+        ['Backend takes no time zone with the registration; the installation is registered without it'],
+      ],
+      [
+        'with neither',
+        OLDER,
+        [WITH_ZONE, WITH_BUILD, OLDER, OLDER],
+        [
+          'Backend takes no time zone with the registration; the installation is registered without it',
+          'Backend takes no build values with the registration; the installation is registered without them',
+        ],
+      ],
+    ])('%s registers without what it lacks, asking only once per process', async (_, existing, sent, warnings) => {
+      answers['rpc/register_installation_secure'] = backendTaking(existing);
+      await service().retryRegistration();
+      await service().retryRegistration();
+      expect(sentKeys()).toEqual(sent);
+      expect(logMessages(fake, 'WARN')).toEqual(warnings);
+      expect(logMessages(fake).filter((line) => line === 'Installation registered')).toHaveLength(2);
+      expect(scheduled()).toEqual([]);
+    });
+
+    test('the current backend is asked once, with the time zone', async () => {
+      answers['rpc/register_installation_secure'] = backendTaking(WITH_ZONE);
+      await service().retryRegistration();
+      expect(sentKeys()).toEqual([WITH_ZONE]);
+      expect(logMessages(fake, 'WARN')).toEqual([]);
+    });
+
+    test('any other refusal is no reason to drop the time zone: the run fails and the retry carries it again', async () => {
+      answers['rpc/register_installation_secure'] = {
+        status: 400,
+        body: {
+          code: '22023',
+          details: null,
+          hint: null,
+          message: 'time zone must be an IANA time zone name such as Europe/Moscow',
+        },
+      };
+      await service().retryRegistration();
+      expect(sentKeys()).toEqual([WITH_ZONE]);
+      expect(scheduled()).toEqual(['Scheduling push registration retry in 5s: Installation registration failed']);
+      delete answers['rpc/register_installation_secure'];
+      await jest.advanceTimersByTimeAsync(5_000);
+      await settle();
+      expect(sentKeys()).toEqual([WITH_ZONE, WITH_ZONE]);
+    });
+  });
+
+  test.each<[string, string | null, Record<string, unknown>]>([
+    ['a zone the device names', 'America/Argentina/Buenos_Aires', { p_time_zone: 'America/Argentina/Buenos_Aires' }],
+    ['none the device can tell: the backend keeps the one it had', null, {}],
+  ])('the time zone with the registration: %s', async (_name, zone, sent) => {
+    fake.zone = zone;
     await service().retryRegistration();
+    const [register] = fake.fakeFetch.to('rpc/register_installation_secure');
+    const body = register.body as Record<string, unknown>;
+    expect(Object.fromEntries(Object.entries(body).filter(([key]) => key === 'p_time_zone'))).toEqual(sent);
+  });
+
+  test('each run reports the zone of its own moment: a run after the user travelled carries the new one', async () => {
     await service().retryRegistration();
-    const bodies = fake.fakeFetch
-      .to('rpc/register_installation_secure')
-      .map((r) => Object.keys(r.body as object).sort());
-    const older = ['p_device_id', 'p_fcm_token', 'p_installation_secret', 'p_platform'];
-    expect(bodies).toEqual([
-      [...older, 'p_android_release', 'p_app_version_code', 'p_app_version_name'].sort(),
-      older,
-      older,
-    ]);
-    expect(logMessages(fake).filter((line) => line === 'Installation registered')).toHaveLength(2);
-    expect(scheduled()).toEqual([]);
+    fake.zone = 'Asia/Vladivostok';
+    await service().retryRegistration();
+    fake.messaging.refreshToken('refreshed-token-0123456789');
+    await settle();
+    expect(
+      fake.fakeFetch.to('rpc/register_installation_secure').map((r) => (r.body as Record<string, unknown>).p_time_zone),
+    ).toEqual(['Europe/Moscow', 'Asia/Vladivostok', 'Asia/Vladivostok']);
   });
 
   test('a stored secret is used unchanged; one left in the preference store is taken over and removed', async () => {

@@ -86,6 +86,7 @@ export class NotificationService {
       log,
       timeLimitMs,
       build: () => platform().build,
+      timeZone: () => platform().timeZone(),
       onRegistered: () => void outbox.send(),
     });
     this.inbox = new Inbox({ store, backend, credentials, outbox, events, recovery: this.registration, counter, log });

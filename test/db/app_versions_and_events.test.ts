@@ -149,7 +149,7 @@ describe('the build an installation reports', () => {
     );
     expect(rows).toEqual([
       {
-        args: 'p_device_id text, p_platform text, p_installation_secret text, p_fcm_token text, p_app_version_name text, p_app_version_code integer, p_android_release text',
+        args: 'p_device_id text, p_platform text, p_installation_secret text, p_fcm_token text, p_app_version_name text, p_app_version_code integer, p_android_release text, p_time_zone text',
       },
     ]);
   });

@@ -31,6 +31,8 @@ export class NotificationBackend {
   private createTakesTime = true;
   /** False once the backend said its registration takes no build values (older migrations). */
   private registrationTakesBuild = true;
+  /** False once the backend said its registration takes no time zone (older migrations). */
+  private registrationTakesTimeZone = true;
 
   constructor(parts: NotificationBackendParts) {
     this.parts = parts;
@@ -72,23 +74,41 @@ export class NotificationBackend {
   }
 
   /**
-   * "register_installation_secure" with the build values when there are any. A backend without those
-   * parameters is asked again without them, and from then on in this process: the installation is
-   * registered as before, only its version is not recorded.
+   * "register_installation_secure" with the build values and the time zone when there are any. The
+   * backend's migrations added them one after the other, so a backend that finds no such procedure is
+   * asked again without the newest of them, then without the next: each is dropped once and from then
+   * on in this process, and the installation is registered as before, only without what the backend
+   * cannot keep. A backend older than both costs the first registration two extra answers, never more.
    */
-  async registerInstallation(params: Record<string, unknown>, buildParams: Record<string, unknown>): Promise<void> {
+  async registerInstallation(
+    params: Record<string, unknown>,
+    buildParams: Record<string, unknown>,
+    timeZoneParams: Record<string, unknown>,
+  ): Promise<void> {
+    const build = this.registrationTakesBuild ? buildParams : {};
+    if (this.registrationTakesTimeZone && Object.keys(timeZoneParams).length > 0) {
+      if (await this.registerUnlessUnknown({ ...params, ...build, ...timeZoneParams })) return;
+      this.registrationTakesTimeZone = false;
+      this.parts.log.logWarning(
+        'Backend takes no time zone with the registration; the installation is registered without it',
+      );
+    }
     if (this.registrationTakesBuild && Object.keys(buildParams).length > 0) {
-      const { error, status } = await this.parts
-        .client()
-        .rpc('register_installation_secure', { ...params, ...buildParams });
-      if (!error) return;
-      const failure = backendFailure(error, status);
-      if (problemOf(failure).kind !== 'unknown-procedure') throw failure;
+      if (await this.registerUnlessUnknown({ ...params, ...buildParams })) return;
       this.registrationTakesBuild = false;
       this.parts.log.logWarning(
         'Backend takes no build values with the registration; the installation is registered without them',
       );
     }
     await this.rpc('register_installation_secure', params);
+  }
+
+  /** True when the backend took the call; false when it knows no procedure with these parameters. */
+  private async registerUnlessUnknown(params: Record<string, unknown>): Promise<boolean> {
+    const { error, status } = await this.parts.client().rpc('register_installation_secure', params);
+    if (!error) return true;
+    const failure = backendFailure(error, status);
+    if (problemOf(failure).kind !== 'unknown-procedure') throw failure;
+    return false;
   }
 }

@@ -31,6 +31,8 @@ export interface InstallationRegistrationParts {
   timeLimitMs: () => number;
   /** The build this installation runs, recorded with its registration. */
   build: () => AppBuild;
+  /** The device's time zone now, recorded with each registration; null when the device cannot tell. */
+  timeZone: () => string | null;
   /** The backend took the installation: what waited for it can go now. */
   onRegistered: () => void;
 }
@@ -42,6 +44,15 @@ export function buildParameters(build: AppBuild): Record<string, string | number
   if (build.versionCode !== null) values.p_app_version_code = build.versionCode;
   if (build.androidRelease !== null && build.androidRelease !== '') values.p_android_release = build.androidRelease;
   return values;
+}
+
+/**
+ * The time zone as the registration takes it: read at every run, so that a run after the user travelled
+ * reports the new zone as a run after an update reports the new build. One the device cannot tell is
+ * left out, and the backend keeps the zone it had.
+ */
+export function timeZoneParameters(timeZone: string | null): Record<string, string> {
+  return timeZone === null || timeZone === '' ? {} : { p_time_zone: timeZone };
 }
 
 export class InstallationRegistration {
@@ -159,6 +170,7 @@ export class InstallationRegistration {
           p_fcm_token: fcmToken,
         },
         buildParameters(this.parts.build()),
+        timeZoneParameters(this.parts.timeZone()),
       );
       this.parts.log.logInfo('Installation registered');
       return true;
