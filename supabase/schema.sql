@@ -3246,7 +3246,7 @@ begin
                                       pg_catalog.count(*) as n
                                from public.notification_sends x
                                join public.device_notifications n on n.send_id = x.id
-                               where x.created_at >= v_since and n.push_status in ('failed', 'no_tokens')
+                               where coalesce(x.started_at, x.created_at) >= v_since and n.push_status in ('failed', 'no_tokens')
                                group by 1) f) r
                    group by 1, 2, 3) t));
 end;
@@ -3266,7 +3266,7 @@ declare
   v_hours integer;
 begin
   perform app_private.require_operator('viewer');
-  select pg_catalog.date_trunc('hour', s.created_at) into v_first from public.notification_sends s where s.id = p_send_id;
+  select pg_catalog.date_trunc('hour', coalesce(s.started_at, s.created_at)) into v_first from public.notification_sends s where s.id = p_send_id;
   if not found then
     raise exception 'no send %', p_send_id using errcode = 'P0002';
   end if;
@@ -3330,11 +3330,12 @@ begin
                       'pushed', coalesce(f.pushed, 0), 'received', coalesce(f.received, 0), 'shown', coalesce(f.shown, 0),
                       'opened', coalesce(f.opened, 0), 'read', coalesce(f.read, 0)) order by d.day)
              from (select v_first + g.i as day from pg_catalog.generate_series(0, v_days - 1) as g(i)) d
-             left join (select (x.created_at at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
                         from public.notification_sends x
-                        where x.created_at >= v_since
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
                         group by 1) s on s.day = d.day
-             left join (select (x.created_at at time zone 'UTC')::date as day,
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day,
                                pg_catalog.count(n.id) as filed,
                                pg_catalog.count(n.id) filter (where n.push_status = 'sent') as pushed,
                                pg_catalog.count(n.id) filter (where n.received_at is not null) as received,
@@ -3343,7 +3344,8 @@ begin
                                pg_catalog.count(n.id) filter (where n.is_read) as read
                         from public.notification_sends x
                         join public.device_notifications n on n.send_id = x.id
-                        where x.created_at >= v_since
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
                         group by 1) f on f.day = d.day));
 end;
 $$;
