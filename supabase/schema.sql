@@ -1524,11 +1524,9 @@ CREATE FUNCTION "app_private"."send_audience"("p_send" "public"."notification_se
     from app_private.segment_devices(p_send.segment_rules) s
     where p_send.audience = 'segment'
   )
-  select d.device_id,
-         case when p_send.local_time is null then null
-              when exists (select 1 from zones z where z.name = d.time_zone) then d.time_zone
-              else p_send.time_zone end
-  from devices d;
+  select d.device_id, case when p_send.local_time is not null then coalesce(z.name, p_send.time_zone) end
+  from devices d
+  left join zones z on z.name = d.time_zone;
 $$;
 
 --
@@ -3708,6 +3706,7 @@ declare
   v_done integer;
   v_refusal jsonb;
   v_taken uuid[] := array[]::uuid[];
+  v_started_zones text[];
 begin
   loop
     -- One send at a time, locked as it is taken, so that other schedulers take the next ones meanwhile.
@@ -3736,13 +3735,13 @@ begin
       -- has started already; none twice.
       create temporary table if not exists pg_temp.due_part_devices (device_id text primary key) on commit drop;
       truncate pg_temp.due_part_devices;
+      select coalesce(pg_catalog.array_agg(q.time_zone), array[]::text[]) into v_started_zones
+      from public.notification_send_parts q
+      where q.send_id = v_send_id and q.started_at is not null and q.time_zone is not null;
       insert into pg_temp.due_part_devices (device_id)
       select distinct a.device_id
       from app_private.send_audience(v_send) a
-      where (v_part.time_zone is null
-             or a.time_zone = v_part.time_zone
-             or exists (select 1 from public.notification_send_parts q
-                        where q.send_id = v_send_id and q.time_zone = a.time_zone and q.started_at is not null))
+      where (v_part.time_zone is null or a.time_zone = v_part.time_zone or a.time_zone = any (v_started_zones))
         and not exists (select 1 from public.device_notifications n where n.send_id = v_send_id and n.device_id = a.device_id);
       select pg_catalog.count(*)::integer into v_new from pg_temp.due_part_devices;
       select pg_catalog.count(*)::integer into v_done from public.device_notifications n where n.send_id = v_send_id;
