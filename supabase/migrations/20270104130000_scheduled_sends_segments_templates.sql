@@ -1318,12 +1318,16 @@ end;
 $$;
 
 -- In a Supabase project with pg_cron (Database → Extensions), due sends start every 10 seconds; their
--- rows are then pushed by the drain schedule. Without the extension nothing is scheduled here (see
--- supabase/README.md for enabling it later).
+-- rows are then pushed by the drain schedule. A pg_cron before 1.5 takes no seconds: there, once a
+-- minute. Without the extension nothing is scheduled here (see supabase/README.md for enabling it later).
 do $$
 begin
   if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
-    execute $sql$select cron.schedule('start-due-sends', '10 seconds', 'select public.start_due_sends()')$sql$;
+    begin
+      execute $sql$select cron.schedule('start-due-sends', '10 seconds', 'select public.start_due_sends()')$sql$;
+    exception when invalid_parameter_value or syntax_error or data_exception then
+      execute $sql$select cron.schedule('start-due-sends', '* * * * *', 'select public.start_due_sends()')$sql$;
+    end;
   end if;
 end;
 $$;
