@@ -556,6 +556,23 @@ describe('scheduled sends', () => {
       },
     ]);
     expect(send.scheduled_at).toBe(`${date}T00:00:00.000Z`);
+    // An edit lays the parts out again: an hour later everywhere.
+    const edit = (hour: string) =>
+      call(sender, 'op_update_scheduled_send', {
+        ...MESSAGE,
+        p_send_id: id,
+        p_audience: 'segment',
+        p_segment_id: segment.id,
+        p_time_zone: 'Europe/Moscow',
+        p_local_date: date,
+        p_local_time: hour,
+      });
+    expect(((await edit('10:00')).parts as Json[]).map((part) => part.due_at)).toEqual([
+      `${date}T01:00:00.000Z`,
+      `${date}T07:00:00.000Z`,
+      `${date}T15:00:00.000Z`,
+    ]);
+    await edit('09:00');
 
     await makeDue(id, 'Asia/Tokyo');
     expect(await startDue()).toEqual({ started: 1, filed: 2, refused: 0 });
