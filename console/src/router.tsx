@@ -22,7 +22,7 @@ import { SignOut } from './components/sign_out';
 import { ROLE } from './format';
 import { useConsole } from './routing/console_context';
 import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
-// The sign-in flow needs these two before any route: they ship with the first page anyway.
+// The layout needs these two before any route (a blocked operator's own password, the step-up prompt).
 import { PasswordPage } from './pages/password';
 import { FactorPage, SecondFactorProvider } from './second_factor';
 
