@@ -9,6 +9,7 @@ import {
   recordOf,
   type ConfigRecord,
 } from '../../console/src/logic/config_record';
+import { configSchema } from '../../console/src/forms/config';
 import { qrImageSource, stepUpNeed, totpCode } from '../../console/src/logic/second_factor';
 import { FORM_CASES } from './config_cases';
 
@@ -44,8 +45,35 @@ describe('the form and the record', () => {
   });
 
   test.each(FORM_CASES)('%s', (_name, changes, refused) => {
-    const check = recordOf({ ...formOf(PUBLISHED), ...changes }, PUBLISHED);
+    const form = { ...formOf(PUBLISHED), ...changes };
+    const check = recordOf(form, PUBLISHED);
     expect(check.ok ? null : check.field).toBe(refused);
+    const parsed = configSchema(PUBLISHED).safeParse({ ...form, note: 'почему' });
+    expect(parsed.success ? [] : parsed.error.issues.map((issue) => issue.path.join('.'))).toEqual(
+      refused === null ? [] : [refused],
+    );
+  });
+
+  // A code that is wrong is said once, at the code, not again as a name without a code.
+  test('the schema names every wrong field at once, the note too, in Russian', () => {
+    const parsed = configSchema(PUBLISHED).safeParse({
+      ...formOf(PUBLISHED),
+      main_url: 'javascript:alert(1)',
+      min_version_code: 'x',
+      min_version_name: '2.4.0',
+      maintenance_message: 'р'.repeat(2001),
+      note: '   ',
+    });
+    expect(
+      parsed.success ? {} : Object.fromEntries(parsed.error.issues.map((i) => [i.path.join('.'), i.message])),
+    ).toEqual({
+      note: 'Напишите, зачем это изменение',
+      min_version_code: 'Целое число от 1 до 2100000000',
+      main_url: 'Адрес https://… или http://… до 2048 символов',
+      maintenance_message: 'Не длиннее 2000 символов',
+    });
+    // The note is sent trimmed.
+    expect(configSchema(PUBLISHED).parse({ ...formOf(PUBLISHED), note: '  почему ' }).note).toBe('почему');
   });
 
   test('the explanation splits the builds at the minimum and says where the update button leads', () => {

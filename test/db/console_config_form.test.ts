@@ -1,8 +1,10 @@
 // The configuration page's checks against the table's own: each form case is published by an aal2
 // admin through op_publish_config over the real migrations, its values as the page would send them
-// without its checks, and the database must refuse exactly the cases the page refuses.
+// without its checks, and the database must refuse exactly the cases the form's schema refuses, its
+// refusal found at the same input the schema names.
 import { randomUUID } from 'node:crypto';
 
+import { configRefusedField, configSchema } from '../../console/src/forms/config';
 import { formOf, recordOf, type ConfigForm, type ConfigRecord } from '../../console/src/logic/config_record';
 import { FORM_CASES } from '../console/config_cases';
 import { asClient, createDatabase, DatabaseError, type TestDatabase } from './harness';
@@ -72,8 +74,12 @@ test.each(FORM_CASES)('%s', async (_name, changes, refused) => {
   const form = { ...formOf(BASE), maintenance_message: `case ${randomUUID()}`, ...changes };
   const page = recordOf(form, BASE);
   expect(page.ok ? null : page.field).toBe(refused);
+  const schema = configSchema(BASE).safeParse({ ...form, note: 'form case' });
+  expect(schema.success ? [] : schema.error.issues.map((issue) => issue.path.join('.'))).toEqual(
+    refused === null ? [] : [refused],
+  );
   const current = await call('op_config', {});
-  let refusal: string | null = null;
+  let refusal: DatabaseError | null = null;
   try {
     await call('op_publish_config', {
       p_record: JSON.stringify(page.ok ? page.record : unchecked(form)),
@@ -82,8 +88,37 @@ test.each(FORM_CASES)('%s', async (_name, changes, refused) => {
     });
   } catch (error) {
     if (!(error instanceof DatabaseError)) throw error;
-    refusal = `${error.code ?? ''} ${error.message}`;
+    refusal = error;
   }
-  if (refused === null) expect(refusal).toBeNull();
-  else expect(refusal).toMatch(/^(23514|22023|22P02) /);
+  if (refused === null) {
+    expect(refusal).toBeNull();
+    return;
+  }
+  expect(`${refusal?.code ?? ''} ${refusal?.message ?? ''}`).toMatch(/^(23514|22023|22P02) /);
+  // As PostgREST hands the database's refusal to the page: its code, message and detail as details.
+  const answer = { status: 400, code: refusal?.code, message: refusal?.message, details: refusal?.detail };
+  expect(configRefusedField(answer)).toBe(refused);
+});
+
+test("the note is the database's to refuse too, and its refusal lands at the note", async () => {
+  const current = await call('op_config', {});
+  const record = { ...BASE, maintenance_message: `note ${randomUUID()}` };
+  for (const [note, code] of [
+    ['   ', '22004'],
+    ['n'.repeat(2001), '22001'],
+  ] as const) {
+    expect(configSchema(BASE).safeParse({ ...formOf(record), note }).success).toBe(false);
+    const refusal = await call('op_publish_config', {
+      p_record: JSON.stringify(record),
+      p_note: note,
+      p_base_version: current.version,
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(DatabaseError);
+    const { code: got, message, detail } = refusal as DatabaseError;
+    expect(got).toBe(code);
+    expect(configRefusedField({ status: 400, code: got, message, details: detail })).toBe('note');
+  }
 });

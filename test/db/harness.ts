@@ -23,6 +23,8 @@ export class DatabaseError extends Error {
   constructor(
     message: string,
     readonly code: string | null,
+    readonly detail: string | null = null,
+    readonly hint: string | null = null,
   ) {
     super(message);
     this.name = 'DatabaseError';
@@ -36,6 +38,8 @@ interface Reply {
   affectedRows: number;
   message: string;
   code: string | null;
+  detail: string | null;
+  hint: string | null;
 }
 
 function readReply(value: unknown): Reply {
@@ -49,6 +53,8 @@ function readReply(value: unknown): Reply {
     affectedRows: typeof reply.affectedRows === 'number' ? reply.affectedRows : 0,
     message: typeof reply.message === 'string' ? reply.message : 'unknown error',
     code: typeof reply.code === 'string' ? reply.code : null,
+    detail: typeof reply.detail === 'string' ? reply.detail : null,
+    hint: typeof reply.hint === 'string' ? reply.hint : null,
   };
 }
 
@@ -96,7 +102,7 @@ export class TestDatabase implements Session {
       this._waiting.set(id, resolve);
       this._worker.postMessage({ id, kind, sql, params });
     });
-    if (!reply.ok) throw new DatabaseError(reply.message, reply.code);
+    if (!reply.ok) throw new DatabaseError(reply.message, reply.code, reply.detail, reply.hint);
     return reply.rows;
   }
 

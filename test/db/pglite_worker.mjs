@@ -9,7 +9,13 @@ const dbReady = PGlite.create();
 
 function describe(error) {
   if (error instanceof Error) {
-    return { message: error.message, code: typeof error.code === 'string' ? error.code : null };
+    return {
+      message: error.message,
+      code: typeof error.code === 'string' ? error.code : null,
+      // What PostgREST passes on as the refusal's details and hint.
+      detail: typeof error.detail === 'string' ? error.detail : null,
+      hint: typeof error.hint === 'string' ? error.hint : null,
+    };
   }
   return { message: String(error), code: null };
 }

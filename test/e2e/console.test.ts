@@ -314,11 +314,30 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   // Refused as the function refuses: a link that is no http(s) address.
   await page.getByTestId('send-title').fill(title);
   await page.getByTestId('send-body').fill(body);
+  let pushCalls = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/functions/v1/send-notification')) pushCalls++;
+  });
   await page.getByTestId('send-url').fill('javascript:alert(1)');
-  expect(await page.getByTestId('send-invalid').textContent()).toBe('ссылка должна начинаться с http:// или https://');
-  expect(await page.getByTestId('send-submit').isDisabled()).toBe(true);
+  expect(await page.getByTestId('send-url-error').textContent()).toBe(
+    'Ссылка должна начинаться с http:// или https://',
+  );
+  await page.getByTestId('send-submit').click();
+  expect(await page.getByTestId('send-url').evaluate((field) => field === document.activeElement)).toBe(true);
+  expect(pushCalls).toBe(0);
   await page.getByTestId('send-url').fill(link);
-  expect(await page.getByTestId('send-submit').isDisabled()).toBe(false);
+  expect(await page.getByTestId('send-url-error').count()).toBe(0);
+  // The function is the last word: a device it does not know is its refusal, shown at the device's id.
+  await page.getByTestId('send-device').fill('no-such-device');
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-device-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-device-error').textContent()).toBe(
+    'Устройство не найдено. Ответ сервера (HTTP 404, unknown_device): unknown device: no-such-device',
+  );
+  expect(pushCalls).toBe(1);
+  expect(await page.getByTestId('send-error').count()).toBe(0);
+  await page.getByTestId('send-device').fill(deviceId);
+  expect(await page.getByTestId('send-device-error').count()).toBe(0);
   expect(await page.getByTestId('preview-android').textContent()).toContain(title);
   expect(await page.getByTestId('preview-card').textContent()).toContain(body);
   await screenshot(page, '02-send');
@@ -329,7 +348,8 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   await page.getByTestId('send-submit').click();
   expect(await page.getByTestId('send-confirm').textContent()).toContain(`Отправить «${title}» на все устройства (1)?`);
   await page.getByTestId('send-confirm').getByRole('button', { name: 'Отмена' }).click();
-  expect(await page.getByTestId('send-confirm').count()).toBe(0);
+  await page.getByTestId('send-confirm').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  expect(pushCalls).toBe(1);
   await page.getByTestId('audience-device').check();
   expect(await page.getByTestId('send-device').inputValue()).toBe(deviceId);
 
@@ -576,10 +596,14 @@ test("a signed-in user who is no operator is shown the backend's refusal, not a 
   await page.context().close();
 
   const wrong = await signIn({ email: operators.sender.email, password: 'not-the-password' });
-  await wrong.getByTestId('error').waitFor({ timeout: STEP_TIMEOUT_MS });
-  expect(await wrong.getByTestId('error').innerText()).toMatch(
-    /^Неверный e-mail или пароль\nОтвет сервера \(HTTP 400, invalid_credentials\): .+/,
+  // Auth's refusal is shown at the password, the field typed again, with the cursor in it.
+  const refusal = wrong.getByTestId('sign-in-password-error');
+  await refusal.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await refusal.innerText()).toMatch(
+    /^Неверный e-mail или пароль\. Ответ сервера \(HTTP 400, invalid_credentials\): .+/,
   );
+  expect(await wrong.getByTestId('sign-in-password').evaluate((field) => field === document.activeElement)).toBe(true);
+  expect(await wrong.getByTestId('error').count()).toBe(0);
   await screenshot(wrong, '08-sign-in-refused');
   await wrong.context().close();
 });

@@ -237,9 +237,12 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(await page.getByTestId('config-explanation').textContent()).toContain(
     `Все сборки: экран «Технические работы» с текстом «${message}».`,
   );
-  // No note, no publish.
-  expect(await page.getByTestId('config-publish').isDisabled()).toBe(true);
+  // No note, no publish: the note says so and nothing is asked or sent.
+  await page.getByTestId('config-publish').click();
+  expect(await page.getByTestId('config-note-error').textContent()).toBe('Напишите, зачем это изменение');
+  expect(await page.getByTestId('step-up').count()).toBe(0);
   await page.getByTestId('config-note').fill('Работы на платёжном модуле');
+  expect(await page.getByTestId('config-note-error').count()).toBe(0);
   await screenshot(page, '11-config-change');
   await page.getByTestId('config-publish').click();
   await page.getByTestId('step-up').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -271,15 +274,20 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
     return { top: box.top, bottom: box.bottom, height: window.innerHeight };
   });
   expect(noteBox.top >= 0 && noteBox.bottom <= noteBox.height).toBe(true);
+  // A rollback without its reason is held at the note.
+  await page.getByTestId('config-rollback-submit').click();
+  expect(await page.getByTestId('config-rollback-note-error').textContent()).toBe('Напишите, зачем откат');
+  await page.getByTestId('config-rollback-note').focus();
   await page.keyboard.type('Работы закончены');
   await page.getByTestId('config-rollback-submit').click();
   await page.getByTestId('config-version-4').waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await page.getByTestId('config-version-4').textContent()).toContain('откат к версии 2');
   expect(await page.getByTestId('config-base').textContent()).toContain('Версия 4');
-  // The status line speaks of the rollback's version, not of the publish before it.
-  expect(await page.getByTestId('config-published').textContent()).toMatch(
-    /^Опубликована версия 4 \(откат к версии 2\)\./,
-  );
+  // What is said speaks of the rollback's version, not of the publish before it.
+  await page
+    .getByTestId('config-published')
+    .filter({ hasText: 'Опубликована версия 4 (откат к версии 2). Телефоны получат её при следующем запуске.' })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
   await screenshot(page, '13-config-history');
 
   await restartApp();

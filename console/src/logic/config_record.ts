@@ -105,65 +105,77 @@ export function formOf(record: ConfigRecord): ConfigForm {
 export type RecordCheck =
   { ok: true; record: ConfigRecord } | { ok: false; field: keyof ConfigRecord; message: string };
 
+export interface FieldProblem {
+  field: keyof ConfigRecord;
+  message: string;
+}
+
+type TextField =
+  'main_url' | 'fallback_url' | 'payment_url' | 'maintenance_message' | 'min_version_name' | 'update_url';
+
 /**
- * The record a form makes, or the first field the table would refuse. An empty text stays what the
- * published record had when that was null or "", so that opening and publishing the form changes nothing
- * by itself; otherwise an emptied field is written as null, which the application reads as "".
+ * A text as the record holds it. An empty text stays what the published record had when that was null
+ * or "", so that opening and publishing the form changes nothing by itself; otherwise an emptied field
+ * is written as null, which the application reads as "".
  */
-export function recordOf(form: ConfigForm, base: ConfigRecord): RecordCheck {
-  const text = (
-    field: 'main_url' | 'fallback_url' | 'payment_url' | 'maintenance_message' | 'min_version_name' | 'update_url',
-  ) => {
-    const value = form[field];
-    if (value !== '') return value;
-    return base[field] === '' ? '' : null;
-  };
+function textOf(form: ConfigForm, base: ConfigRecord, field: TextField): string | null {
+  const value = form[field];
+  if (value !== '') return value;
+  return base[field] === '' ? '' : null;
+}
+
+/** Every field the table would refuse, each with why, in the record's order of checking. */
+export function recordProblems(form: ConfigForm, base: ConfigRecord): FieldProblem[] {
+  const problems: FieldProblem[] = [];
   const codeText = form.min_version_code.trim();
-  let code: number | null = null;
-  if (codeText !== '') {
-    if (!/^[0-9]+$/.test(codeText) || Number(codeText) < 1 || Number(codeText) > MAX_VERSION_CODE) {
-      return { ok: false, field: 'min_version_code', message: `целое число от 1 до ${MAX_VERSION_CODE}` };
-    }
-    code = Number(codeText);
+  if (codeText !== '' && (!/^[0-9]+$/.test(codeText) || Number(codeText) < 1 || Number(codeText) > MAX_VERSION_CODE)) {
+    problems.push({ field: 'min_version_code', message: `целое число от 1 до ${MAX_VERSION_CODE}` });
   }
-  const name = text('min_version_name');
+  const name = textOf(form, base, 'min_version_name');
   if (name !== null && name !== '' && (name.length > 64 || CONTROL.test(name))) {
-    return { ok: false, field: 'min_version_name', message: 'одна строка до 64 символов' };
-  }
-  if (name !== null && code === null) {
-    return { ok: false, field: 'min_version_name', message: 'название без минимальной сборки ничего не решает' };
+    problems.push({ field: 'min_version_name', message: 'одна строка до 64 символов' });
+  } else if (name !== null && codeText === '') {
+    problems.push({ field: 'min_version_name', message: 'название без минимальной сборки ничего не решает' });
   }
   for (const field of ['main_url', 'fallback_url', 'payment_url'] as const) {
-    if (!siteAddressAccepted(text(field))) {
-      return { ok: false, field, message: `адрес https://… или http://… до ${MAX_ADDRESS} символов` };
+    if (!siteAddressAccepted(textOf(form, base, field))) {
+      problems.push({ field, message: `адрес https://… или http://… до ${MAX_ADDRESS} символов` });
     }
   }
-  const message = text('maintenance_message');
+  const message = textOf(form, base, 'maintenance_message');
   if (message !== null && message.length > MAX_MESSAGE) {
-    return { ok: false, field: 'maintenance_message', message: `не длиннее ${MAX_MESSAGE} символов` };
+    problems.push({ field: 'maintenance_message', message: `не длиннее ${MAX_MESSAGE} символов` });
   }
-  const updateUrl = text('update_url');
+  const updateUrl = textOf(form, base, 'update_url');
   if (
     updateUrl !== null &&
     (updateUrl.length > 2048 || !(UPDATE_URL_HTTPS.test(updateUrl) || UPDATE_URL_MARKET.test(updateUrl)))
   ) {
-    return { ok: false, field: 'update_url', message: 'адрес https://… или market://details?id=…' };
+    problems.push({ field: 'update_url', message: 'адрес https://… или market://details?id=…' });
   }
+  return problems;
+}
+
+/** The record a form makes, or the first field the table would refuse. */
+export function recordOf(form: ConfigForm, base: ConfigRecord): RecordCheck {
+  const problems = recordProblems(form, base);
+  if (problems.length > 0) return { ok: false, ...problems[0] };
+  const codeText = form.min_version_code.trim();
   return {
     ok: true,
     record: {
       // A column this page does not know yet (a newer backend) is kept as published: the database
       // refuses a record that lacks one of the table's columns.
       ...base,
-      main_url: text('main_url'),
-      fallback_url: text('fallback_url'),
-      payment_url: text('payment_url'),
+      main_url: textOf(form, base, 'main_url'),
+      fallback_url: textOf(form, base, 'fallback_url'),
+      payment_url: textOf(form, base, 'payment_url'),
       maintenance_mode: form.maintenance_mode,
-      maintenance_message: text('maintenance_message'),
+      maintenance_message: textOf(form, base, 'maintenance_message'),
       force_update: form.force_update,
-      min_version_code: code,
-      min_version_name: name,
-      update_url: updateUrl,
+      min_version_code: codeText === '' ? null : Number(codeText),
+      min_version_name: textOf(form, base, 'min_version_name'),
+      update_url: textOf(form, base, 'update_url'),
     },
   };
 }

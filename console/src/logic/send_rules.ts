@@ -76,65 +76,82 @@ export function requestBody(form: SendForm, audience: Audience): Record<string, 
   }
 }
 
+export type SendField = 'title' | 'body' | 'url' | 'type';
+
+/** What the function would refuse about the audience alone, or null. */
+export function audienceProblem(audience: Audience): string | null {
+  if (audience.kind !== 'devices' && audience.kind !== 'device') return null;
+  const ids = audience.kind === 'device' ? [audience.deviceId] : audience.deviceIds;
+  if (ids.length === 0) return 'не указано ни одного устройства';
+  if (ids.length > SEND_LIMITS.deviceList) {
+    return `не больше ${SEND_LIMITS.deviceList} устройств за раз; для всех выберите «Все устройства»`;
+  }
+  for (const id of ids) {
+    if (id === '' || id.length > SEND_LIMITS.deviceIdLength || id.includes('\u0000')) {
+      return `идентификатор устройства должен быть непустым, не длиннее ${SEND_LIMITS.deviceIdLength} знаков`;
+    }
+  }
+  return null;
+}
+
+/** What the function would refuse about one field taken alone, or null. */
+export function fieldProblem(field: SendField, value: string): string | null {
+  if (value.includes('\u0000')) return 'недопустимый символ NUL';
+  switch (field) {
+    case 'title':
+      return value.trim() === '' ? 'заголовок обязателен' : tooLong(value, SEND_LIMITS.title);
+    case 'body':
+      return tooLong(value, SEND_LIMITS.body);
+    case 'url': {
+      if (value === '') return null;
+      const long = tooLong(value, SEND_LIMITS.url);
+      if (long !== null) return long;
+      let parsed: URL;
+      try {
+        parsed = new URL(value);
+      } catch {
+        return 'ссылка должна быть полным адресом http(s)';
+      }
+      return parsed.protocol === 'http:' || parsed.protocol === 'https:'
+        ? null
+        : 'ссылка должна начинаться с http:// или https://';
+    }
+    case 'type':
+      return (
+        tooLong(value, SEND_LIMITS.type) ??
+        (TYPE_PATTERN.test(value) ? null : 'тип может содержать только a-z, 0-9, «_» и «-»')
+      );
+  }
+}
+
+/** The push over what FCM takes, counted as the function counts it; null when it fits. */
+export function pushBytesProblem(form: SendForm): string | null {
+  const bytes = pushBytes(form);
+  return bytes > SEND_LIMITS.pushBytes
+    ? `пуш с заголовком, текстом, ссылкой и типом занимает ${bytes} байт, FCM принимает не больше ${SEND_LIMITS.pushBytes}`
+    : null;
+}
+
+/** The whole request over what the function reads; null when it fits. */
+export function requestProblem(form: SendForm, audience: Audience): string | null {
+  return new TextEncoder().encode(JSON.stringify(requestBody(form, audience))).length > SEND_LIMITS.requestBytes
+    ? 'запрос слишком велик'
+    : null;
+}
+
+const FIELDS: readonly SendField[] = ['title', 'body', 'url', 'type'];
+
 /** The form checked as the function checks the request; the first refusal, or the body to send. */
 export function checkSend(form: SendForm, audience: Audience): SendCheck {
-  if (audience.kind === 'devices' || audience.kind === 'device') {
-    const ids = audience.kind === 'device' ? [audience.deviceId] : audience.deviceIds;
-    if (ids.length === 0) return { ok: false, field: 'audience', message: 'не указано ни одного устройства' };
-    if (ids.length > SEND_LIMITS.deviceList) {
-      return {
-        ok: false,
-        field: 'audience',
-        message: `не больше ${SEND_LIMITS.deviceList} устройств за раз; для всех выберите «Все устройства»`,
-      };
-    }
-    for (const id of ids) {
-      if (id === '' || id.length > SEND_LIMITS.deviceIdLength || id.includes('\u0000')) {
-        return {
-          ok: false,
-          field: 'audience',
-          message: `идентификатор устройства должен быть непустым, не длиннее ${SEND_LIMITS.deviceIdLength} знаков`,
-        };
-      }
-    }
+  const crowd = audienceProblem(audience);
+  if (crowd !== null) return { ok: false, field: 'audience', message: crowd };
+  for (const field of FIELDS) {
+    const problem = fieldProblem(field, form[field]);
+    if (problem !== null) return { ok: false, field, message: problem };
   }
-  for (const field of ['title', 'body', 'url', 'type'] as const) {
-    if (form[field].includes('\u0000')) return { ok: false, field, message: 'недопустимый символ NUL' };
-  }
-  if (form.title.trim() === '') return { ok: false, field: 'title', message: 'заголовок обязателен' };
-  const titleLong = tooLong(form.title, SEND_LIMITS.title);
-  if (titleLong !== null) return { ok: false, field: 'title', message: titleLong };
-  const bodyLong = tooLong(form.body, SEND_LIMITS.body);
-  if (bodyLong !== null) return { ok: false, field: 'body', message: bodyLong };
-  if (form.url !== '') {
-    const urlLong = tooLong(form.url, SEND_LIMITS.url);
-    if (urlLong !== null) return { ok: false, field: 'url', message: urlLong };
-    let parsed: URL;
-    try {
-      parsed = new URL(form.url);
-    } catch {
-      return { ok: false, field: 'url', message: 'ссылка должна быть полным адресом http(s)' };
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      return { ok: false, field: 'url', message: 'ссылка должна начинаться с http:// или https://' };
-    }
-  }
-  const typeLong = tooLong(form.type, SEND_LIMITS.type);
-  if (typeLong !== null) return { ok: false, field: 'type', message: typeLong };
-  if (!TYPE_PATTERN.test(form.type)) {
-    return { ok: false, field: 'type', message: 'тип может содержать только a-z, 0-9, «_» и «-»' };
-  }
-  const bytes = pushBytes(form);
-  if (bytes > SEND_LIMITS.pushBytes) {
-    return {
-      ok: false,
-      field: 'body',
-      message: `пуш с заголовком, текстом, ссылкой и типом занимает ${bytes} байт, FCM принимает не больше ${SEND_LIMITS.pushBytes}`,
-    };
-  }
-  const request = requestBody(form, audience);
-  if (new TextEncoder().encode(JSON.stringify(request)).length > SEND_LIMITS.requestBytes) {
-    return { ok: false, field: 'request', message: 'запрос слишком велик' };
-  }
-  return { ok: true, request, pushBytes: bytes };
+  const over = pushBytesProblem(form);
+  if (over !== null) return { ok: false, field: 'body', message: over };
+  const large = requestProblem(form, audience);
+  if (large !== null) return { ok: false, field: 'request', message: large };
+  return { ok: true, request: requestBody(form, audience), pushBytes: pushBytes(form) };
 }

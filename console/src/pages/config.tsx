@@ -1,5 +1,22 @@
+import {
+  Alert,
+  Button,
+  Checkbox,
+  Fieldset,
+  Group,
+  List,
+  Paper,
+  Stack,
+  Table,
+  Text,
+  Textarea,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Controller, useForm, useWatch } from 'react-hook-form';
 
 import { RpcError, type Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
@@ -12,6 +29,9 @@ import {
   type ConfigVersion,
 } from '../data/config/queries';
 import { formatTime } from '../format';
+import { configRefusedField, configSchema, type ConfigValues } from '../forms/config';
+import { rollbackSchema, type RollbackForm } from '../forms/rollback';
+import { refusalText, schemaResolver } from '../forms/schema_resolver';
 import {
   conflictOf,
   diffRecords,
@@ -23,11 +43,11 @@ import {
   screenText,
   startScreen,
   valueText,
-  type ConfigForm,
   type ConfigRecord,
   type Conflict,
   type FieldChange,
 } from '../logic/config_record';
+
 export function ConfigPage({ backend, canPublish }: { backend: Backend; canPublish: boolean }) {
   const current = useConfig(backend);
   if (current.data === undefined) {
@@ -42,6 +62,28 @@ export function ConfigPage({ backend, canPublish }: { backend: Backend; canPubli
   return <ConfigEditor backend={backend} canPublish={canPublish} latest={current.data} />;
 }
 
+function isConflict(failure: unknown): failure is RpcError {
+  return failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409);
+}
+
+// The last version announced: a newer one replaces it, so no older number is left on screen.
+let announced: string | null = null;
+
+/** What phones do with a version just made, said once where the operator looks. */
+function announce(version: ConfigVersion): void {
+  if (announced !== null) notifications.hide(announced);
+  announced = notifications.show({
+    color: 'green',
+    title: 'Настройки опубликованы',
+    message: `Опубликована версия ${version.version}${
+      version.rolled_back_from === null ? '' : ` (откат к версии ${version.rolled_back_from})`
+    }. Телефоны получат её при следующем запуске.`,
+    'data-testid': 'config-published',
+  });
+}
+
+type TextField = 'main_url' | 'fallback_url' | 'payment_url' | 'min_version_name' | 'update_url' | 'min_version_code';
+
 /** The form starts from the version first loaded; later loads do not overwrite what is being typed. */
 function ConfigEditor({
   backend,
@@ -54,174 +96,183 @@ function ConfigEditor({
 }) {
   const queries = useQueryClient();
   const [base, setBase] = useState<ConfigVersion>(latest);
-  const [form, setForm] = useState<ConfigForm>(() => formOf(latest.record));
-  const [note, setNote] = useState('');
+  // The schema checks against the version the form started from, which a conflict or a rollback moves
+  // (the form library reads its options anew at each render).
+  const resolver = useMemo(() => schemaResolver(configSchema(base.record)), [base.record]);
+  const form = useForm<ConfigValues>({
+    resolver,
+    defaultValues: { ...formOf(latest.record), note: '' },
+    mode: 'onChange',
+  });
+  const { errors, isSubmitting } = form.formState;
+  const values = useWatch({ control: form.control }) as ConfigValues;
   const publishing = usePublishConfig(backend);
-  const busy = publishing.isPending;
   const [conflict, setConflict] = useState<{ details: Conflict | null; theirs: ConfigVersion | null } | null>(null);
-  // The last version this page published, and the one it rolled back to when it was a rollback.
-  const [published, setPublished] = useState<{ version: number; from: number | null } | null>(null);
 
-  const startFrom = (version: ConfigVersion) => {
+  const startFrom = (version: ConfigVersion, note: string) => {
     setBase(version);
-    setForm(formOf(version.record));
+    form.reset({ ...formOf(version.record), note });
     setConflict(null);
     publishing.reset();
   };
 
-  const check = recordOf(form, base.record);
+  const check = recordOf(values, base.record);
   const changes = check.ok ? diffRecords(base.record, check.record) : [];
-  const set =
-    <K extends keyof ConfigForm>(field: K) =>
-    (value: ConfigForm[K]) => {
-      setForm({ ...form, [field]: value });
-      setPublished(null);
-    };
 
-  const publish = (event: FormEvent) => {
-    event.preventDefault();
-    if (!check.ok || changes.length === 0 || note.trim() === '' || busy) return;
-    publishing.mutate(
-      { record: check.record, note: note.trim(), baseVersion: base.version },
-      {
-        onSuccess: (answer) => {
-          if (answer === null) return;
-          setPublished({ version: answer.version, from: null });
-          setNote('');
-          startFrom(answer);
-        },
-        onError: (failure) => {
-          if (!(failure instanceof RpcError && (failure.code === 'PT409' || failure.status === 409))) return;
-          // Someone published meanwhile: show whose version it is and their record beside the change.
-          const details = conflictOf(failure.details);
-          fetchConfig(queries, backend).then(
-            (theirs) => setConflict({ details, theirs }),
-            () => setConflict({ details, theirs: null }),
-          );
-        },
-      },
-    );
-  };
+  const publish = form.handleSubmit(async (checked) => {
+    const made = recordOf(checked, base.record);
+    if (!made.ok) return;
+    setConflict(null);
+    try {
+      const answer = await publishing.mutateAsync({
+        record: made.record,
+        note: checked.note,
+        baseVersion: base.version,
+      });
+      if (answer === null) return;
+      announce(answer);
+      startFrom(answer, '');
+    } catch (failure) {
+      if (isConflict(failure)) {
+        // Someone published meanwhile: show whose version it is and their record beside the change.
+        const details = conflictOf(failure.details);
+        fetchConfig(queries, backend).then(
+          (theirs) => setConflict({ details, theirs }),
+          () => setConflict({ details, theirs: null }),
+        );
+        return;
+      }
+      const field = configRefusedField(failure);
+      if (field !== null)
+        form.setError(field, { type: 'server', message: refusalText(failure) }, { shouldFocus: true });
+    }
+  });
+  // A refusal shown at its field is not repeated below the form.
+  const refusal = configRefusedField(publishing.error) === null ? publishing.error : null;
 
-  const text = (
-    field: 'main_url' | 'fallback_url' | 'payment_url' | 'min_version_name' | 'update_url' | 'min_version_code',
-    placeholder?: string,
-  ) => (
-    <label>
-      {FIELD_LABEL[field]}
-      <input
-        value={form[field]}
-        placeholder={placeholder}
-        disabled={!canPublish}
-        onChange={(event) => set(field)(event.target.value)}
-        data-testid={`config-${field}`}
-      />
-    </label>
+  const text = (field: TextField, placeholder?: string) => (
+    <TextInput
+      label={FIELD_LABEL[field]}
+      placeholder={placeholder}
+      disabled={!canPublish}
+      {...form.register(field)}
+      error={errors[field]?.message}
+      errorProps={{ 'data-testid': `config-${field}-error` }}
+      data-testid={`config-${field}`}
+    />
   );
   const toggle = (field: 'maintenance_mode' | 'force_update') => (
-    <label className="inline">
-      <input
-        type="checkbox"
-        checked={form[field]}
-        disabled={!canPublish}
-        onChange={(event) => set(field)(event.target.checked)}
-        data-testid={`config-${field}`}
-      />
-      {FIELD_LABEL[field]}
-    </label>
+    <Controller
+      control={form.control}
+      name={field}
+      render={({ field: input }) => (
+        <Checkbox
+          label={FIELD_LABEL[field]}
+          disabled={!canPublish}
+          ref={input.ref}
+          name={input.name}
+          checked={input.value}
+          onBlur={input.onBlur}
+          onChange={(event) => input.onChange(event.currentTarget.checked)}
+          data-testid={`config-${field}`}
+        />
+      )}
+    />
   );
+  const messageLength = values.maintenance_message.length;
   return (
     <section>
-      <h1>Настройки запуска</h1>
-      <p className="muted" data-testid="config-base">
+      <Title order={1}>Настройки запуска</Title>
+      <Text c="dimmed" data-testid="config-base">
         Версия {base.version} · {formatTime(base.created_at)} · {who(base)}
-      </p>
-      {canPublish ? null : <p className="muted">Публикуют только администраторы.</p>}
+      </Text>
+      {canPublish ? null : <Text c="dimmed">Публикуют только администраторы.</Text>}
       <div className="send-layout">
-        <form className="stack" onSubmit={publish} data-testid="config-form">
-          <fieldset>
-            <legend>Адреса</legend>
-            {text('main_url', 'https://…')}
-            {text('fallback_url', 'https://…')}
-            {text('payment_url', 'https://…')}
-          </fieldset>
-          <fieldset>
-            <legend>Технические работы</legend>
-            {toggle('maintenance_mode')}
-            <label>
-              {FIELD_LABEL.maintenance_message}
-              <textarea
-                rows={4}
-                value={form.maintenance_message}
-                disabled={!canPublish}
-                onChange={(event) => set('maintenance_message')(event.target.value)}
-                data-testid="config-maintenance_message"
-              />
-              <span
-                className={form.maintenance_message.length > MAX_MESSAGE ? 'count error-text' : 'count muted'}
-                data-testid="config-maintenance_message-count"
-              >
-                {form.maintenance_message.length} из {MAX_MESSAGE} символов
-              </span>
-            </label>
-          </fieldset>
-          <fieldset>
-            <legend>Обновление</legend>
-            {toggle('force_update')}
-            {text('min_version_code', 'пусто — все сборки')}
-            {text('min_version_name', '2.4.0')}
-            {text('update_url', 'пусто — страница в магазине')}
-          </fieldset>
-          {check.ok ? null : (
-            <p className="error" role="alert" data-testid="config-invalid">
-              {FIELD_LABEL[check.field]}: {check.message}
-            </p>
-          )}
-          {canPublish ? (
-            <>
-              <label>
-                Зачем это изменение (обязательно)
-                <textarea
-                  rows={2}
-                  value={note}
-                  onChange={(event) => setNote(event.target.value)}
+        <form onSubmit={(event) => void publish(event)} data-testid="config-form" noValidate>
+          <Stack gap="md">
+            <Fieldset legend="Адреса">
+              <Stack gap="sm">
+                {text('main_url', 'https://…')}
+                {text('fallback_url', 'https://…')}
+                {text('payment_url', 'https://…')}
+              </Stack>
+            </Fieldset>
+            <Fieldset legend="Технические работы">
+              <Stack gap="sm">
+                {toggle('maintenance_mode')}
+                <Textarea
+                  label={FIELD_LABEL.maintenance_message}
+                  autosize
+                  minRows={3}
+                  maxRows={12}
+                  disabled={!canPublish}
+                  {...form.register('maintenance_message')}
+                  description={`${messageLength} из ${MAX_MESSAGE} символов`}
+                  descriptionProps={{
+                    'data-testid': 'config-maintenance_message-count',
+                    c: messageLength > MAX_MESSAGE ? 'red' : undefined,
+                  }}
+                  inputWrapperOrder={['label', 'input', 'description', 'error']}
+                  error={errors.maintenance_message?.message}
+                  errorProps={{ 'data-testid': 'config-maintenance_message-error' }}
+                  data-testid="config-maintenance_message"
+                />
+              </Stack>
+            </Fieldset>
+            <Fieldset legend="Обновление">
+              <Stack gap="sm">
+                {toggle('force_update')}
+                {text('min_version_code', 'пусто — все сборки')}
+                {text('min_version_name', '2.4.0')}
+                {text('update_url', 'пусто — страница в магазине')}
+              </Stack>
+            </Fieldset>
+            {canPublish ? (
+              <>
+                <Textarea
+                  label="Зачем это изменение"
+                  withAsterisk
+                  autosize
+                  minRows={2}
+                  {...form.register('note')}
+                  error={errors.note?.message}
+                  errorProps={{ 'data-testid': 'config-note-error' }}
                   data-testid="config-note"
                 />
-              </label>
-              <button
-                type="submit"
-                disabled={busy || !check.ok || changes.length === 0 || note.trim() === ''}
-                data-testid="config-publish"
-              >
-                {busy ? 'Публикуется…' : 'Опубликовать'}
-              </button>
-            </>
-          ) : null}
-          {published !== null ? (
-            <p className="ok" data-testid="config-published">
-              Опубликована версия {published.version}
-              {published.from === null ? '' : ` (откат к версии ${published.from})`}. Телефоны получат её при следующем
-              запуске.
-            </p>
-          ) : null}
-          <ErrorBox error={publishing.error} testId="config-error" />
-          {conflict !== null ? (
-            <ConflictBox conflict={conflict} mine={check.ok ? check.record : null} startFrom={startFrom} />
-          ) : null}
+                <Group>
+                  <Button
+                    type="submit"
+                    loading={isSubmitting}
+                    disabled={changes.length === 0}
+                    data-testid="config-publish"
+                  >
+                    Опубликовать
+                  </Button>
+                </Group>
+              </>
+            ) : null}
+            <ErrorBox error={refusal} testId="config-error" />
+            {conflict !== null ? (
+              <ConflictBox
+                conflict={conflict}
+                mine={check.ok ? check.record : null}
+                startFrom={(theirs) => startFrom(theirs, form.getValues('note'))}
+              />
+            ) : null}
+          </Stack>
         </form>
-        <div className="stack">
+        <Stack gap="md">
           <Changes changes={changes} />
           <Explanation record={check.ok ? check.record : base.record} />
-        </div>
+        </Stack>
       </div>
       <History
         backend={backend}
         current={latest}
         canPublish={canPublish}
         onRolledBack={(version) => {
-          // The status line speaks of the newest version, not of a publish the rollback replaced.
-          setPublished({ version: version.version, from: version.rolled_back_from });
-          startFrom(version);
+          announce(version);
+          startFrom(version, '');
         }}
       />
     </section>
@@ -247,29 +298,29 @@ function who(version: Pick<ConfigVersion, 'operator_id' | 'operator_email' | 've
 function Changes({ changes }: { changes: FieldChange[] }) {
   if (changes.length === 0)
     return (
-      <p className="muted" data-testid="config-diff-none">
+      <Text c="dimmed" data-testid="config-diff-none">
         Изменений нет.
-      </p>
+      </Text>
     );
   return (
-    <table data-testid="config-diff">
-      <thead>
-        <tr>
-          <th>Поле</th>
-          <th>Было</th>
-          <th>Станет</th>
-        </tr>
-      </thead>
-      <tbody>
+    <Table data-testid="config-diff" withTableBorder>
+      <Table.Thead>
+        <Table.Tr>
+          <Table.Th>Поле</Table.Th>
+          <Table.Th>Было</Table.Th>
+          <Table.Th>Станет</Table.Th>
+        </Table.Tr>
+      </Table.Thead>
+      <Table.Tbody>
         {changes.map((change) => (
-          <tr key={change.field} data-testid={`config-diff-${change.field}`}>
-            <td>{FIELD_LABEL[change.field]}</td>
-            <td>{valueText(change.before)}</td>
-            <td>{valueText(change.after)}</td>
-          </tr>
+          <Table.Tr key={change.field} data-testid={`config-diff-${change.field}`}>
+            <Table.Td>{FIELD_LABEL[change.field]}</Table.Td>
+            <Table.Td>{valueText(change.before)}</Table.Td>
+            <Table.Td>{valueText(change.after)}</Table.Td>
+          </Table.Tr>
         ))}
-      </tbody>
-    </table>
+      </Table.Tbody>
+    </Table>
   );
 }
 
@@ -278,23 +329,29 @@ function Explanation({ record }: { record: ConfigRecord }) {
   const [code, setCode] = useState('');
   const parsed = /^[0-9]+$/.test(code.trim()) ? Number(code.trim()) : null;
   return (
-    <div className="card" data-testid="config-explanation">
-      <h2>Что увидят телефоны при запуске</h2>
-      <ul>
-        {explain(record).map((line) => (
-          <li key={line}>{line}</li>
-        ))}
-      </ul>
-      <label>
-        Сборка телефона (versionCode)
-        <input value={code} onChange={(event) => setCode(event.target.value)} data-testid="config-probe-code" />
-      </label>
-      {parsed !== null ? (
-        <p data-testid="config-probe-screen">
-          Сборка {parsed}: {screenText(startScreen(record, parsed))}.
-        </p>
-      ) : null}
-    </div>
+    <Paper withBorder p="md" radius="md" data-testid="config-explanation">
+      <Stack gap="sm">
+        <Title order={2} size="h4">
+          Что увидят телефоны при запуске
+        </Title>
+        <List spacing={4}>
+          {explain(record).map((line) => (
+            <List.Item key={line}>{line}</List.Item>
+          ))}
+        </List>
+        <TextInput
+          label="Сборка телефона (versionCode)"
+          value={code}
+          onChange={(event) => setCode(event.currentTarget.value)}
+          data-testid="config-probe-code"
+        />
+        {parsed !== null ? (
+          <Text data-testid="config-probe-screen">
+            Сборка {parsed}: {screenText(startScreen(record, parsed))}.
+          </Text>
+        ) : null}
+      </Stack>
+    </Paper>
   );
 }
 
@@ -309,25 +366,29 @@ function ConflictBox({
 }) {
   const { details, theirs } = conflict;
   return (
-    <div className="card conflict" role="alert" data-testid="config-conflict">
-      <p>
-        Пока вы редактировали, версию {details?.current_version ?? theirs?.version ?? '?'} опубликовал(а){' '}
-        {details?.operator_email ?? (theirs ? who(theirs) : 'кто-то другой')} (
-        {formatTime(details?.published_at ?? theirs?.created_at)}).
-        {theirs ? ` Заметка: «${noteText(theirs.note)}».` : ''}
-      </p>
-      {theirs && mine ? (
-        <>
-          <p>Их запись против вашей:</p>
-          <Changes changes={diffRecords(theirs.record, mine)} />
-        </>
-      ) : null}
-      {theirs ? (
-        <button type="button" onClick={() => startFrom(theirs)} data-testid="config-start-again">
-          Начать заново с их версии
-        </button>
-      ) : null}
-    </div>
+    <Alert color="orange" title="Версию уже сменили" data-testid="config-conflict">
+      <Stack gap="sm">
+        <Text size="sm">
+          Пока вы редактировали, версию {details?.current_version ?? theirs?.version ?? '?'} опубликовал(а){' '}
+          {details?.operator_email ?? (theirs ? who(theirs) : 'кто-то другой')} (
+          {formatTime(details?.published_at ?? theirs?.created_at)}).
+          {theirs ? ` Заметка: «${noteText(theirs.note)}».` : ''}
+        </Text>
+        {theirs && mine ? (
+          <>
+            <Text size="sm">Их запись против вашей:</Text>
+            <Changes changes={diffRecords(theirs.record, mine)} />
+          </>
+        ) : null}
+        {theirs ? (
+          <Group>
+            <Button variant="light" onClick={() => startFrom(theirs)} data-testid="config-start-again">
+              Начать заново с их версии
+            </Button>
+          </Group>
+        ) : null}
+      </Stack>
+    </Alert>
   );
 }
 
@@ -345,11 +406,16 @@ function History({
   const history = useConfigHistory(backend);
   const rollingBackCall = useRollbackConfig(backend);
   const [rollingBack, setRollingBack] = useState<ConfigVersion | null>(null);
-  const [note, setNote] = useState('');
-  const busy = rollingBackCall.isPending;
+  const form = useForm<RollbackForm>({
+    resolver: schemaResolver(rollbackSchema),
+    defaultValues: { note: '' },
+    mode: 'onTouched',
+  });
+  const { errors, isSubmitting } = form.formState;
   const rows = history.data?.pages.flatMap((page) => page.rows) ?? [];
   const rollbackForm = useRef<HTMLFormElement>(null);
-  const rollbackNote = useRef<HTMLTextAreaElement>(null);
+  const rollbackNote = useRef<HTMLTextAreaElement | null>(null);
+  const noteField = form.register('note');
   // The form opens below the history, often out of sight: bring it in and put the cursor in its note.
   useEffect(() => {
     if (rollingBack === null) return;
@@ -357,118 +423,148 @@ function History({
     rollbackNote.current?.focus({ preventScroll: true });
   }, [rollingBack]);
 
-  const rollBack = (event: FormEvent) => {
-    event.preventDefault();
-    if (rollingBack === null || note.trim() === '' || busy) return;
-    rollingBackCall.mutate(
-      { version: rollingBack.version, note: note.trim(), baseVersion: current.version },
-      {
-        onSuccess: (answer) => {
-          if (answer === null) return;
-          setRollingBack(null);
-          setNote('');
-          onRolledBack(answer);
-        },
-      },
-    );
+  const open = (version: ConfigVersion | null) => {
+    setRollingBack(version);
+    form.reset({ note: '' });
+    rollingBackCall.reset();
   };
+
+  const rollBack = form.handleSubmit(async ({ note }) => {
+    if (rollingBack === null) return;
+    try {
+      const answer = await rollingBackCall.mutateAsync({
+        version: rollingBack.version,
+        note,
+        baseVersion: current.version,
+      });
+      if (answer === null) return;
+      open(null);
+      onRolledBack(answer);
+    } catch (failure) {
+      // The note is this form's one input; a refusal of the old record itself is said below the form.
+      if (configRefusedField(failure) === 'note') {
+        form.setError('note', { type: 'server', message: refusalText(failure) }, { shouldFocus: true });
+      }
+    }
+  });
+  const refusal = configRefusedField(rollingBackCall.error) === 'note' ? null : rollingBackCall.error;
   return (
     <>
-      <h2>История</h2>
+      <Title order={2} mt="lg">
+        История
+      </Title>
       <ErrorBox error={history.error} />
-      <table data-testid="config-history">
-        <thead>
-          <tr>
-            <th>Версия</th>
-            <th>Когда</th>
-            <th>Кто</th>
-            <th>Заметка</th>
-            <th>Отличия от текущей</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
+      <Table data-testid="config-history" verticalSpacing="xs">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Версия</Table.Th>
+            <Table.Th>Когда</Table.Th>
+            <Table.Th>Кто</Table.Th>
+            <Table.Th>Заметка</Table.Th>
+            <Table.Th>Отличия от текущей</Table.Th>
+            <Table.Th />
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
           {rows.map((row) => {
             const outside = row.operator_id === null;
             const differences = diffRecords(current.record, row.record);
             return (
-              <tr
+              <Table.Tr
                 key={row.version}
                 data-testid={`config-version-${row.version}`}
                 className={outside ? 'outside' : undefined}
               >
-                <td className="nowrap">
+                <Table.Td className="nowrap">
                   {row.version}
                   {row.version === current.version ? ' (текущая)' : ''}
-                </td>
-                <td>{formatTime(row.created_at)}</td>
-                <td data-testid="config-version-who">{who(row)}</td>
-                <td>
+                </Table.Td>
+                <Table.Td>{formatTime(row.created_at)}</Table.Td>
+                <Table.Td data-testid="config-version-who">{who(row)}</Table.Td>
+                <Table.Td>
                   {noteText(row.note)}
                   {row.rolled_back_from !== null ? (
-                    <div className="muted">откат к версии {row.rolled_back_from}</div>
+                    <Text size="sm" c="dimmed">
+                      откат к версии {row.rolled_back_from}
+                    </Text>
                   ) : null}
-                </td>
-                <td className="muted">
+                </Table.Td>
+                <Table.Td className="muted">
                   {differences.length === 0
                     ? '—'
                     : differences
                         .map((change) => `${FIELD_LABEL[change.field]}: ${valueText(change.after)}`)
                         .join('; ')}
-                </td>
-                <td>
+                </Table.Td>
+                <Table.Td>
                   {canPublish && differences.length > 0 ? (
-                    <button
-                      type="button"
-                      className="small"
-                      onClick={() => {
-                        setRollingBack(row);
-                        rollingBackCall.reset();
-                      }}
+                    <Button
+                      size="xs"
+                      variant="light"
+                      className="nowrap"
+                      onClick={() => open(row)}
                       data-testid={`config-rollback-${row.version}`}
                     >
                       Откатить к ней
-                    </button>
+                    </Button>
                   ) : null}
-                </td>
-              </tr>
+                </Table.Td>
+              </Table.Tr>
             );
           })}
-        </tbody>
-      </table>
+        </Table.Tbody>
+      </Table>
       {history.hasNextPage ? (
-        <button type="button" onClick={() => void history.fetchNextPage()} disabled={history.isFetchingNextPage}>
+        <Button variant="default" onClick={() => void history.fetchNextPage()} loading={history.isFetchingNextPage}>
           Показать ещё
-        </button>
+        </Button>
       ) : null}
       {rollingBack !== null ? (
-        <form ref={rollbackForm} className="card stack" onSubmit={rollBack} data-testid="config-rollback">
-          <p>Опубликовать запись версии {rollingBack.version} как новую версию. Телефоны при запуске:</p>
-          <ul>
-            {explain(rollingBack.record).map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ul>
-          <Changes changes={diffRecords(current.record, rollingBack.record)} />
-          <label>
-            Зачем откат (обязательно)
-            <textarea
-              ref={rollbackNote}
-              rows={2}
-              value={note}
-              onChange={(event) => setNote(event.target.value)}
+        <Paper
+          withBorder
+          p="md"
+          radius="md"
+          mt="md"
+          component="form"
+          ref={rollbackForm}
+          onSubmit={(event) => void rollBack(event)}
+          data-testid="config-rollback"
+          noValidate
+        >
+          <Stack gap="sm">
+            <Text>Опубликовать запись версии {rollingBack.version} как новую версию. Телефоны при запуске:</Text>
+            <List spacing={4}>
+              {explain(rollingBack.record).map((line) => (
+                <List.Item key={line}>{line}</List.Item>
+              ))}
+            </List>
+            <Changes changes={diffRecords(current.record, rollingBack.record)} />
+            <Textarea
+              label="Зачем откат"
+              withAsterisk
+              autosize
+              minRows={2}
+              {...noteField}
+              ref={(element) => {
+                noteField.ref(element);
+                rollbackNote.current = element;
+              }}
+              error={errors.note?.message}
+              errorProps={{ 'data-testid': 'config-rollback-note-error' }}
               data-testid="config-rollback-note"
             />
-          </label>
-          <button type="submit" disabled={busy || note.trim() === ''} data-testid="config-rollback-submit">
-            Откатить
-          </button>
-          <button type="button" className="link" onClick={() => setRollingBack(null)}>
-            Отмена
-          </button>
-        </form>
+            <Group>
+              <Button type="submit" loading={isSubmitting} data-testid="config-rollback-submit">
+                Откатить
+              </Button>
+              <Button variant="subtle" onClick={() => open(null)}>
+                Отмена
+              </Button>
+            </Group>
+          </Stack>
+        </Paper>
       ) : null}
-      <ErrorBox error={rollingBackCall.error} testId="config-rollback-error" />
+      <ErrorBox error={refusal} testId="config-rollback-error" />
     </>
   );
 }

@@ -1,55 +1,64 @@
-import { useState, type FormEvent } from 'react';
+import { Button, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
 
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { refusalText, refusedField, schemaResolver } from '../forms/schema_resolver';
+import { SIGN_IN_REFUSALS, signInSchema, type SignInForm } from '../forms/sign_in';
 
 /** E-mail and password only: operators are invited, nobody signs up here. */
 export function SignInPage({ backend }: { backend: Backend }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<unknown>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(null);
-    backend
-      .signIn(email.trim(), password)
-      .catch((failure: unknown) => setError(failure))
-      .finally(() => setBusy(false));
-  };
+  const form = useForm<SignInForm>({
+    resolver: schemaResolver(signInSchema),
+    defaultValues: { email: '', password: '' },
+    mode: 'onTouched',
+  });
+  const { errors, isSubmitting } = form.formState;
+  const [failure, setFailure] = useState<unknown>(null);
+  const submit = form.handleSubmit(async ({ email, password }) => {
+    setFailure(null);
+    try {
+      await backend.signIn(email, password);
+    } catch (refusal) {
+      const field = refusedField(refusal, SIGN_IN_REFUSALS);
+      if (field === null) setFailure(refusal);
+      else form.setError(field, { type: 'server', message: refusalText(refusal) }, { shouldFocus: true });
+    }
+  });
   return (
     <main className="narrow">
-      <h1>Консоль оператора</h1>
-      <form onSubmit={submit} className="stack" data-testid="sign-in-form">
-        <label>
-          E-mail
-          <input
-            type="email"
-            autoComplete="username"
-            required
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            data-testid="sign-in-email"
-          />
-        </label>
-        <label>
-          Пароль
-          <input
-            type="password"
-            autoComplete="current-password"
-            required
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            data-testid="sign-in-password"
-          />
-        </label>
-        <button type="submit" disabled={busy} data-testid="sign-in-submit">
-          Войти
-        </button>
-        <ErrorBox error={error} />
-        <p className="muted">Доступ выдаёт администратор; регистрации нет.</p>
-      </form>
+      <Paper withBorder p="lg" radius="md" mt="xl">
+        <form onSubmit={(event) => void submit(event)} data-testid="sign-in-form" noValidate>
+          <Stack gap="sm">
+            <Title order={1}>Консоль оператора</Title>
+            <TextInput
+              label="E-mail"
+              type="email"
+              autoComplete="username"
+              {...form.register('email')}
+              error={errors.email?.message}
+              errorProps={{ 'data-testid': 'sign-in-email-error' }}
+              data-testid="sign-in-email"
+            />
+            <PasswordInput
+              label="Пароль"
+              autoComplete="current-password"
+              {...form.register('password')}
+              error={errors.password?.message}
+              errorProps={{ 'data-testid': 'sign-in-password-error' }}
+              data-testid="sign-in-password"
+            />
+            <Button type="submit" loading={isSubmitting} data-testid="sign-in-submit">
+              Войти
+            </Button>
+            <ErrorBox error={failure} />
+            <Text size="sm" c="dimmed">
+              Доступ выдаёт администратор; регистрации нет.
+            </Text>
+          </Stack>
+        </form>
+      </Paper>
     </main>
   );
 }
