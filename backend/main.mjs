@@ -17,13 +17,15 @@ const USAGE = `Usage: npm run backend -- [options]
   --port N          the port on 127.0.0.1 (default 54321; 0 for any free port)
   --data DIR        the data folder (default backend/.data/): database, keys, functions.env
   --fresh           start from an empty data folder (new keys too)
+  --scheduler-seconds N
+                    start due scheduled sends every N seconds (default 5; 0: never)
   --migrations DIR  for the backend's own tests: another migrations folder
   --functions DIR   for the backend's own tests: another functions folder (config.toml beside it)
   --help            this text`;
 
 /** @param {string[]} argv */
 function parseArgs(argv) {
-  /** @type {{ fresh: boolean, port: number, dataDir: string, functionsDir?: string, migrationsDir?: string }} */
+  /** @type {{ fresh: boolean, port: number, dataDir: string, functionsDir?: string, migrationsDir?: string, schedulerSeconds?: number }} */
   const options = { fresh: false, port: 54321, dataDir: DEFAULT_DATA_DIR };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -32,6 +34,11 @@ function parseArgs(argv) {
       const port = Number(argv[++i]);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
       options.port = port;
+    } else if (arg === '--scheduler-seconds') {
+      const seconds = Number(argv[++i]);
+      if (!Number.isFinite(seconds) || seconds < 0 || seconds > 3600)
+        throw new Error('--scheduler-seconds needs a number of seconds from 0 to 3600');
+      options.schedulerSeconds = seconds;
     } else if (arg === '--data') {
       const dir = argv[++i];
       if (dir === undefined || dir.startsWith('--')) throw new Error('--data needs a folder');

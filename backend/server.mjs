@@ -13,6 +13,7 @@ import { createFunctions, parseEnvFile } from './functions.mjs';
 import { loadKeys } from './keys.mjs';
 import { createRest } from './rest.mjs';
 import pushDelivery from './push_delivery.cjs';
+import { startScheduler } from './scheduler.mjs';
 import { createLock, lockedDatabase, startWireServer } from './wire.mjs';
 
 export const HOST = '127.0.0.1';
@@ -115,9 +116,10 @@ function lockDataFolder(folder) {
 
 /**
  * Starts the backend on 127.0.0.1. `port` 0 takes a free one; `migrationsDir` is supabase/migrations and
- * `functionsDir` supabase/functions unless a test gives others. Answers its addresses, keys and `stop()`.
+ * `functionsDir` supabase/functions unless a test gives others; every `schedulerSeconds` (0: never) the
+ * scheduler starts the scheduled sends that are due (scheduler.mjs). Answers its addresses, keys and `stop()`.
  * @param {{ dataDir: string, port?: number, fresh?: boolean, migrationsDir?: string, functionsDir?: string,
- *   progress?: (line: string) => void }} options
+ *   schedulerSeconds?: number, progress?: (line: string) => void }} options
  */
 export async function startBackend({
   dataDir,
@@ -125,6 +127,7 @@ export async function startBackend({
   fresh = false,
   migrationsDir = MIGRATIONS_DIR,
   functionsDir,
+  schedulerSeconds = 5,
   progress = () => {},
 }) {
   const started = Date.now();
@@ -370,6 +373,10 @@ export async function startBackend({
   const url = `http://${HOST}:${address.port}`;
   baseUrl = url;
   keys.writeKeysFile(url);
+  const scheduler =
+    schedulerSeconds > 0
+      ? startScheduler({ url: () => baseUrl, secretKey: keys.secretKey, intervalMs: schedulerSeconds * 1000, progress })
+      : null;
   return {
     url,
     port: address.port,
@@ -388,6 +395,8 @@ export async function startBackend({
     wirePort: wire.port,
     functions,
     async stop() {
+      // The scheduler first: its calls in flight end before what they call goes.
+      await scheduler?.stop();
       // Open event streams would hold close() forever: every connection is ended first.
       const closed = /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve())));
       server.closeAllConnections?.();

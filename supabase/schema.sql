@@ -302,47 +302,61 @@ CREATE FUNCTION "app_private"."check_operator_send"() RETURNS "trigger"
     SET "search_path" TO ''
     AS $$
 declare
-  v_settings app_private.operator_settings := app_private.settings();
   v_reach integer;
-  v_sends integer;
-  v_devices integer;
-  v_oldest timestamptz;
 begin
-  if new.sent_by_kind <> 'operator' then
+  if new.sent_by_kind <> 'operator' or new.state is not null then
     return null;
   end if;
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.send_budget'), pg_catalog.hashtext(new.operator_id::text));
   select pg_catalog.count(*)::integer into v_reach from public.device_notifications n where n.send_id = new.id;
-  if v_reach > v_settings.second_factor_reach and new.operator_aal is distinct from 'aal2' then
-    raise exception 'a send to % devices needs the second factor (more than % devices)', v_reach, v_settings.second_factor_reach
-      using errcode = '42501', detail = 'second_factor_required',
-            hint = 'Verify your authenticator code (TOTP) in this session, then send again.';
-  end if;
-  select pg_catalog.count(*)::integer, pg_catalog.min(s.created_at) into v_sends, v_oldest
-  from public.notification_sends s
-  where s.sent_by_kind = 'operator' and s.operator_id = new.operator_id and s.created_at > pg_catalog.now() - interval '1 hour';
-  if v_sends > v_settings.sends_per_hour then
-    raise exception 'send budget used: at most % sends per hour', v_settings.sends_per_hour
-      using errcode = 'PT429',
-            detail = pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'sends',
-              'max', v_settings.sends_per_hour, 'frees_at', app_private.iso(v_oldest + interval '1 hour'))::text;
-  end if;
-  if new.operator_aal is distinct from 'aal2' then
-    select pg_catalog.count(n.id)::integer, pg_catalog.min(s.created_at) into v_devices, v_oldest
-    from public.notification_sends s
-    join public.device_notifications n on n.send_id = s.id
-    where s.sent_by_kind = 'operator' and s.operator_id = new.operator_id and s.operator_aal is distinct from 'aal2'
-      and s.created_at > pg_catalog.now() - interval '1 hour';
-    if v_devices > v_settings.devices_per_hour then
-      raise exception 'send budget used: at most % devices per hour without the second factor', v_settings.devices_per_hour
-        using errcode = 'PT429',
-              detail = pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'devices',
-                'max', v_settings.devices_per_hour, 'frees_at', app_private.iso(v_oldest + interval '1 hour'))::text;
-    end if;
-  end if;
+  perform app_private.raise_refusal(app_private.send_refusal(new.id, new.operator_id, new.operator_aal, v_reach));
   return null;
 end;
 $$;
+
+--
+-- Name: check_push_content("text", "text", "text", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."check_push_content"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") RETURNS "void"
+    LANGUAGE "plpgsql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_bytes integer;
+begin
+  if p_title is null or pg_catalog.btrim(p_title, E' \t\r\n') = '' then
+    raise exception 'title is required' using errcode = '22023';
+  end if;
+  if pg_catalog.char_length(p_title) > 500 then
+    raise exception 'title is too long (at most 500 characters)' using errcode = '22023';
+  end if;
+  if pg_catalog.char_length(p_body) > 4000 then
+    raise exception 'body is too long (at most 4000 characters)' using errcode = '22023';
+  end if;
+  if nullif(p_url, '') is not null then
+    if pg_catalog.char_length(p_url) > 2048 then
+      raise exception 'url is too long (at most 2048 characters)' using errcode = '22023';
+    end if;
+    if p_url !~ '^https?://[^/?#\s]+' then
+      raise exception 'url must be an absolute http(s) link' using errcode = '22023';
+    end if;
+  end if;
+  if nullif(p_type, '') is not null then
+    if pg_catalog.char_length(p_type) > 64 then
+      raise exception 'type is too long (at most 64 characters)' using errcode = '22023';
+    end if;
+    if p_type !~ '^[a-z0-9_-]*$' then
+      raise exception 'type may hold only a-z, 0-9, "_" and "-"' using errcode = '22023';
+    end if;
+  end if;
+  v_bytes := app_private.push_payload_bytes(p_title, p_body, p_url, p_type);
+  if v_bytes > 4096 then
+    raise exception 'title, body, url and type take % bytes as the push carries them, more than FCM takes (4096)', v_bytes
+      using errcode = '22023';
+  end if;
+end;
+$_$;
 
 --
 -- Name: config_addresses_named(); Type: FUNCTION; Schema: app_private; Owner: -
@@ -625,6 +639,24 @@ CREATE FUNCTION "app_private"."iso"("p_at" timestamp with time zone) RETURNS "te
     SET "search_path" TO ''
     AS $$
   select pg_catalog.to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+$$;
+
+--
+-- Name: known_zone("text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."known_zone"("p_zone" "text") RETURNS boolean
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+begin
+  if p_zone is null or p_zone = '' or pg_catalog.char_length(p_zone) > 64 then
+    return false;
+  end if;
+  -- Abbreviations and POSIX offsets ('MSK', 'UTC+3') would be accepted by AT TIME ZONE too; only names
+  -- of the zone database are zones a device or an operator has.
+  return exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_zone);
+end;
 $$;
 
 --
@@ -953,6 +985,197 @@ end;
 $_$;
 
 --
+-- Name: push_payload_bytes("text", "text", "text", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."push_payload_bytes"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") RETURNS integer
+    LANGUAGE "sql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.octet_length(
+    '{"notification":{"title":' || pg_catalog.to_json(coalesce(p_title, ''))::text
+    || ',"body":' || pg_catalog.to_json(coalesce(p_body, ''))::text
+    || '},"data":{"notification_id":"9223372036854775807","type":' || pg_catalog.to_json(coalesce(nullif(p_type, ''), 'tovalo'))::text
+    || case when nullif(p_url, '') is null then '' else ',"url":' || pg_catalog.to_json(p_url)::text end
+    || '}}');
+$$;
+
+--
+-- Name: put_scheduled_send("uuid", "uuid", "text", "text", "text", "text", "text", "text", "uuid", "text"[], "uuid", timestamp with time zone, "date", "text"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."put_scheduled_send"("p_uid" "uuid", "p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") RETURNS "uuid"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_aal text := case when auth.jwt() ->> 'aal' = 'aal2' then 'aal2' else 'aal1' end;
+  v_template app_private.send_templates;
+  v_segment app_private.segments;
+  v_send public.notification_sends;
+  v_ids text[];
+  v_unknown text;
+  v_local time;
+  v_count integer;
+  v_earliest timestamptz;
+  v_latest timestamptz;
+begin
+  -- What: from the template (its text copied: changing the template later changes no send) or given.
+  if p_template_id is not null then
+    if p_title is not null or p_body is not null or p_url is not null or p_type is not null then
+      raise exception 'a send from a template takes its title, body, url and type from it; give none of them'
+        using errcode = '22023';
+    end if;
+    select * into v_template from app_private.send_templates t where t.id = p_template_id;
+    if not found then
+      raise exception 'no template %', p_template_id using errcode = 'P0002';
+    end if;
+    v_send.title := v_template.title;
+    v_send.body := v_template.body;
+    v_send.url := v_template.url;
+    v_send.type := v_template.type;
+  else
+    v_send.title := p_title;
+    v_send.body := coalesce(p_body, '');
+    v_send.url := nullif(p_url, '');
+    v_send.type := coalesce(nullif(p_type, ''), 'tovalo');
+  end if;
+  perform app_private.check_push_content(v_send.title, v_send.body, v_send.url, v_send.type);
+
+  -- To whom.
+  if p_audience is null or p_audience not in ('device', 'devices', 'test', 'all', 'segment') then
+    raise exception 'audience must be device, devices, test, all or segment' using errcode = '22023';
+  end if;
+  if (p_audience in ('device', 'devices')) <> (p_device_ids is not null) then
+    raise exception 'device ids go with the device and devices audiences only' using errcode = '22023';
+  end if;
+  if (p_audience = 'segment') <> (p_segment_id is not null) then
+    raise exception 'a segment id goes with the segment audience only' using errcode = '22023';
+  end if;
+  if p_audience in ('device', 'devices') then
+    select pg_catalog.array_agg(distinct x order by x) into v_ids from pg_catalog.unnest(p_device_ids) x;
+    if v_ids is null or (p_audience = 'device' and pg_catalog.cardinality(v_ids) <> 1)
+       or pg_catalog.cardinality(v_ids) > 500 or array_position(v_ids, null) is not null then
+      raise exception 'the device audience takes one device id, devices 1 to 500' using errcode = '22023';
+    end if;
+    select x into v_unknown from pg_catalog.unnest(v_ids) x
+    where not exists (select 1 from public.device_installations i where i.device_id = x) limit 1;
+    if v_unknown is not null then
+      raise exception 'device % is not registered', v_unknown using errcode = 'P0002';
+    end if;
+  end if;
+  if p_audience = 'segment' then
+    select * into v_segment from app_private.segments s where s.id = p_segment_id;
+    if not found then
+      raise exception 'no segment %', p_segment_id using errcode = 'P0002';
+    end if;
+  end if;
+
+  -- When.
+  if not app_private.known_zone(p_time_zone) then
+    raise exception 'time zone "%" is no IANA zone name', p_time_zone using errcode = '22023';
+  end if;
+  if (p_at is null) = (p_local_date is null and p_local_time is null) then
+    raise exception 'give either a moment (p_at) or a local date and hour (p_local_date, p_local_time)' using errcode = '22023';
+  end if;
+  if p_at is not null then
+    if p_at < pg_catalog.now() - interval '1 minute' then
+      raise exception 'the time % has passed', app_private.iso(p_at) using errcode = '22023';
+    end if;
+    if p_at > pg_catalog.now() + interval '366 days' then
+      raise exception 'a send can be scheduled at most 366 days ahead' using errcode = '22023';
+    end if;
+  else
+    if p_local_date is null or p_local_time is null or p_local_time !~ '^([01][0-9]|2[0-3]):[0-5][0-9]$' then
+      raise exception 'a local-hour send needs its date and its time as HH:MM' using errcode = '22023';
+    end if;
+    v_local := p_local_time::time;
+    -- The hour comes first at UTC+14 and last at UTC−12: it must still lie ahead somewhere on Earth.
+    v_earliest := (p_local_date + v_local) at time zone 'Pacific/Kiritimati';
+    v_latest := (p_local_date + v_local) at time zone 'Etc/GMT+12';
+    if v_latest < pg_catalog.now() then
+      raise exception 'that hour of % has passed in every time zone', p_local_date using errcode = '22023';
+    end if;
+    if v_earliest > pg_catalog.now() + interval '366 days' then
+      raise exception 'a send can be scheduled at most 366 days ahead' using errcode = '22023';
+    end if;
+  end if;
+
+  -- A scheduled send being replaced: only while nothing of it started.
+  if p_send_id is not null then
+    perform 1 from public.notification_sends s where s.id = p_send_id for update;
+    if not found then
+      raise exception 'no send %', p_send_id using errcode = 'P0002';
+    end if;
+    perform app_private.require_scheduled(p_send_id);
+    delete from public.notification_send_parts p where p.send_id = p_send_id;
+  end if;
+
+  v_send.id := coalesce(p_send_id, pg_catalog.gen_random_uuid());
+  v_send.audience := p_audience;
+  v_send.audience_device_ids := v_ids;
+  v_send.segment_id := v_segment.id;
+  v_send.segment_name := v_segment.name;
+  v_send.segment_rules := case when p_audience = 'segment' then v_segment.rules end;
+  v_send.time_zone := p_time_zone;
+  v_send.local_date := p_local_date;
+  v_send.local_time := v_local;
+
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.send_budget'), pg_catalog.hashtext(p_uid::text));
+  select pg_catalog.count(*)::integer into v_count from app_private.send_audience(v_send) a;
+  perform app_private.raise_refusal(app_private.send_refusal(v_send.id, p_uid, v_aal, v_count));
+
+  if p_send_id is null then
+    insert into public.notification_sends (id, sent_by_kind, operator_id, operator_email, operator_aal, audience, title, body, url, type, state)
+    values (v_send.id, 'operator', p_uid, (select u.email from auth.users u where u.id = p_uid), v_aal, p_audience,
+            v_send.title, v_send.body, v_send.url, v_send.type, 'scheduled');
+  end if;
+  update public.notification_sends s
+  set operator_id = p_uid, operator_email = (select u.email from auth.users u where u.id = p_uid), operator_aal = v_aal,
+      audience = p_audience, title = v_send.title, body = v_send.body, url = v_send.url, type = v_send.type,
+      state = 'scheduled', time_zone = p_time_zone, local_date = p_local_date, local_time = v_local,
+      audience_device_ids = v_ids, segment_id = v_send.segment_id, segment_name = v_send.segment_name,
+      segment_rules = v_send.segment_rules, template_id = p_template_id, count_at_schedule = v_count,
+      updated_at = case when p_send_id is null then null else pg_catalog.now() end
+  where s.id = v_send.id;
+
+  if p_at is not null then
+    insert into public.notification_send_parts (send_id, time_zone, due_at, devices_at_schedule)
+    values (v_send.id, null, p_at, v_count);
+  else
+    insert into public.notification_send_parts (send_id, time_zone, due_at, devices_at_schedule)
+    select v_send.id, z.zone, (p_local_date + v_local) at time zone z.zone, z.devices
+    from (select a.time_zone as zone, pg_catalog.count(*)::integer as devices
+          from app_private.send_audience(v_send) a group by a.time_zone
+          union all
+          -- The operator's zone has its part even with no device in it yet.
+          select p_time_zone, 0
+          where not exists (select 1 from app_private.send_audience(v_send) a where a.time_zone = p_time_zone)) z;
+  end if;
+  update public.notification_sends s
+  set scheduled_at = (select pg_catalog.min(p.due_at) from public.notification_send_parts p where p.send_id = s.id)
+  where s.id = v_send.id;
+  return v_send.id;
+end;
+$_$;
+
+--
+-- Name: raise_refusal("jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."raise_refusal"("p_refusal" "jsonb") RETURNS "void"
+    LANGUAGE "plpgsql"
+    SET "search_path" TO ''
+    AS $$
+begin
+  if p_refusal is not null then
+    raise exception '%', p_refusal ->> 'message'
+      using errcode = p_refusal ->> 'errcode', detail = coalesce(p_refusal ->> 'detail', ''), hint = coalesce(p_refusal ->> 'hint', '');
+  end if;
+end;
+$$;
+
+--
 -- Name: record_invite("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1020,6 +1243,28 @@ end;
 $$;
 
 --
+-- Name: require_scheduled("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."require_scheduled"("p_send_id" "uuid") RETURNS "void"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_state text;
+begin
+  select s.state into v_state from public.notification_sends s where s.id = p_send_id;
+  if v_state is distinct from 'scheduled' then
+    raise exception 'send % is % and can no longer be changed', p_send_id,
+      case coalesce(v_state, 'sending') when 'sending' then 'under way' else v_state end
+      using errcode = 'PT409',
+            detail = pg_catalog.jsonb_build_object('code', 'send_not_scheduled', 'state',
+              (select app_private.send_state(s) from public.notification_sends s where s.id = p_send_id))::text;
+  end if;
+end;
+$$;
+
+--
 -- Name: role_rank("text"); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1028,6 +1273,18 @@ CREATE FUNCTION "app_private"."role_rank"("p_role" "text") RETURNS integer
     SET "search_path" TO ''
     AS $$
   select case p_role when 'viewer' then 1 when 'sender' then 2 when 'admin' then 3 else 0 end;
+$$;
+
+--
+-- Name: scheduled_send_json("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."scheduled_send_json"("p_send_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select app_private.send_json(s) || pg_catalog.jsonb_build_object('parts', app_private.send_parts_json(s.id))
+  from public.notification_sends s where s.id = p_send_id;
 $$;
 
 --
@@ -1040,6 +1297,148 @@ CREATE FUNCTION "app_private"."secret_digest"("p_salt" "bytea", "p_secret" "text
     AS $$
   select pg_catalog.sha256(p_salt || pg_catalog.convert_to(p_secret, 'UTF8'));
 $$;
+
+--
+-- Name: device_installations; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."device_installations" (
+    "device_id" "text" NOT NULL,
+    "platform" "text",
+    "secret_salt" "bytea" NOT NULL,
+    "secret_hash" "bytea" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "last_seen_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "app_version_name" "text",
+    "app_version_code" integer,
+    "android_release" "text",
+    "app_version_reported_at" timestamp with time zone,
+    "is_test" boolean DEFAULT false NOT NULL,
+    "time_zone" "text",
+    CONSTRAINT "device_installations_android_release_length" CHECK (("char_length"("android_release") <= 32)),
+    CONSTRAINT "device_installations_app_version_code_range" CHECK ((("app_version_code" >= 1) AND ("app_version_code" <= 2100000000))),
+    CONSTRAINT "device_installations_app_version_name_length" CHECK (("char_length"("app_version_name") <= 64)),
+    CONSTRAINT "device_installations_device_id_length" CHECK ((("char_length"("device_id") >= 1) AND ("char_length"("device_id") <= 128))),
+    CONSTRAINT "device_installations_platform_length" CHECK (("char_length"("platform") <= 32)),
+    CONSTRAINT "device_installations_time_zone_form" CHECK ((("char_length"("time_zone") <= 64) AND ("time_zone" ~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z][A-Za-z0-9_+-]*)*$'::"text")))
+);
+
+--
+-- Name: TABLE "device_installations"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE "public"."device_installations" IS 'Registered installations. secret_hash = sha256(secret_salt || secret); the secret itself is never stored.';
+
+--
+-- Name: COLUMN "device_installations"."time_zone"; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON COLUMN "public"."device_installations"."time_zone" IS 'IANA name of the time zone the installation last reported (e.g. Europe/Moscow); null: none reported yet (builds before it report none).';
+
+--
+-- Name: segment_devices("jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."segment_devices"("p_rules" "jsonb") RETURNS SETOF "public"."device_installations"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select i.*
+  from public.device_installations i
+  where (p_rules -> 'app_version_code' is null
+         or case p_rules -> 'app_version_code' ->> 'op'
+              when 'below' then i.app_version_code < (p_rules -> 'app_version_code' ->> 'value')::integer
+              when 'at' then i.app_version_code = (p_rules -> 'app_version_code' ->> 'value')::integer
+              when 'above' then i.app_version_code > (p_rules -> 'app_version_code' ->> 'value')::integer
+            end)
+    and (p_rules -> 'last_seen_days' is null
+         or i.last_seen_at > pg_catalog.now() - pg_catalog.make_interval(days => (p_rules ->> 'last_seen_days')::integer))
+    and (p_rules -> 'has_push_token' is null
+         or exists (select 1 from public.devices d where d.device_id = i.device_id) = (p_rules ->> 'has_push_token')::boolean)
+    and (p_rules -> 'test_devices' is null or i.is_test = (p_rules ->> 'test_devices')::boolean)
+    and (p_rules -> 'platform' is null or i.platform = p_rules ->> 'platform');
+$$;
+
+--
+-- Name: segments; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."segments" (
+    "id" "uuid" DEFAULT "gen_random_uuid"() NOT NULL,
+    "name" "text" NOT NULL,
+    "rules" "jsonb" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_by" "uuid",
+    "updated_by_email" "text",
+    CONSTRAINT "segments_name" CHECK ((("char_length"("btrim"("name")) >= 1) AND ("char_length"("btrim"("name")) <= 100)))
+);
+
+--
+-- Name: segment_json("app_private"."segments"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."segment_json"("p_segment" "app_private"."segments") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.jsonb_build_object(
+    'id', p_segment.id, 'name', p_segment.name, 'rules', p_segment.rules,
+    'created_at', app_private.iso(p_segment.created_at), 'updated_at', app_private.iso(p_segment.updated_at),
+    'updated_by_email', p_segment.updated_by_email);
+$$;
+
+--
+-- Name: segment_rules("jsonb"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."segment_rules"("p_rules" "jsonb") RETURNS "jsonb"
+    LANGUAGE "plpgsql" IMMUTABLE
+    SET "search_path" TO ''
+    AS $_$
+declare
+  v_key text;
+  v_rule jsonb;
+  v_out jsonb := '{}'::jsonb;
+begin
+  if p_rules is null or pg_catalog.jsonb_typeof(p_rules) <> 'object' then
+    raise exception 'segment rules must be a JSON object' using errcode = '22023';
+  end if;
+  for v_key, v_rule in select e.key, e.value from pg_catalog.jsonb_each(p_rules) e order by e.key loop
+    case v_key
+      when 'app_version_code' then
+        if pg_catalog.jsonb_typeof(v_rule) <> 'object'
+           or (select pg_catalog.count(*) from pg_catalog.jsonb_object_keys(v_rule)) <> 2
+           or v_rule ->> 'op' is null or v_rule ->> 'op' not in ('below', 'at', 'above')
+           or pg_catalog.jsonb_typeof(v_rule -> 'value') is distinct from 'number'
+           or (v_rule ->> 'value') !~ '^[0-9]+$'
+           or (v_rule ->> 'value')::numeric not between 1 and 2100000000 then
+          raise exception 'segment rule app_version_code must be {"op": "below" | "at" | "above", "value": a version code from 1 to 2100000000}'
+            using errcode = '22023', detail = 'app_version_code';
+        end if;
+      when 'last_seen_days' then
+        if pg_catalog.jsonb_typeof(v_rule) <> 'number' or (v_rule #>> '{}') !~ '^[0-9]+$'
+           or (v_rule #>> '{}')::numeric not between 1 and 3650 then
+          raise exception 'segment rule last_seen_days must be a whole number of days from 1 to 3650'
+            using errcode = '22023', detail = 'last_seen_days';
+        end if;
+      when 'has_push_token', 'test_devices' then
+        if pg_catalog.jsonb_typeof(v_rule) <> 'boolean' then
+          raise exception 'segment rule % must be true or false', v_key using errcode = '22023', detail = v_key;
+        end if;
+      when 'platform' then
+        if pg_catalog.jsonb_typeof(v_rule) <> 'string' or pg_catalog.char_length(v_rule #>> '{}') not between 1 and 32 then
+          raise exception 'segment rule platform must be a text of 1 to 32 characters' using errcode = '22023', detail = 'platform';
+        end if;
+      else
+        raise exception 'unknown segment rule "%" (known: app_version_code, last_seen_days, has_push_token, test_devices, platform)', v_key
+          using errcode = '22023', detail = v_key;
+    end case;
+    v_out := v_out || pg_catalog.jsonb_build_object(v_key, v_rule);
+  end loop;
+  return v_out;
+end;
+$_$;
 
 --
 -- Name: notification_sends; Type: TABLE; Schema: public; Owner: -
@@ -1060,11 +1459,29 @@ CREATE TABLE "public"."notification_sends" (
     "paused_at" timestamp with time zone,
     "paused_reason" "text",
     "operator_aal" "text",
-    CONSTRAINT "notification_sends_audience" CHECK (("audience" = ANY (ARRAY['device'::"text", 'devices'::"text", 'test'::"text", 'all'::"text"]))),
+    "state" "text",
+    "scheduled_at" timestamp with time zone,
+    "time_zone" "text",
+    "local_date" "date",
+    "local_time" time without time zone,
+    "audience_device_ids" "text"[],
+    "segment_id" "uuid",
+    "segment_name" "text",
+    "segment_rules" "jsonb",
+    "template_id" "uuid",
+    "count_at_schedule" integer,
+    "count_at_start" integer,
+    "started_at" timestamp with time zone,
+    "cancelled_at" timestamp with time zone,
+    "refused_at" timestamp with time zone,
+    "refused_reason" "text",
+    "updated_at" timestamp with time zone,
+    CONSTRAINT "notification_sends_audience" CHECK (("audience" = ANY (ARRAY['device'::"text", 'devices'::"text", 'test'::"text", 'all'::"text", 'segment'::"text"]))),
     CONSTRAINT "notification_sends_kind" CHECK (("sent_by_kind" = ANY (ARRAY['operator'::"text", 'service_key'::"text", 'sql'::"text"]))),
     CONSTRAINT "notification_sends_operator_aal" CHECK ((("operator_aal" IS NULL) OR ("operator_aal" = ANY (ARRAY['aal1'::"text", 'aal2'::"text"])))),
     CONSTRAINT "notification_sends_paused_reason" CHECK ((("paused_reason" IS NULL) OR ("char_length"("paused_reason") <= 2000))),
-    CONSTRAINT "notification_sends_sender_label" CHECK ((("sender_label" IS NULL) OR (("char_length"("sender_label") >= 1) AND ("char_length"("sender_label") <= 64))))
+    CONSTRAINT "notification_sends_sender_label" CHECK ((("sender_label" IS NULL) OR (("char_length"("sender_label") >= 1) AND ("char_length"("sender_label") <= 64)))),
+    CONSTRAINT "notification_sends_state" CHECK (("state" = ANY (ARRAY['scheduled'::"text", 'sending'::"text", 'cancelled'::"text", 'refused'::"text"])))
 );
 
 --
@@ -1092,6 +1509,35 @@ COMMENT ON COLUMN "public"."notification_sends"."paused_at" IS 'Set when FCM ref
 COMMENT ON COLUMN "public"."notification_sends"."operator_aal" IS 'The assurance level of the operator''s session that sent (aal2: a second factor was verified in it).';
 
 --
+-- Name: send_audience("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."send_audience"("p_send" "public"."notification_sends") RETURNS TABLE("device_id" "text", "time_zone" "text")
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  with zones as materialized (
+    select z.name from pg_catalog.pg_timezone_names z
+    where p_send.local_time is not null
+  ), devices as (
+    select i.device_id, i.time_zone
+    from public.device_installations i
+    where p_send.audience = 'all'
+       or (p_send.audience = 'test' and i.is_test)
+       or (p_send.audience in ('device', 'devices') and i.device_id = any (p_send.audience_device_ids))
+    union all
+    select s.device_id, s.time_zone
+    from app_private.segment_devices(p_send.segment_rules) s
+    where p_send.audience = 'segment'
+  )
+  select d.device_id,
+         case when p_send.local_time is null then null
+              when exists (select 1 from zones z where z.name = d.time_zone) then d.time_zone
+              else p_send.time_zone end
+  from devices d;
+$$;
+
+--
 -- Name: send_json("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1112,6 +1558,22 @@ CREATE FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends"
     'type', p_send.type,
     'paused_at', app_private.iso(p_send.paused_at),
     'paused_reason', p_send.paused_reason,
+    'state', app_private.send_state(p_send),
+    'scheduled_at', app_private.iso(p_send.scheduled_at),
+    'time_zone', p_send.time_zone,
+    'local_date', p_send.local_date,
+    'local_time', pg_catalog.to_char(p_send.local_time, 'HH24:MI'),
+    'device_ids', p_send.audience_device_ids,
+    'segment_id', p_send.segment_id,
+    'segment_name', p_send.segment_name,
+    'segment_rules', p_send.segment_rules,
+    'template_id', p_send.template_id,
+    'count_at_schedule', p_send.count_at_schedule,
+    'count_at_start', p_send.count_at_start,
+    'started_at', app_private.iso(p_send.started_at),
+    'cancelled_at', app_private.iso(p_send.cancelled_at),
+    'refused_at', app_private.iso(p_send.refused_at),
+    'refused_reason', p_send.refused_reason,
     'filed', pg_catalog.count(n.id),
     'owed', pg_catalog.count(n.id) filter (where n.push_requested and n.push_status is null),
     'sending', pg_catalog.count(n.id) filter (where n.push_status = 'sending'),
@@ -1124,6 +1586,100 @@ CREATE FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends"
     'read', pg_catalog.count(n.id) filter (where n.is_read))
   from public.device_notifications n
   where n.send_id = p_send.id;
+$$;
+
+--
+-- Name: send_parts_json("uuid"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."send_parts_json"("p_send_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'time_zone', p.time_zone, 'due_at', app_private.iso(p.due_at), 'devices_at_schedule', p.devices_at_schedule,
+           'started_at', app_private.iso(p.started_at), 'filed', p.filed, 'refused_at', app_private.iso(p.refused_at))
+           order by p.due_at, p.time_zone), '[]'::jsonb)
+  from public.notification_send_parts p
+  where p.send_id = p_send_id;
+$$;
+
+--
+-- Name: send_refusal("uuid", "uuid", "text", integer); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."send_refusal"("p_send_id" "uuid", "p_operator" "uuid", "p_aal" "text", "p_reach" integer) RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_settings app_private.operator_settings := app_private.settings();
+  v_sends integer;
+  v_devices integer;
+  v_oldest timestamptz;
+begin
+  if app_private.role_rank(app_private.operator_role(p_operator)) < app_private.role_rank('sender') then
+    return pg_catalog.jsonb_build_object('errcode', '42501', 'detail', 'sender_role_required',
+      'message', 'the sender role is needed');
+  end if;
+  if app_private.invite_block(p_operator) is not null then
+    return pg_catalog.jsonb_build_object('errcode', '42501', 'detail', app_private.invite_block(p_operator),
+      'message', 'set your own password first');
+  end if;
+  if p_reach > v_settings.second_factor_reach and p_aal is distinct from 'aal2' then
+    return pg_catalog.jsonb_build_object('errcode', '42501', 'detail', 'second_factor_required',
+      'message', pg_catalog.format('a send to %s devices needs the second factor (more than %s devices)', p_reach, v_settings.second_factor_reach),
+      'hint', 'Verify your authenticator code (TOTP) in this session, then send again.');
+  end if;
+  select pg_catalog.count(*)::integer, pg_catalog.min(coalesce(s.started_at, s.created_at)) into v_sends, v_oldest
+  from public.notification_sends s
+  where s.sent_by_kind = 'operator' and s.operator_id = p_operator and s.id <> p_send_id
+    and s.state is distinct from 'cancelled' and s.state is distinct from 'refused'
+    and coalesce(s.started_at, s.created_at) > pg_catalog.now() - interval '1 hour';
+  if v_sends + 1 > v_settings.sends_per_hour then
+    return pg_catalog.jsonb_build_object('errcode', 'PT429', 'message',
+      pg_catalog.format('send budget used: at most %s sends per hour', v_settings.sends_per_hour),
+      'detail', pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'sends',
+        'max', v_settings.sends_per_hour, 'frees_at', app_private.iso(v_oldest + interval '1 hour'))::text);
+  end if;
+  if p_aal is distinct from 'aal2' then
+    select coalesce(pg_catalog.sum(case when s.state = 'scheduled' then coalesce(s.count_at_schedule, 0)
+                                        else (select pg_catalog.count(*) from public.device_notifications n where n.send_id = s.id) end), 0)::integer,
+           pg_catalog.min(coalesce(s.started_at, s.created_at))
+    into v_devices, v_oldest
+    from public.notification_sends s
+    where s.sent_by_kind = 'operator' and s.operator_id = p_operator and s.id <> p_send_id
+      and s.operator_aal is distinct from 'aal2'
+      and s.state is distinct from 'cancelled' and s.state is distinct from 'refused'
+      and coalesce(s.started_at, s.created_at) > pg_catalog.now() - interval '1 hour';
+    if v_devices + p_reach > v_settings.devices_per_hour then
+      return pg_catalog.jsonb_build_object('errcode', 'PT429', 'message',
+        pg_catalog.format('send budget used: at most %s devices per hour without the second factor', v_settings.devices_per_hour),
+        'detail', pg_catalog.jsonb_build_object('code', 'send_budget_exceeded', 'limit', 'devices',
+          'max', v_settings.devices_per_hour, 'frees_at', app_private.iso(coalesce(v_oldest, pg_catalog.now()) + interval '1 hour'))::text);
+    end if;
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: send_state("public"."notification_sends"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."send_state"("p_send" "public"."notification_sends") RETURNS "text"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select case
+    when p_send.state in ('scheduled', 'cancelled', 'refused') then p_send.state
+    when exists (select 1 from public.notification_send_parts p
+                 where p.send_id = p_send.id and p.started_at is null and p.refused_at is null)
+      or exists (select 1 from public.device_notifications n
+                 where n.send_id = p_send.id and n.push_requested and (n.push_status is null or n.push_status = 'sending'))
+      then 'sending'
+    else 'done'
+  end;
 $$;
 
 --
@@ -1158,6 +1714,39 @@ CREATE FUNCTION "app_private"."settings"() RETURNS "app_private"."operator_setti
     SET "search_path" TO ''
     AS $$
   select s from app_private.operator_settings s where s.id = 1;
+$$;
+
+--
+-- Name: send_templates; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE "app_private"."send_templates" (
+    "id" "uuid" DEFAULT "gen_random_uuid"() NOT NULL,
+    "name" "text" NOT NULL,
+    "title" "text" NOT NULL,
+    "body" "text" NOT NULL,
+    "url" "text",
+    "type" "text" NOT NULL,
+    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_at" timestamp with time zone DEFAULT "now"() NOT NULL,
+    "updated_by" "uuid",
+    "updated_by_email" "text",
+    CONSTRAINT "send_templates_name" CHECK ((("char_length"("btrim"("name")) >= 1) AND ("char_length"("btrim"("name")) <= 100)))
+);
+
+--
+-- Name: template_json("app_private"."send_templates"); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION "app_private"."template_json"("p_template" "app_private"."send_templates") RETURNS "jsonb"
+    LANGUAGE "sql" STABLE
+    SET "search_path" TO ''
+    AS $$
+  select pg_catalog.jsonb_build_object(
+    'id', p_template.id, 'name', p_template.name, 'title', p_template.title, 'body', p_template.body,
+    'url', p_template.url, 'type', p_template.type,
+    'created_at', app_private.iso(p_template.created_at), 'updated_at', app_private.iso(p_template.updated_at),
+    'updated_by_email', p_template.updated_by_email);
 $$;
 
 --
@@ -1775,6 +2364,30 @@ end;
 $_$;
 
 --
+-- Name: op_cancel_scheduled_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_cancel_scheduled_send"("p_send_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+begin
+  perform 1 from public.notification_sends s where s.id = p_send_id for update;
+  if not found then
+    raise exception 'no send %', p_send_id using errcode = 'P0002';
+  end if;
+  perform app_private.require_scheduled(p_send_id);
+  update public.notification_sends s
+  set state = 'cancelled', cancelled_at = pg_catalog.now(), updated_at = pg_catalog.now()
+  where s.id = p_send_id;
+  perform app_private.audit(v_uid, 'cancel_scheduled_send', pg_catalog.jsonb_build_object('send_id', p_send_id));
+  return app_private.scheduled_send_json(p_send_id);
+end;
+$$;
+
+--
 -- Name: op_config(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1811,6 +2424,48 @@ begin
              from (select * from app_private.config_versions x
                    where p_before_version is null or x.version < p_before_version
                    order by x.version desc limit v_limit) v));
+end;
+$$;
+
+--
+-- Name: op_delete_segment("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_delete_segment"("p_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_name text;
+begin
+  delete from app_private.segments s where s.id = p_id returning s.name into v_name;
+  if not found then
+    raise exception 'no segment %', p_id using errcode = 'P0002';
+  end if;
+  perform app_private.audit(v_uid, 'delete_segment', pg_catalog.jsonb_build_object('segment_id', p_id, 'name', v_name));
+  return pg_catalog.jsonb_build_object('id', p_id, 'deleted', true);
+end;
+$$;
+
+--
+-- Name: op_delete_template("uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_delete_template"("p_id" "uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_name text;
+begin
+  delete from app_private.send_templates t where t.id = p_id returning t.name into v_name;
+  if not found then
+    raise exception 'no template %', p_id using errcode = 'P0002';
+  end if;
+  perform app_private.audit(v_uid, 'delete_template', pg_catalog.jsonb_build_object('template_id', p_id, 'name', v_name));
+  return pg_catalog.jsonb_build_object('id', p_id, 'deleted', true);
 end;
 $$;
 
@@ -2102,10 +2757,25 @@ end;
 $$;
 
 --
--- Name: op_list_sends(timestamp with time zone, timestamp with time zone, "text", integer, integer); Type: FUNCTION; Schema: public; Owner: -
+-- Name: op_list_segments(); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_until" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_sent_by_kind" "text" DEFAULT NULL::"text", "p_limit" integer DEFAULT 50, "p_offset" integer DEFAULT 0) RETURNS "jsonb"
+CREATE FUNCTION "public"."op_list_segments"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform app_private.require_operator('viewer');
+  return (select coalesce(pg_catalog.jsonb_agg(app_private.segment_json(s) order by pg_catalog.lower(s.name), s.id), '[]'::jsonb)
+          from app_private.segments s);
+end;
+$$;
+
+--
+-- Name: op_list_sends(timestamp with time zone, timestamp with time zone, "text", integer, integer, "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_until" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_sent_by_kind" "text" DEFAULT NULL::"text", "p_limit" integer DEFAULT 50, "p_offset" integer DEFAULT 0, "p_state" "text" DEFAULT NULL::"text") RETURNS "jsonb"
     LANGUAGE "plpgsql" STABLE SECURITY DEFINER
     SET "search_path" TO ''
     AS $$
@@ -2116,11 +2786,15 @@ declare
   v_rows jsonb;
 begin
   perform app_private.require_operator('viewer');
+  if p_state is not null and p_state not in ('scheduled', 'sending', 'done', 'cancelled', 'refused') then
+    raise exception 'state must be scheduled, sending, done, cancelled or refused' using errcode = '22023';
+  end if;
   select pg_catalog.count(*)::integer into v_total
   from public.notification_sends s
   where (p_since is null or s.created_at >= p_since)
     and (p_until is null or s.created_at < p_until)
-    and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind);
+    and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind)
+    and (p_state is null or app_private.send_state(s) = p_state);
   select coalesce(pg_catalog.jsonb_agg(app_private.send_json(s) order by s.created_at desc, s.id), '[]'::jsonb)
   into v_rows
   from (
@@ -2128,10 +2802,26 @@ begin
     where (p_since is null or s.created_at >= p_since)
       and (p_until is null or s.created_at < p_until)
       and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind)
+      and (p_state is null or app_private.send_state(s) = p_state)
     order by s.created_at desc, s.id
     limit v_limit offset v_offset
   ) s;
   return pg_catalog.jsonb_build_object('total', v_total, 'limit', v_limit, 'offset', v_offset, 'rows', v_rows);
+end;
+$$;
+
+--
+-- Name: op_list_templates(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_list_templates"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+begin
+  perform app_private.require_operator('viewer');
+  return (select coalesce(pg_catalog.jsonb_agg(app_private.template_json(t) order by pg_catalog.lower(t.name), t.id), '[]'::jsonb)
+          from app_private.send_templates t);
 end;
 $$;
 
@@ -2225,6 +2915,132 @@ end;
 $$;
 
 --
+-- Name: op_save_segment("text", "jsonb", "uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_save_segment"("p_name" "text", "p_rules" "jsonb", "p_id" "uuid" DEFAULT NULL::"uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_name text := pg_catalog.btrim(p_name);
+  v_rules jsonb := app_private.segment_rules(p_rules);
+  v_segment app_private.segments;
+begin
+  if v_name is null or v_name = '' or pg_catalog.char_length(v_name) > 100 then
+    raise exception 'name is required (at most 100 characters)' using errcode = '22023';
+  end if;
+  if exists (select 1 from app_private.segments s
+             where pg_catalog.lower(s.name) = pg_catalog.lower(v_name) and s.id is distinct from p_id) then
+    raise exception 'a segment named "%" exists', v_name using errcode = '23505', detail = 'segment_name_taken';
+  end if;
+  if p_id is null then
+    insert into app_private.segments (name, rules, updated_by, updated_by_email)
+    values (v_name, v_rules, v_uid, (select u.email from auth.users u where u.id = v_uid))
+    returning * into v_segment;
+  else
+    update app_private.segments s
+    set name = v_name, rules = v_rules, updated_at = pg_catalog.now(),
+        updated_by = v_uid, updated_by_email = (select u.email from auth.users u where u.id = v_uid)
+    where s.id = p_id
+    returning * into v_segment;
+    if not found then
+      raise exception 'no segment %', p_id using errcode = 'P0002';
+    end if;
+  end if;
+  perform app_private.audit(v_uid, 'save_segment', pg_catalog.jsonb_build_object(
+    'segment_id', v_segment.id, 'created', p_id is null, 'name', v_segment.name, 'rules', v_segment.rules));
+  return app_private.segment_json(v_segment)
+    || pg_catalog.jsonb_build_object('devices', (select pg_catalog.count(*)::integer from app_private.segment_devices(v_rules)));
+end;
+$$;
+
+--
+-- Name: op_save_template("text", "text", "text", "text", "text", "uuid"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_save_template"("p_name" "text", "p_title" "text", "p_body" "text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT NULL::"text", "p_id" "uuid" DEFAULT NULL::"uuid") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_name text := pg_catalog.btrim(p_name);
+  v_template app_private.send_templates;
+begin
+  if v_name is null or v_name = '' or pg_catalog.char_length(v_name) > 100 then
+    raise exception 'name is required (at most 100 characters)' using errcode = '22023';
+  end if;
+  perform app_private.check_push_content(p_title, coalesce(p_body, ''), p_url, p_type);
+  if exists (select 1 from app_private.send_templates t
+             where pg_catalog.lower(t.name) = pg_catalog.lower(v_name) and t.id is distinct from p_id) then
+    raise exception 'a template named "%" exists', v_name using errcode = '23505', detail = 'template_name_taken';
+  end if;
+  if p_id is null then
+    insert into app_private.send_templates (name, title, body, url, type, updated_by, updated_by_email)
+    values (v_name, p_title, coalesce(p_body, ''), nullif(p_url, ''), coalesce(nullif(p_type, ''), 'tovalo'),
+            v_uid, (select u.email from auth.users u where u.id = v_uid))
+    returning * into v_template;
+  else
+    update app_private.send_templates t
+    set name = v_name, title = p_title, body = coalesce(p_body, ''), url = nullif(p_url, ''),
+        type = coalesce(nullif(p_type, ''), 'tovalo'), updated_at = pg_catalog.now(),
+        updated_by = v_uid, updated_by_email = (select u.email from auth.users u where u.id = v_uid)
+    where t.id = p_id
+    returning * into v_template;
+    if not found then
+      raise exception 'no template %', p_id using errcode = 'P0002';
+    end if;
+  end if;
+  perform app_private.audit(v_uid, 'save_template', pg_catalog.jsonb_build_object(
+    'template_id', v_template.id, 'created', p_id is null, 'name', v_template.name, 'title', v_template.title,
+    'body', v_template.body, 'url', v_template.url, 'type', v_template.type));
+  return app_private.template_json(v_template);
+end;
+$$;
+
+--
+-- Name: op_schedule_send("text", "text", "text", "text", "text", "text", "uuid", "text"[], "uuid", timestamp with time zone, "date", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_schedule_send"("p_audience" "text", "p_time_zone" "text", "p_title" "text" DEFAULT NULL::"text", "p_body" "text" DEFAULT NULL::"text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT NULL::"text", "p_template_id" "uuid" DEFAULT NULL::"uuid", "p_device_ids" "text"[] DEFAULT NULL::"text"[], "p_segment_id" "uuid" DEFAULT NULL::"uuid", "p_at" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_local_date" "date" DEFAULT NULL::"date", "p_local_time" "text" DEFAULT NULL::"text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_id uuid;
+  v_send jsonb;
+begin
+  v_id := app_private.put_scheduled_send(v_uid, null, p_audience, p_time_zone, p_title, p_body, p_url, p_type,
+                                         p_template_id, p_device_ids, p_segment_id, p_at, p_local_date, p_local_time);
+  v_send := app_private.scheduled_send_json(v_id);
+  perform app_private.audit(v_uid, 'schedule_send', pg_catalog.jsonb_build_object('send_id', v_id)
+    || (v_send - array['filed', 'owed', 'sending', 'pushed', 'failed', 'no_tokens', 'received', 'shown', 'opened', 'read', 'parts', 'id']));
+  return v_send;
+end;
+$$;
+
+--
+-- Name: op_segment_count("jsonb"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_segment_count"("p_rules" "jsonb") RETURNS "jsonb"
+    LANGUAGE "plpgsql" STABLE SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_rules jsonb;
+begin
+  perform app_private.require_operator('viewer');
+  v_rules := app_private.segment_rules(p_rules);
+  return pg_catalog.jsonb_build_object('rules', v_rules,
+    'devices', (select pg_catalog.count(*)::integer from app_private.segment_devices(v_rules)));
+end;
+$$;
+
+--
 -- Name: op_send("uuid"); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2241,6 +3057,7 @@ begin
     raise exception 'no send %', p_send_id using errcode = 'P0002';
   end if;
   return app_private.send_json(v_send) || pg_catalog.jsonb_build_object(
+    'parts', app_private.send_parts_json(p_send_id),
     'failures', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('reason', r.reason, 'count', r.n) order by r.n desc, r.reason), '[]'::jsonb)
                  from (select coalesce(n.push_error, n.push_status) as reason, pg_catalog.count(*) as n
                        from public.device_notifications n
@@ -2534,6 +3351,30 @@ begin
                         join public.device_notifications n on n.send_id = x.id
                         where x.created_at >= v_since
                         group by 1) f on f.day = d.day));
+end;
+$$;
+
+--
+-- Name: op_update_scheduled_send("uuid", "text", "text", "text", "text", "text", "text", "uuid", "text"[], "uuid", timestamp with time zone, "date", "text"); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."op_update_scheduled_send"("p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text" DEFAULT NULL::"text", "p_body" "text" DEFAULT NULL::"text", "p_url" "text" DEFAULT NULL::"text", "p_type" "text" DEFAULT NULL::"text", "p_template_id" "uuid" DEFAULT NULL::"uuid", "p_device_ids" "text"[] DEFAULT NULL::"text"[], "p_segment_id" "uuid" DEFAULT NULL::"uuid", "p_at" timestamp with time zone DEFAULT NULL::timestamp with time zone, "p_local_date" "date" DEFAULT NULL::"date", "p_local_time" "text" DEFAULT NULL::"text") RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_uid uuid := app_private.require_operator('sender');
+  v_send jsonb;
+begin
+  if p_send_id is null then
+    raise exception 'which send?' using errcode = '22004';
+  end if;
+  perform app_private.put_scheduled_send(v_uid, p_send_id, p_audience, p_time_zone, p_title, p_body, p_url, p_type,
+                                         p_template_id, p_device_ids, p_segment_id, p_at, p_local_date, p_local_time);
+  v_send := app_private.scheduled_send_json(p_send_id);
+  perform app_private.audit(v_uid, 'update_scheduled_send', pg_catalog.jsonb_build_object('send_id', p_send_id)
+    || (v_send - array['filed', 'owed', 'sending', 'pushed', 'failed', 'no_tokens', 'received', 'shown', 'opened', 'read', 'parts', 'id']));
+  return v_send;
 end;
 $$;
 
@@ -2853,6 +3694,113 @@ end;
 $$;
 
 --
+-- Name: start_due_sends(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION "public"."start_due_sends"() RETURNS "jsonb"
+    LANGUAGE "plpgsql" SECURITY DEFINER
+    SET "search_path" TO ''
+    AS $$
+declare
+  v_send_id uuid;
+  v_send public.notification_sends;
+  v_part record;
+  v_started integer := 0;
+  v_filed integer := 0;
+  v_refused integer := 0;
+  v_new integer;
+  v_done integer;
+  v_refusal jsonb;
+  v_taken uuid[] := array[]::uuid[];
+begin
+  loop
+    -- One send at a time, locked as it is taken, so that other schedulers take the next ones meanwhile.
+    select s.id into v_send_id
+    from public.notification_sends s
+    where s.state in ('scheduled', 'sending')
+      and s.id <> all (v_taken)
+      and exists (select 1 from public.notification_send_parts p
+                  where p.send_id = s.id and p.started_at is null and p.refused_at is null and p.due_at <= pg_catalog.now())
+    order by s.scheduled_at, s.id
+    limit 1
+    for update of s skip locked;
+    exit when v_send_id is null;
+    v_taken := v_taken || v_send_id;
+    -- Read again under the lock: another scheduler may have started it between the list and the lock.
+    select * into v_send from public.notification_sends s where s.id = v_send_id;
+    continue when v_send.state not in ('scheduled', 'sending');
+    perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('app_private.send_budget'), pg_catalog.hashtext(v_send.operator_id::text));
+    for v_part in
+      select p.time_zone, p.due_at
+      from public.notification_send_parts p
+      where p.send_id = v_send_id and p.started_at is null and p.refused_at is null and p.due_at <= pg_catalog.now()
+      order by p.due_at, p.time_zone
+    loop
+      -- The devices this part files: those of its zone, and those that moved since into a zone whose part
+      -- has started already; none twice.
+      create temporary table if not exists pg_temp.due_part_devices (device_id text primary key) on commit drop;
+      truncate pg_temp.due_part_devices;
+      insert into pg_temp.due_part_devices (device_id)
+      select distinct a.device_id
+      from app_private.send_audience(v_send) a
+      where (v_part.time_zone is null
+             or a.time_zone = v_part.time_zone
+             or exists (select 1 from public.notification_send_parts q
+                        where q.send_id = v_send_id and q.time_zone = a.time_zone and q.started_at is not null))
+        and not exists (select 1 from public.device_notifications n where n.send_id = v_send_id and n.device_id = a.device_id);
+      select pg_catalog.count(*)::integer into v_new from pg_temp.due_part_devices;
+      select pg_catalog.count(*)::integer into v_done from public.device_notifications n where n.send_id = v_send_id;
+
+      v_refusal := app_private.send_refusal(v_send_id, v_send.operator_id, v_send.operator_aal, v_done + v_new);
+      if v_refusal is not null then
+        update public.notification_sends s
+        set state = 'refused', refused_at = pg_catalog.now(),
+            refused_reason = pg_catalog.left(coalesce(v_refusal ->> 'message', 'refused'), 500)
+        where s.id = v_send_id;
+        update public.notification_send_parts p set refused_at = pg_catalog.now()
+        where p.send_id = v_send_id and p.started_at is null;
+        perform app_private.audit(v_send.operator_id, 'refuse_scheduled_send', pg_catalog.jsonb_build_object(
+          'send_id', v_send_id, 'time_zone', v_part.time_zone, 'devices', v_done + v_new,
+          'reason', v_refusal ->> 'message', 'code', coalesce(v_refusal ->> 'detail', v_refusal ->> 'errcode')));
+        v_refused := v_refused + 1;
+        v_send.state := 'refused';
+        exit;
+      end if;
+
+      insert into public.device_notifications (device_id, title, body, url, type, push_requested, send_id)
+      select d.device_id, v_send.title, v_send.body, v_send.url, v_send.type, true, v_send_id
+      from pg_temp.due_part_devices d
+      order by d.device_id;
+      update public.notification_send_parts p
+      set started_at = pg_catalog.now(), filed = v_new
+      where p.send_id = v_send_id and p.time_zone is not distinct from v_part.time_zone;
+      update public.notification_sends s
+      set state = 'sending', started_at = coalesce(s.started_at, pg_catalog.now()),
+          count_at_start = coalesce(s.count_at_start, 0) + v_new
+      where s.id = v_send_id;
+      perform app_private.audit(v_send.operator_id, 'start_scheduled_send', pg_catalog.jsonb_build_object(
+        'send_id', v_send_id, 'time_zone', v_part.time_zone, 'filed', v_new));
+      v_send.state := 'sending';
+      v_started := v_started + 1;
+      v_filed := v_filed + v_new;
+    end loop;
+
+    -- A zone that appeared among the audience since the send was scheduled gets its part (due at that
+    -- hour of its own; at once when the hour has passed there).
+    if v_send.local_time is not null and v_send.state = 'sending' then
+      insert into public.notification_send_parts (send_id, time_zone, due_at, devices_at_schedule)
+      select v_send_id, a.time_zone, (v_send.local_date + v_send.local_time) at time zone a.time_zone, 0
+      from app_private.send_audience(v_send) a
+      where not exists (select 1 from public.notification_send_parts q where q.send_id = v_send_id and q.time_zone = a.time_zone)
+      group by a.time_zone
+      on conflict do nothing;
+    end if;
+  end loop;
+  return pg_catalog.jsonb_build_object('started', v_started, 'filed', v_filed, 'refused', v_refused);
+end;
+$$;
+
+--
 -- Name: test_device_ids(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3057,43 +4005,6 @@ CREATE TABLE "public"."app_log_files" (
 COMMENT ON TABLE "public"."app_log_files" IS 'Diagnostic log files of the devices, 300 lines each. A device sees only its own rows, and only when its x-device-id and x-installation-secret request headers are its registered installation.';
 
 --
--- Name: device_installations; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE "public"."device_installations" (
-    "device_id" "text" NOT NULL,
-    "platform" "text",
-    "secret_salt" "bytea" NOT NULL,
-    "secret_hash" "bytea" NOT NULL,
-    "created_at" timestamp with time zone DEFAULT "now"() NOT NULL,
-    "last_seen_at" timestamp with time zone DEFAULT "now"() NOT NULL,
-    "app_version_name" "text",
-    "app_version_code" integer,
-    "android_release" "text",
-    "app_version_reported_at" timestamp with time zone,
-    "is_test" boolean DEFAULT false NOT NULL,
-    "time_zone" "text",
-    CONSTRAINT "device_installations_android_release_length" CHECK (("char_length"("android_release") <= 32)),
-    CONSTRAINT "device_installations_app_version_code_range" CHECK ((("app_version_code" >= 1) AND ("app_version_code" <= 2100000000))),
-    CONSTRAINT "device_installations_app_version_name_length" CHECK (("char_length"("app_version_name") <= 64)),
-    CONSTRAINT "device_installations_device_id_length" CHECK ((("char_length"("device_id") >= 1) AND ("char_length"("device_id") <= 128))),
-    CONSTRAINT "device_installations_platform_length" CHECK (("char_length"("platform") <= 32)),
-    CONSTRAINT "device_installations_time_zone_form" CHECK ((("char_length"("time_zone") <= 64) AND ("time_zone" ~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z][A-Za-z0-9_+-]*)*$'::"text")))
-);
-
---
--- Name: TABLE "device_installations"; Type: COMMENT; Schema: public; Owner: -
---
-
-COMMENT ON TABLE "public"."device_installations" IS 'Registered installations. secret_hash = sha256(secret_salt || secret); the secret itself is never stored.';
-
---
--- Name: COLUMN "device_installations"."time_zone"; Type: COMMENT; Schema: public; Owner: -
---
-
-COMMENT ON COLUMN "public"."device_installations"."time_zone" IS 'IANA name of the time zone the installation last reported (e.g. Europe/Moscow); null: none reported yet (builds before it report none).';
-
---
 -- Name: device_notifications_id_seq; Type: SEQUENCE; Schema: public; Owner: -
 --
 
@@ -3144,6 +4055,20 @@ ALTER TABLE "public"."devices" ALTER COLUMN "id" ADD GENERATED ALWAYS AS IDENTIT
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
+);
+
+--
+-- Name: notification_send_parts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE "public"."notification_send_parts" (
+    "send_id" "uuid" NOT NULL,
+    "time_zone" "text",
+    "due_at" timestamp with time zone NOT NULL,
+    "devices_at_schedule" integer,
+    "started_at" timestamp with time zone,
+    "filed" integer,
+    "refused_at" timestamp with time zone
 );
 
 --
@@ -3217,6 +4142,20 @@ ALTER TABLE ONLY "app_private"."operators"
 
 ALTER TABLE ONLY "app_private"."push_pace"
     ADD CONSTRAINT "push_pace_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: segments segments_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."segments"
+    ADD CONSTRAINT "segments_pkey" PRIMARY KEY ("id");
+
+--
+-- Name: send_templates send_templates_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY "app_private"."send_templates"
+    ADD CONSTRAINT "send_templates_pkey" PRIMARY KEY ("id");
 
 --
 -- Name: refresh_tokens refresh_tokens_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
@@ -3353,6 +4292,18 @@ CREATE INDEX "operator_audit_at" ON "app_private"."operator_audit" USING "btree"
 CREATE INDEX "operator_audit_operator" ON "app_private"."operator_audit" USING "btree" ("operator_id", "id" DESC) WHERE ("operator_id" IS NOT NULL);
 
 --
+-- Name: segments_name_unique; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE UNIQUE INDEX "segments_name_unique" ON "app_private"."segments" USING "btree" ("lower"("name"));
+
+--
+-- Name: send_templates_name_unique; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE UNIQUE INDEX "send_templates_name_unique" ON "app_private"."send_templates" USING "btree" ("lower"("name"));
+
+--
 -- Name: users_email_partial_key; Type: INDEX; Schema: auth; Owner: -
 --
 
@@ -3431,6 +4382,18 @@ CREATE INDEX "device_notifications_send" ON "public"."device_notifications" USIN
 CREATE INDEX "devices_device_id" ON "public"."devices" USING "btree" ("device_id") WHERE ("device_id" IS NOT NULL);
 
 --
+-- Name: notification_send_parts_due; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "notification_send_parts_due" ON "public"."notification_send_parts" USING "btree" ("due_at") WHERE (("started_at" IS NULL) AND ("refused_at" IS NULL));
+
+--
+-- Name: notification_send_parts_zone; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX "notification_send_parts_zone" ON "public"."notification_send_parts" USING "btree" ("send_id", COALESCE("time_zone", ''::"text"));
+
+--
 -- Name: notification_sends_newest; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3441,6 +4404,12 @@ CREATE INDEX "notification_sends_newest" ON "public"."notification_sends" USING 
 --
 
 CREATE INDEX "notification_sends_operator_recent" ON "public"."notification_sends" USING "btree" ("operator_id", "created_at" DESC) WHERE ("sent_by_kind" = 'operator'::"text");
+
+--
+-- Name: notification_sends_scheduled; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX "notification_sends_scheduled" ON "public"."notification_sends" USING "btree" ("scheduled_at") WHERE ("state" = 'scheduled'::"text");
 
 --
 -- Name: operators operators_keep_an_admin; Type: TRIGGER; Schema: app_private; Owner: -
@@ -3571,6 +4540,13 @@ ALTER TABLE ONLY "public"."devices"
     ADD CONSTRAINT "devices_device_id_fkey" FOREIGN KEY ("device_id") REFERENCES "public"."device_installations"("device_id") ON DELETE SET NULL;
 
 --
+-- Name: notification_send_parts notification_send_parts_send_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY "public"."notification_send_parts"
+    ADD CONSTRAINT "notification_send_parts_send_id_fkey" FOREIGN KEY ("send_id") REFERENCES "public"."notification_sends"("id") ON DELETE CASCADE;
+
+--
 -- Name: app_log_files; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -3629,6 +4605,12 @@ ALTER TABLE "public"."devices" ENABLE ROW LEVEL SECURITY;
 --
 
 CREATE POLICY "devices_insert" ON "public"."devices" FOR INSERT TO "anon", "authenticated" WITH CHECK (true);
+
+--
+-- Name: notification_send_parts; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE "public"."notification_send_parts" ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: notification_sends; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3718,6 +4700,12 @@ REVOKE ALL ON FUNCTION "app_private"."check_config_record"("p_record" "jsonb") F
 REVOKE ALL ON FUNCTION "app_private"."check_operator_send"() FROM PUBLIC;
 
 --
+-- Name: FUNCTION "check_push_content"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."check_push_content"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "config_addresses_named"(); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3792,6 +4780,12 @@ REVOKE ALL ON FUNCTION "app_private"."invite_block"("p_user_id" "uuid") FROM PUB
 REVOKE ALL ON FUNCTION "app_private"."iso"("p_at" timestamp with time zone) FROM PUBLIC;
 
 --
+-- Name: FUNCTION "known_zone"("p_zone" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."known_zone"("p_zone" "text") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "mask_token"("p_token" "text"); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3858,6 +4852,24 @@ REVOKE ALL ON FUNCTION "app_private"."plausible_past_time"("p_text" "text") FROM
 REVOKE ALL ON FUNCTION "app_private"."publish_config"("p_record" "jsonb", "p_note" "text", "p_base_version" integer, "p_rolled_back_from" integer) FROM PUBLIC;
 
 --
+-- Name: FUNCTION "push_payload_bytes"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."push_payload_bytes"("p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "put_scheduled_send"("p_uid" "uuid", "p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."put_scheduled_send"("p_uid" "uuid", "p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "raise_refusal"("p_refusal" "jsonb"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."raise_refusal"("p_refusal" "jsonb") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "record_invite"("p_user_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3876,10 +4888,22 @@ REVOKE ALL ON FUNCTION "app_private"."require_aal2"() FROM PUBLIC;
 REVOKE ALL ON FUNCTION "app_private"."require_operator"("p_needed" "text") FROM PUBLIC;
 
 --
+-- Name: FUNCTION "require_scheduled"("p_send_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."require_scheduled"("p_send_id" "uuid") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "role_rank"("p_role" "text"); Type: ACL; Schema: app_private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION "app_private"."role_rank"("p_role" "text") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "scheduled_send_json"("p_send_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."scheduled_send_json"("p_send_id" "uuid") FROM PUBLIC;
 
 --
 -- Name: FUNCTION "secret_digest"("p_salt" "bytea", "p_secret" "text"); Type: ACL; Schema: app_private; Owner: -
@@ -3888,10 +4912,40 @@ REVOKE ALL ON FUNCTION "app_private"."role_rank"("p_role" "text") FROM PUBLIC;
 REVOKE ALL ON FUNCTION "app_private"."secret_digest"("p_salt" "bytea", "p_secret" "text") FROM PUBLIC;
 
 --
+-- Name: TABLE "device_installations"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."device_installations" TO "service_role";
+
+--
+-- Name: FUNCTION "segment_devices"("p_rules" "jsonb"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."segment_devices"("p_rules" "jsonb") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "segment_json"("p_segment" "app_private"."segments"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."segment_json"("p_segment" "app_private"."segments") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "segment_rules"("p_rules" "jsonb"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."segment_rules"("p_rules" "jsonb") FROM PUBLIC;
+
+--
 -- Name: TABLE "notification_sends"; Type: ACL; Schema: public; Owner: -
 --
 
 GRANT ALL ON TABLE "public"."notification_sends" TO "service_role";
+
+--
+-- Name: FUNCTION "send_audience"("p_send" "public"."notification_sends"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."send_audience"("p_send" "public"."notification_sends") FROM PUBLIC;
 
 --
 -- Name: FUNCTION "send_json"("p_send" "public"."notification_sends"); Type: ACL; Schema: app_private; Owner: -
@@ -3900,10 +4954,34 @@ GRANT ALL ON TABLE "public"."notification_sends" TO "service_role";
 REVOKE ALL ON FUNCTION "app_private"."send_json"("p_send" "public"."notification_sends") FROM PUBLIC;
 
 --
+-- Name: FUNCTION "send_parts_json"("p_send_id" "uuid"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."send_parts_json"("p_send_id" "uuid") FROM PUBLIC;
+
+--
+-- Name: FUNCTION "send_refusal"("p_send_id" "uuid", "p_operator" "uuid", "p_aal" "text", "p_reach" integer); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."send_refusal"("p_send_id" "uuid", "p_operator" "uuid", "p_aal" "text", "p_reach" integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION "send_state"("p_send" "public"."notification_sends"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."send_state"("p_send" "public"."notification_sends") FROM PUBLIC;
+
+--
 -- Name: FUNCTION "settings"(); Type: ACL; Schema: app_private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION "app_private"."settings"() FROM PUBLIC;
+
+--
+-- Name: FUNCTION "template_json"("p_template" "app_private"."send_templates"); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "app_private"."template_json"("p_template" "app_private"."send_templates") FROM PUBLIC;
 
 --
 -- Name: FUNCTION "email"(); Type: ACL; Schema: auth; Owner: -
@@ -4060,6 +5138,14 @@ GRANT ALL ON FUNCTION "public"."op_auth_events"("p_limit" integer, "p_before" ti
 GRANT ALL ON FUNCTION "public"."op_auth_events"("p_limit" integer, "p_before" timestamp with time zone) TO "authenticated";
 
 --
+-- Name: FUNCTION "op_cancel_scheduled_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_cancel_scheduled_send"("p_send_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_cancel_scheduled_send"("p_send_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_cancel_scheduled_send"("p_send_id" "uuid") TO "authenticated";
+
+--
 -- Name: FUNCTION "op_config"(); Type: ACL; Schema: public; Owner: -
 --
 
@@ -4074,6 +5160,22 @@ GRANT ALL ON FUNCTION "public"."op_config"() TO "authenticated";
 REVOKE ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_config_history"("p_limit" integer, "p_before_version" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_delete_segment"("p_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_delete_segment"("p_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_delete_segment"("p_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_delete_segment"("p_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_delete_template"("p_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_delete_template"("p_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_delete_template"("p_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_delete_template"("p_id" "uuid") TO "authenticated";
 
 --
 -- Name: FUNCTION "op_device_log"("p_device_id" "text", "p_levels" "text"[], "p_search" "text", "p_at" timestamp without time zone, "p_file_index" integer, "p_line" integer, "p_older" boolean, "p_limit" integer); Type: ACL; Schema: public; Owner: -
@@ -4124,12 +5226,28 @@ GRANT ALL ON FUNCTION "public"."op_list_operators"() TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_list_operators"() TO "authenticated";
 
 --
--- Name: FUNCTION "op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION "op_list_segments"(); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) FROM PUBLIC;
-GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) TO "service_role";
-GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer) TO "authenticated";
+REVOKE ALL ON FUNCTION "public"."op_list_segments"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_segments"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_segments"() TO "authenticated";
+
+--
+-- Name: FUNCTION "op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer, "p_state" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer, "p_state" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer, "p_state" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_sends"("p_since" timestamp with time zone, "p_until" timestamp with time zone, "p_sent_by_kind" "text", "p_limit" integer, "p_offset" integer, "p_state" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_list_templates"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_list_templates"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_list_templates"() TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_list_templates"() TO "authenticated";
 
 --
 -- Name: FUNCTION "op_log_file"("p_file_id" "uuid"); Type: ACL; Schema: public; Owner: -
@@ -4162,6 +5280,38 @@ GRANT ALL ON FUNCTION "public"."op_remove_operator"("p_user_id" "uuid") TO "auth
 REVOKE ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) TO "service_role";
 GRANT ALL ON FUNCTION "public"."op_rollback_config"("p_version" integer, "p_note" "text", "p_base_version" integer) TO "authenticated";
+
+--
+-- Name: FUNCTION "op_save_segment"("p_name" "text", "p_rules" "jsonb", "p_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_save_segment"("p_name" "text", "p_rules" "jsonb", "p_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_save_segment"("p_name" "text", "p_rules" "jsonb", "p_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_save_segment"("p_name" "text", "p_rules" "jsonb", "p_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_save_template"("p_name" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_save_template"("p_name" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_save_template"("p_name" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_save_template"("p_name" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_id" "uuid") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_schedule_send"("p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_schedule_send"("p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_schedule_send"("p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_schedule_send"("p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") TO "authenticated";
+
+--
+-- Name: FUNCTION "op_segment_count"("p_rules" "jsonb"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_segment_count"("p_rules" "jsonb") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_segment_count"("p_rules" "jsonb") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_segment_count"("p_rules" "jsonb") TO "authenticated";
 
 --
 -- Name: FUNCTION "op_send"("p_send_id" "uuid"); Type: ACL; Schema: public; Owner: -
@@ -4236,6 +5386,14 @@ GRANT ALL ON FUNCTION "public"."op_stats_sends"("p_days" integer) TO "service_ro
 GRANT ALL ON FUNCTION "public"."op_stats_sends"("p_days" integer) TO "authenticated";
 
 --
+-- Name: FUNCTION "op_update_scheduled_send"("p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text"); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."op_update_scheduled_send"("p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."op_update_scheduled_send"("p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") TO "service_role";
+GRANT ALL ON FUNCTION "public"."op_update_scheduled_send"("p_send_id" "uuid", "p_audience" "text", "p_time_zone" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text", "p_template_id" "uuid", "p_device_ids" "text"[], "p_segment_id" "uuid", "p_at" timestamp with time zone, "p_local_date" "date", "p_local_time" "text") TO "authenticated";
+
+--
 -- Name: FUNCTION "op_whoami"(); Type: ACL; Schema: public; Owner: -
 --
 
@@ -4295,6 +5453,13 @@ GRANT ALL ON FUNCTION "public"."resume_push_send"("p_send_id" "uuid") TO "servic
 
 REVOKE ALL ON FUNCTION "public"."send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") FROM PUBLIC;
 GRANT ALL ON FUNCTION "public"."send_device_notification"("p_device_id" "text", "p_title" "text", "p_body" "text", "p_url" "text", "p_type" "text") TO "service_role";
+
+--
+-- Name: FUNCTION "start_due_sends"(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION "public"."start_due_sends"() FROM PUBLIC;
+GRANT ALL ON FUNCTION "public"."start_due_sends"() TO "service_role";
 
 --
 -- Name: FUNCTION "test_device_ids"(); Type: ACL; Schema: public; Owner: -
@@ -4361,12 +5526,6 @@ GRANT UPDATE("updated_at") ON TABLE "public"."app_log_files" TO "anon";
 GRANT UPDATE("updated_at") ON TABLE "public"."app_log_files" TO "authenticated";
 
 --
--- Name: TABLE "device_installations"; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE "public"."device_installations" TO "service_role";
-
---
 -- Name: SEQUENCE "device_notifications_id_seq"; Type: ACL; Schema: public; Owner: -
 --
 
@@ -4401,6 +5560,12 @@ GRANT SELECT("platform"),INSERT("platform"),UPDATE("platform") ON TABLE "public"
 GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "anon";
 GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "authenticated";
 GRANT ALL ON SEQUENCE "public"."devices_id_seq" TO "service_role";
+
+--
+-- Name: TABLE "notification_send_parts"; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE "public"."notification_send_parts" TO "service_role";
 
 --
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -

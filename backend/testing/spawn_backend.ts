@@ -35,6 +35,8 @@ export interface StartOptions {
   /** Functions of the test's own instead of supabase/functions (config.toml beside the folder). */
   functionsDir?: string;
   port?: number;
+  /** How often the backend starts due scheduled sends (its default when absent; 0: never). */
+  schedulerSeconds?: number;
   /** Settings of the backend process beside this one's environment (Auth's GOTRUE_RATE_LIMIT_*). */
   env?: Record<string, string>;
 }
@@ -62,6 +64,7 @@ export async function startBackendProcess(options: StartOptions): Promise<Runnin
   if (options.fresh) args.push('--fresh');
   if (options.migrationsDir !== undefined) args.push('--migrations', options.migrationsDir);
   if (options.functionsDir !== undefined) args.push('--functions', options.functionsDir);
+  if (options.schedulerSeconds !== undefined) args.push('--scheduler-seconds', String(options.schedulerSeconds));
   const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },

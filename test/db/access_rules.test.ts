@@ -314,12 +314,18 @@ describe('closed tables and helpers', () => {
        where n.nspname = 'public' and c.relkind = 'r' order by 1`,
     );
     expect(rows).toEqual(
-      ['app_log_files', 'config', 'device_installations', 'device_notifications', 'devices', 'notification_sends'].map(
-        (name) => ({
-          name,
-          rls: true,
-        }),
-      ),
+      [
+        'app_log_files',
+        'config',
+        'device_installations',
+        'device_notifications',
+        'devices',
+        'notification_send_parts',
+        'notification_sends',
+      ].map((name) => ({
+        name,
+        rls: true,
+      })),
     );
   });
 });

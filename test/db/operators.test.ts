@@ -23,6 +23,14 @@ const users: Record<Role | 'stranger', string> = { viewer: '', sender: '', admin
 let device = '';
 let logFileId = '';
 let sendId = '';
+let templateId = '';
+let segmentId = '';
+let scheduledId = '';
+// Each call of a delete or a cancel takes a fixture of its own (five callers: anon, stranger, each role).
+const spare: Record<'templates' | 'segments' | 'scheduled', string[]> = { templates: [], segments: [], scheduled: [] };
+const next = (kind: keyof typeof spare) => spare[kind].shift() ?? 'none left';
+const inADay = new Date(Date.now() + 86_400_000).toISOString();
+const inAMonth = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
 
 async function newUser(email: string, role: Role | null): Promise<string> {
   const id = randomUUID();
@@ -114,6 +122,35 @@ beforeAll(async () => {
     [device, JSON.stringify({ kind: 'operator', operator_id: users.sender })],
   );
   sendId = String(filed.send_id);
+  const keep = async (sql: string) => String((await db.query(sql))[0].id);
+  templateId = await keep(
+    `insert into app_private.send_templates (name, title, body, type) values ('Шаблон', 'T', 'B', 'tovalo') returning id::text`,
+  );
+  segmentId = await keep(`insert into app_private.segments (name, rules) values ('Все', '{}') returning id::text`);
+  for (let i = 0; i < 5; i += 1) {
+    spare.templates.push(
+      await keep(
+        `insert into app_private.send_templates (name, title, body, type) values ('spare ${i}', 'T', 'B', 'tovalo') returning id::text`,
+      ),
+    );
+    spare.segments.push(
+      await keep(`insert into app_private.segments (name, rules) values ('spare ${i}', '{}') returning id::text`),
+    );
+  }
+  const schedule = async () =>
+    String(
+      (
+        (await call('sender', 'op_schedule_send', {
+          p_audience: 'device',
+          p_device_ids: [device],
+          p_time_zone: 'Europe/Moscow',
+          p_title: 'Later',
+          p_at: inADay,
+        })) as Row
+      ).id,
+    );
+  scheduledId = await schedule();
+  for (let i = 0; i < 5; i += 1) spare.scheduled.push(await schedule());
 });
 
 afterAll(async () => {
@@ -141,10 +178,40 @@ const PROCEDURES: [string, () => Record<string, unknown>, Role][] = [
   ['op_stats_sends', () => ({}), 'viewer'],
   ['op_stats_push_failures', () => ({}), 'viewer'],
   ['op_stats_send_funnel', () => ({ p_send_id: sendId }), 'viewer'],
+  ['op_list_templates', () => ({}), 'viewer'],
+  ['op_save_template', () => ({ p_id: templateId, p_name: 'Шаблон', p_title: 'T', p_body: 'B' }), 'sender'],
+  ['op_delete_template', () => ({ p_id: next('templates') }), 'sender'],
+  ['op_list_segments', () => ({}), 'viewer'],
+  ['op_segment_count', () => ({ p_rules: '{"has_push_token": true}' }), 'viewer'],
+  ['op_save_segment', () => ({ p_id: segmentId, p_name: 'Все', p_rules: '{}' }), 'sender'],
+  ['op_delete_segment', () => ({ p_id: next('segments') }), 'sender'],
+  [
+    'op_schedule_send',
+    () => ({ p_audience: 'test', p_time_zone: 'UTC', p_title: 'T', p_local_date: inAMonth, p_local_time: '10:00' }),
+    'sender',
+  ],
+  [
+    'op_update_scheduled_send',
+    () => ({
+      p_send_id: scheduledId,
+      p_audience: 'device',
+      p_device_ids: [device],
+      p_time_zone: 'UTC',
+      p_title: 'T',
+      p_at: inADay,
+    }),
+    'sender',
+  ],
+  ['op_cancel_scheduled_send', () => ({ p_send_id: next('scheduled') }), 'sender'],
 ];
 const RANK: Record<Role, number> = { viewer: 1, sender: 2, admin: 3 };
 
 describe('who may call what', () => {
+  // The scheduled sends made here are gone before the send list's figures are checked below.
+  afterAll(async () => {
+    await db.query(`delete from public.notification_sends where state is not null`);
+  });
+
   test.each(PROCEDURES)('%s', async (name, params, needed) => {
     expect(await codeOf(call('anon', name, params()))).toMatch(/^42501 permission denied for function/);
     expect(await codeOf(call('stranger', name, params()))).toBe('42501 not an operator');
@@ -186,6 +253,12 @@ describe('who may call what', () => {
               has_function_privilege('authenticated', 'public.file_push_notifications(text[], text, text, text, text, uuid, jsonb, text)', 'execute') as f`,
     );
     expect(admin[0]).toEqual({ a: false, f: false });
+    const schedule = await db.query(
+      `select has_function_privilege('anon', 'public.start_due_sends()', 'execute') as anon,
+              has_function_privilege('authenticated', 'public.start_due_sends()', 'execute') as authenticated,
+              has_function_privilege('service_role', 'public.start_due_sends()', 'execute') as service_role`,
+    );
+    expect(schedule[0]).toEqual({ anon: false, authenticated: false, service_role: true });
   });
 
   test('a removed role stops working on the next call, with the same token', async () => {
