@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { configRefusedField, configSchema } from '../../console/src/forms/config';
+import { rollbackSchema } from '../../console/src/forms/rollback';
 import { formOf, recordOf, type ConfigForm, type ConfigRecord } from '../../console/src/logic/config_record';
 import { FORM_CASES } from '../console/config_cases';
 import { asClient, createDatabase, DatabaseError, type TestDatabase } from './harness';
@@ -100,25 +101,35 @@ test.each(FORM_CASES)('%s', async (_name, changes, refused) => {
   expect(configRefusedField(answer)).toBe(refused);
 });
 
-test("the note is the database's to refuse too, and its refusal lands at the note", async () => {
+test("the reason is the database's to refuse too, for a publish and a rollback, and lands at the note", async () => {
   const current = await call('op_config', {});
   const record = { ...BASE, maintenance_message: `note ${randomUUID()}` };
+  const refusalOf = (work: Promise<unknown>) =>
+    work.then(
+      () => null,
+      (error: unknown) => error,
+    );
   for (const [note, code] of [
     ['   ', '22004'],
     ['n'.repeat(2001), '22001'],
   ] as const) {
     expect(configSchema(BASE).safeParse({ ...formOf(record), note }).success).toBe(false);
-    const refusal = await call('op_publish_config', {
-      p_record: JSON.stringify(record),
-      p_note: note,
-      p_base_version: current.version,
-    }).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(refusal).toBeInstanceOf(DatabaseError);
-    const { code: got, message, detail } = refusal as DatabaseError;
-    expect(got).toBe(code);
-    expect(configRefusedField({ status: 400, code: got, message, details: detail })).toBe('note');
+    expect(rollbackSchema.safeParse({ note }).success).toBe(false);
+    const refusals = [
+      await refusalOf(
+        call('op_publish_config', {
+          p_record: JSON.stringify(record),
+          p_note: note,
+          p_base_version: current.version,
+        }),
+      ),
+      await refusalOf(call('op_rollback_config', { p_version: 1, p_note: note, p_base_version: current.version })),
+    ];
+    for (const refusal of refusals) {
+      expect(refusal).toBeInstanceOf(DatabaseError);
+      const { code: got, message, detail } = refusal as DatabaseError;
+      expect(got).toBe(code);
+      expect(configRefusedField({ status: 400, code: got, message, details: detail })).toBe('note');
+    }
   }
 });

@@ -42,8 +42,6 @@ import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
 import type { PushAnswer } from '../types';
 
-export { deviceList } from '../forms/send';
-
 const AUDIENCE_LABEL: [AudienceKind, string][] = [
   ['device', 'Одному устройству'],
   ['devices', 'Списку устройств'],

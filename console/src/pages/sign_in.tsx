@@ -31,7 +31,9 @@ export function SignInPage({ backend }: { backend: Backend }) {
       <Paper withBorder p="lg" radius="md" mt="xl">
         <form onSubmit={(event) => void submit(event)} data-testid="sign-in-form" noValidate>
           <Stack gap="sm">
-            <Title order={1}>Консоль оператора</Title>
+            <Title order={1} size="h2">
+              Консоль оператора
+            </Title>
             <TextInput
               label="E-mail"
               type="email"
