@@ -72,6 +72,25 @@ test('a send scheduled to a segment seconds ahead reaches each of its devices on
     return objectOf(answer);
   };
 
+  // A list of devices goes as a JSON array; a second cancel is a conflict, as the README says.
+  const later = await op('op_schedule_send', {
+    p_audience: 'devices',
+    p_device_ids: ['sched-b', 'sched-a'],
+    p_time_zone: 'Europe/Moscow',
+    p_title: 'Позже',
+    p_at: new Date(Date.now() + 3_600_000).toISOString(),
+  });
+  expect(later).toMatchObject({ device_ids: ['sched-a', 'sched-b'], count_at_schedule: 2 });
+  expect(await op('op_cancel_scheduled_send', { p_send_id: later.id })).toMatchObject({ state: 'cancelled' });
+  const again = await send(rest('/rpc/op_cancel_scheduled_send'), {
+    method: 'POST',
+    apikey: backend.publishableKey,
+    token,
+    body: { p_send_id: later.id },
+  });
+  expect(again.status).toBe(409);
+  expect(JSON.parse(String(objectOf(again).details))).toEqual({ code: 'send_not_scheduled', state: 'cancelled' });
+
   const segment = await op('op_save_segment', { p_name: 'Android', p_rules: { platform: 'android' } });
   expect(segment.devices).toBe(3);
   const at = new Date(Date.now() + 3_000);

@@ -12,10 +12,6 @@
 --   the scheduling operator and whether that session had a second factor are kept on the send. A start
 --   the rules refuse files nothing and leaves the send refused with the reason.
 
--- The zone each installation reports at registration (an IANA name; null for builds that report none).
--- The registration migration adds it with its checks; this keeps the procedures here valid on their own.
-alter table public.device_installations add column if not exists time_zone text;
-
 -- ---------------------------------------------------------------------------------------------------
 -- What a push can carry. The same limits as the push function's (title 1–500 characters and not blank,
 -- body up to 4000, an absolute http(s) link up to 2048, a type of a-z 0-9 _ - up to 64) and the same
