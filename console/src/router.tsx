@@ -21,7 +21,15 @@ import { Loading } from './components/loading';
 import { SignOut } from './components/sign_out';
 import { ROLE } from './format';
 import { useConsole } from './routing/console_context';
-import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
+import {
+  auditSearch,
+  devicesSearch,
+  parseSearch,
+  scheduledSearch,
+  sendSearch,
+  sendsSearch,
+  stringifySearch,
+} from './routing/search';
 // The sign-in flow needs these two before any route: they ship with the first page anyway.
 import { PasswordPage } from './pages/password';
 import { FactorPage, SecondFactorProvider } from './second_factor';
@@ -35,6 +43,9 @@ const SendsPage = lazy(() => import('./pages/sends').then((module) => ({ default
 const SendDetailPage = lazy(() => import('./pages/send_detail').then((module) => ({ default: module.SendDetailPage })));
 const ConfigPage = lazy(() => import('./pages/config').then((module) => ({ default: module.ConfigPage })));
 const OperatorsPage = lazy(() => import('./pages/operators').then((module) => ({ default: module.OperatorsPage })));
+const ScheduledPage = lazy(() => import('./pages/scheduled').then((module) => ({ default: module.ScheduledPage })));
+const TemplatesPage = lazy(() => import('./pages/templates').then((module) => ({ default: module.TemplatesPage })));
+const SegmentsPage = lazy(() => import('./pages/segments').then((module) => ({ default: module.SegmentsPage })));
 const AuditPage = lazy(() => import('./pages/audit').then((module) => ({ default: module.AuditPage })));
 
 export function NotFound() {
@@ -72,6 +83,8 @@ const TABS: Tab[] = [
   { to: '/devices', label: 'Устройства', testId: 'nav-devices', also: /^\/devices\// },
   { to: '/send', label: 'Отправить', testId: 'nav-send', when: (c) => c.canSend },
   { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/sends\// },
+  { to: '/templates', label: 'Шаблоны', testId: 'nav-templates' },
+  { to: '/segments', label: 'Сегменты', testId: 'nav-segments' },
   { to: '/config', label: 'Настройки запуска', testId: 'nav-config' },
   { to: '/operators', label: 'Операторы', testId: 'nav-operators', when: (c) => c.isAdmin },
   { to: '/audit', label: 'Журнал действий', testId: 'nav-audit', when: (c) => c.isAdmin },
@@ -159,7 +172,7 @@ const send = createRoute({
           Недостаточно прав: отправлять могут отправители и администраторы (ваша роль — {ROLE[operator.role]}).
         </Refused>
       );
-    return <SendPage backend={backend} initialDevice={search.device ?? null} />;
+    return <SendPage backend={backend} initialDevice={search.device ?? null} editSend={search.edit ?? null} />;
   },
 });
 
@@ -169,6 +182,34 @@ const sends = createRoute({
   validateSearch: sendsSearch,
   component: function Sends() {
     return <SendsPage backend={useConsole().backend} />;
+  },
+});
+
+const scheduled = createRoute({
+  getParentRoute: () => root,
+  path: '/sends/scheduled',
+  validateSearch: scheduledSearch,
+  component: function Scheduled() {
+    const { backend, canSend } = useConsole();
+    return <ScheduledPage backend={backend} canSend={canSend} />;
+  },
+});
+
+const templates = createRoute({
+  getParentRoute: () => root,
+  path: '/templates',
+  component: function Templates() {
+    const { backend, canSend } = useConsole();
+    return <TemplatesPage backend={backend} canEdit={canSend} />;
+  },
+});
+
+const segments = createRoute({
+  getParentRoute: () => root,
+  path: '/segments',
+  component: function Segments() {
+    const { backend, canSend } = useConsole();
+    return <SegmentsPage backend={backend} canEdit={canSend} />;
   },
 });
 
@@ -239,6 +280,9 @@ const tree = root.addChildren([
   device,
   send,
   sends,
+  scheduled,
+  templates,
+  segments,
   sendDetail,
   config,
   operators,

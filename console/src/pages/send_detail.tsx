@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { SendFunnelChart } from '../components/send_funnel_chart';
+import { SendSchedule } from '../components/send_schedule';
 import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
 import { drainSend, PUSH_CALLERS } from '../logic/drain';
@@ -101,6 +102,7 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       </p>
       <h1>Рассылка</h1>
       <ErrorBox error={send.error} />
+      {data ? <SendSchedule send={data} canSend={canSend} /> : null}
       {data ? (
         <div className="card" data-testid="send-summary">
           {data.paused_at ? (

@@ -8,6 +8,7 @@ import { AUDIENCE, formatTime, senderText } from '../format';
 import { href } from '../route';
 import { sendsSearch, type SendsSearch } from '../routing/search';
 import { Shown } from '../components/shown';
+import { ScheduleTime, SendStateBadge } from '../components/send_state';
 
 const PAGE_SIZE = 50;
 
@@ -39,6 +40,11 @@ export function SendsPage({ backend }: { backend: Backend }) {
   return (
     <section>
       <h1>Рассылки</h1>
+      <p>
+        <a href={href('scheduled')} data-testid="sends-scheduled-link">
+          Запланированные рассылки
+        </a>
+      </p>
       <div className="filters">
         <select
           value={search.kind ?? ''}
@@ -85,6 +91,8 @@ export function SendsPage({ backend }: { backend: Backend }) {
               <td>{AUDIENCE[send.audience] ?? send.audience}</td>
               <td>
                 <Shown text={send.title} />
+                {send.state !== undefined && send.state !== 'done' ? <SendStateBadge send={send} /> : null}
+                {send.scheduled_at ? <ScheduleTime send={send} /> : null}
                 {send.paused_at ? (
                   <div className="error-text" title={send.paused_reason ?? ''}>
                     приостановлена

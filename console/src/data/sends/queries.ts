@@ -23,9 +23,10 @@ export function useSendList(backend: Backend, args: SendListArgs) {
 const RECIPIENT_PAGE = 500;
 const EXPORT_PAGE = 1000;
 
-export function useSend(backend: Backend, sendId: string) {
+export function useSend(backend: Backend, sendId: string, enabled = true) {
   return useQuery({
     queryKey: sendKeys.detail(sendId),
+    enabled,
     queryFn: () => backend.rpc<SendDetail>('op_send', { p_send_id: sendId }),
   });
 }
