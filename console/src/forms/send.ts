@@ -188,6 +188,7 @@ export function scheduleRefusedField(
   if (code !== '22023') return null;
   if (/^(the time .* has passed|a send can be scheduled at most|that hour of .* has passed)/.test(message))
     return timeField;
+  if (/^a local-hour send needs/.test(message)) return 'localTime';
   if (/^(the device audience|device ids)/.test(message)) return audienceField(values.audience);
   return messageFieldOf(message);
 }
