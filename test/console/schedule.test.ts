@@ -2,9 +2,14 @@
 // the schedule's refusals read.
 import { EMPTY_SEGMENT, rulesText, segmentRules, segmentValues } from '../../console/src/forms/segment';
 import { EMPTY_SEND, scheduleRequest, sendSchemaAt } from '../../console/src/forms/send';
-import { RpcError } from '../../console/src/backend';
 import { explainError } from '../../console/src/logic/errors';
+
 import { calendarDay, formatInZone, pickerValueOf, zonedInstant } from '../../console/src/logic/schedule';
+
+/** A procedure's refusal as the console's client holds it (PostgREST's status, code, message and details). */
+function refusal(status: number, code: string, message: string, details: string) {
+  return { status, code, message, details };
+}
 
 describe('a wall-clock time in a zone', () => {
   test.each([
@@ -110,20 +115,20 @@ test('segment fields and rules both ways, and the rules in words', () => {
 });
 
 test("the schedule's refusals read in the operator's words, the budget's with when it frees", () => {
-  const started = new RpcError(
+  const started = refusal(
     409,
     'PT409',
     'send 1 is under way and can no longer be changed',
     '{"code": "send_not_scheduled", "state": "sending"}',
   );
   expect(explainError(started).lead).toBe('Рассылка уже не запланирована: она началась, отменена или отклонена');
-  const budget = new RpcError(
+  const budget = refusal(
     429,
     'PT429',
     'send budget used: at most 30 sends per hour',
     JSON.stringify({ code: 'send_budget_exceeded', frees_at: '2027-01-04T07:15:00Z' }),
   );
   expect(explainError(budget).lead).toMatch(/^Лимит рассылок исчерпан: следующая рассылка возможна после \d\d:\d\d$/);
-  const factor = new RpcError(403, '42501', 'a send to 40 devices needs the second factor', 'second_factor_required');
+  const factor = refusal(403, '42501', 'a send to 40 devices needs the second factor', 'second_factor_required');
   expect(explainError(factor).lead).toBe('Нужен второй фактор: подтвердите код из приложения-аутентификатора');
 });

@@ -101,7 +101,8 @@ function yesNoOf(value: unknown): YesNo {
 }
 
 /** The fields for stored rules (to edit a segment); a rule this console does not know is left out. */
-export function segmentValues(name: string, rules: Record<string, unknown>): SegmentValues {
+export function segmentValues(name: string, stored: SegmentRules | Record<string, unknown>): SegmentValues {
+  const rules = stored as Record<string, unknown>;
   const version = rules.app_version_code as { op?: unknown; value?: unknown } | undefined;
   const op = VERSION_OPS.find((known) => known === version?.op) ?? '';
   return {
@@ -118,7 +119,8 @@ export function segmentValues(name: string, rules: Record<string, unknown>): Seg
 const OP_TEXT: Record<VersionOp, string> = { below: 'ниже', at: 'равен', above: 'выше' };
 
 /** The rules in the operator's words, joined by "и" as the database joins them; every device for none. */
-export function rulesText(rules: Record<string, unknown>): string {
+export function rulesText(stored: SegmentRules | Record<string, unknown>): string {
+  const rules = stored as Record<string, unknown>;
   const parts: string[] = [];
   const version = rules.app_version_code as { op?: VersionOp; value?: number } | undefined;
   if (version?.op !== undefined) parts.push(`код версии ${OP_TEXT[version.op] ?? version.op} ${version.value}`);
