@@ -12,7 +12,7 @@ import {
   Outlet,
   useRouterState,
 } from '@tanstack/react-router';
-import { Anchor, Button, Stack, Text, Title } from '@mantine/core';
+import { Anchor, Button, Group, Stack, Text, Title } from '@mantine/core';
 import { lazy, Suspense, type ReactNode } from 'react';
 
 import { ErrorBoundary } from './components/error_boundary';
@@ -82,15 +82,41 @@ const TABS: Tab[] = [
   { to: '/', label: 'Главная', testId: 'nav-home' },
   { to: '/devices', label: 'Устройства', testId: 'nav-devices', also: /^\/devices\// },
   { to: '/send', label: 'Отправить', testId: 'nav-send', when: (c) => c.canSend },
-  { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/sends\// },
-  { to: '/templates', label: 'Шаблоны', testId: 'nav-templates' },
-  { to: '/segments', label: 'Сегменты', testId: 'nav-segments' },
+  { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/(sends\/|templates$|segments$)/ },
   { to: '/config', label: 'Настройки запуска', testId: 'nav-config' },
   { to: '/operators', label: 'Операторы', testId: 'nav-operators', when: (c) => c.isAdmin },
   { to: '/audit', label: 'Журнал действий', testId: 'nav-audit', when: (c) => c.isAdmin },
   { to: '/factor', label: 'Второй фактор', testId: 'nav-factor' },
   { to: '/password', label: 'Пароль', testId: 'nav-password' },
 ];
+
+// The sends' own pages, under the one header tab: the header keeps to one line at 1366 px.
+const SENDS_PAGES: { to: string; label: string; testId: string }[] = [
+  { to: '/sends', label: 'Все рассылки', testId: 'nav-all-sends' },
+  { to: '/sends/scheduled', label: 'Запланированные', testId: 'nav-scheduled' },
+  { to: '/templates', label: 'Шаблоны', testId: 'nav-templates' },
+  { to: '/segments', label: 'Сегменты', testId: 'nav-segments' },
+];
+
+function SendsNav({ pathname }: { pathname: string }) {
+  if (!SENDS_PAGES.some((page) => page.to === pathname)) return null;
+  return (
+    <Group gap={4} mb="md" component="nav" aria-label="Рассылки" data-testid="sends-nav">
+      {SENDS_PAGES.map((page) => (
+        <Button
+          key={page.to}
+          component={Link}
+          to={page.to}
+          size="compact-sm"
+          variant={page.to === pathname ? 'light' : 'subtle'}
+          data-testid={page.testId}
+        >
+          {page.label}
+        </Button>
+      ))}
+    </Group>
+  );
+}
 
 function Layout() {
   const context = useConsole();
@@ -123,6 +149,7 @@ function Layout() {
       <main>
         {/* A new address is a new page: what failed on the last one does not stay on screen. */}
         <ErrorBoundary key={pathname}>
+          <SendsNav pathname={pathname} />
           <Suspense fallback={<Loading />}>{cut ? <NotFound /> : <Outlet />}</Suspense>
         </ErrorBoundary>
       </main>

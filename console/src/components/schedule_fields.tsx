@@ -55,6 +55,8 @@ export function ScheduleFields({ form, zone }: { form: UseFormReturn<SendValues>
                 placeholder="дд.мм.гггг чч:мм"
                 valueFormat="DD.MM.YYYY HH:mm"
                 minDate={today()}
+                timePickerProps={{ hoursInputLabel: 'Часы', minutesInputLabel: 'Минуты' }}
+                submitButtonProps={{ 'aria-label': 'Готово' }}
                 value={field.value === '' ? null : field.value}
                 onChange={(value) => field.onChange(value ?? '')}
                 error={fieldState.error?.message}

@@ -55,10 +55,7 @@ export function ScheduledPage({ backend, canSend }: { backend: Backend; canSend:
   };
   return (
     <Stack component="section" gap="md">
-      <Group justify="space-between" align="flex-end">
-        <Title order={1}>Запланированные рассылки</Title>
-        <Anchor href={href('sends')}>Все рассылки</Anchor>
-      </Group>
+      <Title order={1}>Запланированные рассылки</Title>
       <Group gap="sm" align="center" wrap="wrap">
         <SegmentedControl
           data={STATES}

@@ -313,6 +313,7 @@ function SendForm({
                     data={(segments.data ?? []).map((one) => ({ value: one.id, label: one.name }))}
                     value={field.value === '' ? null : field.value}
                     onChange={(value) => field.onChange(value ?? '')}
+                    allowDeselect={false}
                     searchable
                     error={fieldState.error?.message}
                     errorProps={{ 'data-testid': 'send-segment-error' }}

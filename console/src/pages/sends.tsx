@@ -40,11 +40,7 @@ export function SendsPage({ backend }: { backend: Backend }) {
   return (
     <section>
       <h1>Рассылки</h1>
-      <p>
-        <a href={href('scheduled')} data-testid="sends-scheduled-link">
-          Запланированные рассылки
-        </a>
-      </p>
+
       <div className="filters">
         <select
           value={search.kind ?? ''}
