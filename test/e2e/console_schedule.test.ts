@@ -299,6 +299,17 @@ test('a send scheduled from a template to a segment reaches the app at its time,
   expect(await keptRow.getByTestId('send-when').textContent()).toBe(onOperatorClock(due).shown);
   expect(await keptRow.textContent()).toContain('сегмент «Android с пушами»');
   await screenshot(page, '73-scheduled-list');
+  // Until it starts a scheduled send can be changed: the form opens with what it holds.
+  await cancelledRow.getByTestId('scheduled-edit').click();
+  await page.getByTestId('send-editing').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-title').inputValue()).toBe('Отменённая акция');
+  expect(await page.getByTestId('send-at').textContent()).toBe(onOperatorClock(due).shown);
+  await page.getByTestId('send-title').fill('Отменённая акция, изменённая');
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('schedule-result').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('nav-sends').click();
+  await page.getByTestId('nav-scheduled').click();
+  await cancelledRow.getByText('Отменённая акция, изменённая').waitFor({ timeout: STEP_TIMEOUT_MS });
   await cancelledRow.getByTestId('scheduled-cancel').click();
   await page.getByTestId('scheduled-cancel-yes').click();
   await cancelledRow.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
