@@ -1530,11 +1530,9 @@ CREATE FUNCTION "app_private"."send_audience"("p_send" "public"."notification_se
     from app_private.segment_devices(p_send.segment_rules) s
     where p_send.audience = 'segment'
   )
-  select d.device_id,
-         case when p_send.local_time is null then null
-              when exists (select 1 from zones z where z.name = d.time_zone) then d.time_zone
-              else p_send.time_zone end
-  from devices d;
+  select d.device_id, case when p_send.local_time is not null then coalesce(z.name, p_send.time_zone) end
+  from devices d
+  left join zones z on z.name = d.time_zone;
 $$;
 
 --
@@ -3252,7 +3250,7 @@ begin
                                       pg_catalog.count(*) as n
                                from public.notification_sends x
                                join public.device_notifications n on n.send_id = x.id
-                               where x.created_at >= v_since and n.push_status in ('failed', 'no_tokens')
+                               where coalesce(x.started_at, x.created_at) >= v_since and n.push_status in ('failed', 'no_tokens')
                                group by 1) f) r
                    group by 1, 2, 3) t));
 end;
@@ -3272,7 +3270,7 @@ declare
   v_hours integer;
 begin
   perform app_private.require_operator('viewer');
-  select pg_catalog.date_trunc('hour', s.created_at) into v_first from public.notification_sends s where s.id = p_send_id;
+  select pg_catalog.date_trunc('hour', coalesce(s.started_at, s.created_at)) into v_first from public.notification_sends s where s.id = p_send_id;
   if not found then
     raise exception 'no send %', p_send_id using errcode = 'P0002';
   end if;
@@ -3336,11 +3334,12 @@ begin
                       'pushed', coalesce(f.pushed, 0), 'received', coalesce(f.received, 0), 'shown', coalesce(f.shown, 0),
                       'opened', coalesce(f.opened, 0), 'read', coalesce(f.read, 0)) order by d.day)
              from (select v_first + g.i as day from pg_catalog.generate_series(0, v_days - 1) as g(i)) d
-             left join (select (x.created_at at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
                         from public.notification_sends x
-                        where x.created_at >= v_since
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
                         group by 1) s on s.day = d.day
-             left join (select (x.created_at at time zone 'UTC')::date as day,
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day,
                                pg_catalog.count(n.id) as filed,
                                pg_catalog.count(n.id) filter (where n.push_status = 'sent') as pushed,
                                pg_catalog.count(n.id) filter (where n.received_at is not null) as received,
@@ -3349,7 +3348,8 @@ begin
                                pg_catalog.count(n.id) filter (where n.is_read) as read
                         from public.notification_sends x
                         join public.device_notifications n on n.send_id = x.id
-                        where x.created_at >= v_since
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
                         group by 1) f on f.day = d.day));
 end;
 $$;
@@ -3712,6 +3712,7 @@ declare
   v_done integer;
   v_refusal jsonb;
   v_taken uuid[] := array[]::uuid[];
+  v_started_zones text[];
 begin
   loop
     -- One send at a time, locked as it is taken, so that other schedulers take the next ones meanwhile.
@@ -3740,13 +3741,13 @@ begin
       -- has started already; none twice.
       create temporary table if not exists pg_temp.due_part_devices (device_id text primary key) on commit drop;
       truncate pg_temp.due_part_devices;
+      select coalesce(pg_catalog.array_agg(q.time_zone), array[]::text[]) into v_started_zones
+      from public.notification_send_parts q
+      where q.send_id = v_send_id and q.started_at is not null and q.time_zone is not null;
       insert into pg_temp.due_part_devices (device_id)
       select distinct a.device_id
       from app_private.send_audience(v_send) a
-      where (v_part.time_zone is null
-             or a.time_zone = v_part.time_zone
-             or exists (select 1 from public.notification_send_parts q
-                        where q.send_id = v_send_id and q.time_zone = a.time_zone and q.started_at is not null))
+      where (v_part.time_zone is null or a.time_zone = v_part.time_zone or a.time_zone = any (v_started_zones))
         and not exists (select 1 from public.device_notifications n where n.send_id = v_send_id and n.device_id = a.device_id);
       select pg_catalog.count(*)::integer into v_new from pg_temp.due_part_devices;
       select pg_catalog.count(*)::integer into v_done from public.device_notifications n where n.send_id = v_send_id;

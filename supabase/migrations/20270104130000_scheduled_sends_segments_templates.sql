@@ -565,11 +565,9 @@ as $$
     from app_private.segment_devices(p_send.segment_rules) s
     where p_send.audience = 'segment'
   )
-  select d.device_id,
-         case when p_send.local_time is null then null
-              when exists (select 1 from zones z where z.name = d.time_zone) then d.time_zone
-              else p_send.time_zone end
-  from devices d;
+  select d.device_id, case when p_send.local_time is not null then coalesce(z.name, p_send.time_zone) end
+  from devices d
+  left join zones z on z.name = d.time_zone;
 $$;
 
 -- Why the reach rules refuse a send of this operator now, or null when they allow it. p_reach: the
@@ -988,6 +986,7 @@ declare
   v_done integer;
   v_refusal jsonb;
   v_taken uuid[] := array[]::uuid[];
+  v_started_zones text[];
 begin
   loop
     -- One send at a time, locked as it is taken, so that other schedulers take the next ones meanwhile.
@@ -1016,13 +1015,13 @@ begin
       -- has started already; none twice.
       create temporary table if not exists pg_temp.due_part_devices (device_id text primary key) on commit drop;
       truncate pg_temp.due_part_devices;
+      select coalesce(pg_catalog.array_agg(q.time_zone), array[]::text[]) into v_started_zones
+      from public.notification_send_parts q
+      where q.send_id = v_send_id and q.started_at is not null and q.time_zone is not null;
       insert into pg_temp.due_part_devices (device_id)
       select distinct a.device_id
       from app_private.send_audience(v_send) a
-      where (v_part.time_zone is null
-             or a.time_zone = v_part.time_zone
-             or exists (select 1 from public.notification_send_parts q
-                        where q.send_id = v_send_id and q.time_zone = a.time_zone and q.started_at is not null))
+      where (v_part.time_zone is null or a.time_zone = v_part.time_zone or a.time_zone = any (v_started_zones))
         and not exists (select 1 from public.device_notifications n where n.send_id = v_send_id and n.device_id = a.device_id);
       select pg_catalog.count(*)::integer into v_new from pg_temp.due_part_devices;
       select pg_catalog.count(*)::integer into v_done from public.device_notifications n where n.send_id = v_send_id;
@@ -1166,6 +1165,140 @@ begin
 end;
 $$;
 
+-- ---------------------------------------------------------------------------------------------------
+-- The statistics count a scheduled send from its start, not from its scheduling: a send scheduled for
+-- next week is no send of today, one never started (cancelled, refused at its start, still waiting)
+-- is none at all, and a send's funnel begins at the hour it went out.
+-- ---------------------------------------------------------------------------------------------------
+create or replace function public.op_stats_sends(p_days integer default 7)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_days integer := greatest(1, least(coalesce(p_days, 7), 31));
+  v_today date := (pg_catalog.now() at time zone 'UTC')::date;
+  v_first date := v_today - (v_days - 1);
+  v_since timestamptz := v_first::timestamp at time zone 'UTC';
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'days', v_days,
+    'time_zone', 'UTC',
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'day', d.day::text, 'sends', coalesce(s.sends, 0), 'filed', coalesce(f.filed, 0),
+                      'pushed', coalesce(f.pushed, 0), 'received', coalesce(f.received, 0), 'shown', coalesce(f.shown, 0),
+                      'opened', coalesce(f.opened, 0), 'read', coalesce(f.read, 0)) order by d.day)
+             from (select v_first + g.i as day from pg_catalog.generate_series(0, v_days - 1) as g(i)) d
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day, pg_catalog.count(*) as sends
+                        from public.notification_sends x
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
+                        group by 1) s on s.day = d.day
+             left join (select (coalesce(x.started_at, x.created_at) at time zone 'UTC')::date as day,
+                               pg_catalog.count(n.id) as filed,
+                               pg_catalog.count(n.id) filter (where n.push_status = 'sent') as pushed,
+                               pg_catalog.count(n.id) filter (where n.received_at is not null) as received,
+                               pg_catalog.count(n.id) filter (where n.shown_at is not null) as shown,
+                               pg_catalog.count(n.id) filter (where n.opened_at is not null) as opened,
+                               pg_catalog.count(n.id) filter (where n.is_read) as read
+                        from public.notification_sends x
+                        join public.device_notifications n on n.send_id = x.id
+                        where coalesce(x.started_at, x.created_at) >= v_since
+                          and (x.state is null or x.started_at is not null)
+                        group by 1) f on f.day = d.day));
+end;
+$$;
+
+create or replace function public.op_stats_push_failures(p_days integer default 7)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_days integer := greatest(1, least(coalesce(p_days, 7), 31));
+  v_since timestamptz := (((pg_catalog.now() at time zone 'UTC')::date - (v_days - 1))::timestamp) at time zone 'UTC';
+begin
+  perform app_private.require_operator('viewer');
+  return pg_catalog.jsonb_build_object(
+    'days', v_days,
+    'time_zone', 'UTC',
+    'rows', (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('reason', t.reason, 'status', t.status, 'count', t.n)
+                                                  order by t.other, t.n desc, t.reason collate "C"), '[]'::jsonb)
+             from (select case when r.rank <= 10 then r.reason else 'other' end as reason,
+                          case when r.rank <= 10 then r.status end as status,
+                          r.rank > 10 as other,
+                          pg_catalog.sum(r.n)::bigint as n
+                   from (select f.reason, f.status, f.n, pg_catalog.row_number() over (order by f.n desc, f.reason collate "C") as rank
+                         from (select pg_catalog.left(coalesce(n.push_error, n.push_status), 200) as reason,
+                                      pg_catalog.min(n.push_status) as status,
+                                      pg_catalog.count(*) as n
+                               from public.notification_sends x
+                               join public.device_notifications n on n.send_id = x.id
+                               where coalesce(x.started_at, x.created_at) >= v_since and n.push_status in ('failed', 'no_tokens')
+                               group by 1) f) r
+                   group by 1, 2, 3) t));
+end;
+$$;
+
+create or replace function public.op_stats_send_funnel(p_send_id uuid)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_first timestamptz;
+  v_last timestamptz;
+  v_hours integer;
+begin
+  perform app_private.require_operator('viewer');
+  select pg_catalog.date_trunc('hour', coalesce(s.started_at, s.created_at)) into v_first from public.notification_sends s where s.id = p_send_id;
+  if not found then
+    raise exception 'no send %', p_send_id using errcode = 'P0002';
+  end if;
+  select pg_catalog.date_trunc('hour', pg_catalog.max(greatest(n.push_sent_at, n.received_at, n.shown_at, n.opened_at, n.read_at)))
+  into v_last
+  from public.device_notifications n
+  where n.send_id = p_send_id;
+  v_hours := least(14 * 24, greatest(1, coalesce(extract(epoch from v_last - v_first)::integer / 3600 + 1, 1)));
+  return pg_catalog.jsonb_build_object(
+    'send_id', p_send_id,
+    'filed', (select pg_catalog.count(*) from public.device_notifications n where n.send_id = p_send_id),
+    'hours', v_hours,
+    'rows', (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'hour', app_private.iso(c.hour), 'pushed', c.pushed, 'received', c.received, 'shown', c.shown,
+                      'opened', c.opened, 'read', c.read) order by c.hour)
+             from (select h.hour,
+                          pg_catalog.sum(coalesce(b.pushed, 0)) over w as pushed,
+                          pg_catalog.sum(coalesce(b.received, 0)) over w as received,
+                          pg_catalog.sum(coalesce(b.shown, 0)) over w as shown,
+                          pg_catalog.sum(coalesce(b.opened, 0)) over w as opened,
+                          pg_catalog.sum(coalesce(b.read, 0)) over w as read
+                   from (select v_first + pg_catalog.make_interval(hours => g.i) as hour
+                         from pg_catalog.generate_series(0, v_hours - 1) as g(i)) h
+                   left join (select least(greatest(pg_catalog.date_trunc('hour', x.at), v_first),
+                                           v_first + pg_catalog.make_interval(hours => v_hours - 1)) as hour,
+                                     pg_catalog.count(*) filter (where x.kind = 'pushed') as pushed,
+                                     pg_catalog.count(*) filter (where x.kind = 'received') as received,
+                                     pg_catalog.count(*) filter (where x.kind = 'shown') as shown,
+                                     pg_catalog.count(*) filter (where x.kind = 'opened') as opened,
+                                     pg_catalog.count(*) filter (where x.kind = 'read') as read
+                              from public.device_notifications n
+                              cross join lateral (values ('pushed', case when n.push_status = 'sent' then n.push_sent_at end),
+                                                         ('received', n.received_at), ('shown', n.shown_at),
+                                                         ('opened', n.opened_at), ('read', case when n.is_read then n.read_at end)) as x(kind, at)
+                              where n.send_id = p_send_id and x.at is not null
+                              group by 1) b on b.hour = h.hour
+                   window w as (order by h.hour)) c));
+end;
+$$;
+
 revoke all on all functions in schema app_private from public, anon, authenticated;
 
 do $$
@@ -1185,12 +1318,16 @@ end;
 $$;
 
 -- In a Supabase project with pg_cron (Database → Extensions), due sends start every 10 seconds; their
--- rows are then pushed by the drain schedule. Without the extension nothing is scheduled here (see
--- supabase/README.md for enabling it later).
+-- rows are then pushed by the drain schedule. A pg_cron before 1.5 takes no seconds: there, once a
+-- minute. Without the extension nothing is scheduled here (see supabase/README.md for enabling it later).
 do $$
 begin
   if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
-    execute $sql$select cron.schedule('start-due-sends', '10 seconds', 'select public.start_due_sends()')$sql$;
+    begin
+      execute $sql$select cron.schedule('start-due-sends', '10 seconds', 'select public.start_due_sends()')$sql$;
+    exception when invalid_parameter_value or syntax_error or data_exception then
+      execute $sql$select cron.schedule('start-due-sends', '* * * * *', 'select public.start_due_sends()')$sql$;
+    end;
   end if;
 end;
 $$;

@@ -556,6 +556,23 @@ describe('scheduled sends', () => {
       },
     ]);
     expect(send.scheduled_at).toBe(`${date}T00:00:00.000Z`);
+    // An edit lays the parts out again: an hour later everywhere.
+    const edit = (hour: string) =>
+      call(sender, 'op_update_scheduled_send', {
+        ...MESSAGE,
+        p_send_id: id,
+        p_audience: 'segment',
+        p_segment_id: segment.id,
+        p_time_zone: 'Europe/Moscow',
+        p_local_date: date,
+        p_local_time: hour,
+      });
+    expect(((await edit('10:00')).parts as Json[]).map((part) => part.due_at)).toEqual([
+      `${date}T01:00:00.000Z`,
+      `${date}T07:00:00.000Z`,
+      `${date}T15:00:00.000Z`,
+    ]);
+    await edit('09:00');
 
     await makeDue(id, 'Asia/Tokyo');
     expect(await startDue()).toEqual({ started: 1, filed: 2, refused: 0 });
@@ -595,4 +612,40 @@ describe('scheduled sends', () => {
       { send_id: id, time_zone: 'Asia/Dubai', filed: 1 },
     ]);
   });
+});
+
+test('the statistics count a scheduled send from its start: one scheduled days ago counts today, one never started not at all', async () => {
+  await addDevices([{ id: 'stats-1', platform: 'sched-stats' }]);
+  const schedule = () =>
+    call(sender, 'op_schedule_send', {
+      ...MESSAGE,
+      p_audience: 'device',
+      p_device_ids: ['stats-1'],
+      p_time_zone: 'UTC',
+      p_at: inAnHour(),
+    });
+  const today = (await call(sender, 'op_stats_sends', { p_days: 7 })).rows as Json[];
+  const started = await schedule();
+  await schedule();
+  const cancelled = await schedule();
+  await call(sender, 'op_cancel_scheduled_send', { p_send_id: cancelled.id });
+  // Scheduled three days ago, started now.
+  await db.query(`update public.notification_sends set created_at = now() - interval '3 days' where id = $1`, [
+    started.id,
+  ]);
+  await makeDue(String(started.id));
+  await startDue();
+
+  const after = (await call(sender, 'op_stats_sends', { p_days: 7 })).rows as Json[];
+  const delta = after.map((row, i) => [
+    row.day,
+    Number(row.sends) - Number(today[i].sends),
+    Number(row.filed) - Number(today[i].filed),
+  ]);
+  expect(delta.filter(([, sends, filed]) => sends !== 0 || filed !== 0)).toEqual([[after[6].day, 1, 1]]);
+  const funnel = await call(sender, 'op_stats_send_funnel', { p_send_id: started.id });
+  const hour = new Date();
+  hour.setUTCMinutes(0, 0, 0);
+  expect(funnel).toMatchObject({ hours: 1, filed: 1 });
+  expect((funnel.rows as Json[])[0].hour).toBe(hour.toISOString());
 });
