@@ -1,4 +1,5 @@
 // The forms' schemas, the same ones the pages check with, and the way a backend refusal finds its field.
+import { configRefusedField } from '../../console/src/forms/config';
 import { inviteSchema, INVITE_REFUSALS } from '../../console/src/forms/invite';
 import { passwordSchema, PASSWORD_REFUSALS } from '../../console/src/forms/password';
 import { rollbackSchema } from '../../console/src/forms/rollback';
@@ -121,5 +122,18 @@ describe('the rollback form', () => {
     ['over the database bound', { note: 'н'.repeat(2001) }, { note: 'Не длиннее 2000 символов' }],
   ])('%s', async (_name, values, errors) => {
     expect(await check(rollbackSchema, values)).toEqual(errors);
+  });
+});
+
+describe('the configuration form', () => {
+  // What the database answers that is about no input of the form stays below it (the fields' own
+  // refusals are checked against the real migrations in test/db/console_config_form.test.ts).
+  test.each([
+    ['a version published meanwhile', 409, 'PT409', 'the configuration was published by someone else meanwhile'],
+    ['nothing changed', 400, '22023', 'nothing to publish: the record is the same as version 4'],
+    ['a field this console does not know', 400, '22023', 'unknown field(s) in the record: colour'],
+    ['no second factor', 403, '42501', 'second factor required'],
+  ])('%s', (_name, status, code, message) => {
+    expect(configRefusedField({ status, code, message, details: null })).toBeNull();
   });
 });

@@ -338,6 +338,17 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   expect(await page.getByTestId('send-error').count()).toBe(0);
   await page.getByTestId('send-device').fill(deviceId);
   expect(await page.getByTestId('send-device-error').count()).toBe(0);
+  // With no device marked as a test device, the function's refusal is shown at the choice of audience.
+  await page.getByTestId('audience-test').check();
+  await page.getByTestId('audience-count').getByText('Устройств: 0').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('send-submit').click();
+  await page.getByTestId('send-audience-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-audience-error').textContent()).toBe(
+    'Нет тестовых устройств. Ответ сервера (HTTP 404, no_test_devices): no device is marked as a test device',
+  );
+  expect(pushCalls).toBe(2);
+  await page.getByTestId('audience-device').check();
+  expect(await page.getByTestId('send-audience-error').count()).toBe(0);
   expect(await page.getByTestId('preview-android').textContent()).toContain(title);
   expect(await page.getByTestId('preview-card').textContent()).toContain(body);
   await screenshot(page, '02-send');
@@ -349,7 +360,7 @@ test('a sender invited by the admin finds the preview installation, sends it a p
   expect(await page.getByTestId('send-confirm').textContent()).toContain(`Отправить «${title}» на все устройства (1)?`);
   await page.getByTestId('send-confirm').getByRole('button', { name: 'Отмена' }).click();
   await page.getByTestId('send-confirm').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  expect(pushCalls).toBe(1);
+  expect(pushCalls).toBe(2);
   await page.getByTestId('audience-device').check();
   expect(await page.getByTestId('send-device').inputValue()).toBe(deviceId);
 
