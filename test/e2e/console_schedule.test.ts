@@ -129,15 +129,25 @@ function onOperatorClock(at: Date): { day: number; hour: string; minute: string;
   };
 }
 
+/**
+ * The calendar's cell of a day on the operator's clock. The calendar opens on this month: a day of the
+ * next one (tomorrow on the last of the month) is among the greyed days after it, the only "1" there.
+ */
+function dayCell(page: Page, picker: 'DateTimePicker' | 'DatePickerInput', at: Date) {
+  const month = (date: Date) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: OPERATOR_ZONE, month: 'numeric' }).format(date);
+  const outside = month(at) !== month(new Date());
+  return page
+    .locator(`.mantine-${picker}-day${outside ? '[data-outside]' : ':not([data-outside])'}`)
+    .getByText(String(onOperatorClock(at).day), { exact: true })
+    .last();
+}
+
 /** Picks a moment in the send form's date-time picker as an operator does: the day, then hours and minutes. */
 async function pickMoment(page: Page, at: Date): Promise<void> {
   const clock = onOperatorClock(at);
   await page.getByTestId('send-at').click();
-  await page
-    .locator('.mantine-DateTimePicker-day:not([data-outside])')
-    .getByText(String(clock.day), { exact: true })
-    .first()
-    .click();
+  await dayCell(page, 'DateTimePicker', at).click();
   await page.getByLabel('Часы').fill(clock.hour);
   await page.getByLabel('Минуты').fill(clock.minute);
   await page.locator('.mantine-DateTimePicker-submitButton').click();
@@ -364,5 +374,88 @@ test('a send scheduled from a template to a segment reaches the app at its time,
   ]);
   await screenshot(page, '75-scheduled-send');
   expect(app.pageErrors).toEqual([]);
+  await page.context().close();
+});
+
+test('a send to a segment of more than 20 devices asks for the second factor first; a local-hour send files a part per zone', async () => {
+  // Twenty-one installations of another platform, as registrations would leave them.
+  const bulk = Array.from({ length: 21 }, (_, index) => ({
+    device_id: `kiosk_${String(index).padStart(2, '0')}`,
+    platform: 'kiosk',
+    secret_salt: '\\x00',
+    secret_hash: '\\x00',
+    time_zone: 'Asia/Tokyo',
+  }));
+  const inserted = await send(`${backend.url}/rest/v1/device_installations`, {
+    method: 'POST',
+    apikey: backend.secretKey,
+    token: backend.secretKey,
+    body: bulk,
+  });
+  expect(inserted.status).toBe(201);
+  const token = await passwordToken(sender);
+  const saved = await send(`${backend.url}/rest/v1/rpc/op_save_segment`, {
+    method: 'POST',
+    apikey: backend.publishableKey,
+    token,
+    body: { p_name: 'Киоски', p_rules: { platform: 'kiosk' } },
+  });
+  expect([saved.status, (saved.json as { devices: number }).devices]).toEqual([200, 21]);
+  const scheduledNow = async () =>
+    (
+      (
+        await send(`${backend.url}/rest/v1/rpc/op_list_sends`, {
+          method: 'POST',
+          apikey: backend.publishableKey,
+          token,
+          body: { p_state: 'scheduled' },
+        })
+      ).json as { total: number }
+    ).total;
+  const before = await scheduledNow();
+
+  const page = await signIn(sender);
+  await page.getByTestId('nav-send').click();
+  await page.getByTestId('send-title').fill('Киоскам');
+  await page.getByTestId('audience-segment').check();
+  await page.getByTestId('send-segment').click();
+  await page.getByRole('option', { name: 'Киоски' }).click();
+  await page.getByTestId('audience-count').getByText('устройств сейчас: 21').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('when-at').check();
+  await pickMoment(page, new Date(Date.now() + 3600_000));
+  await page.getByTestId('send-submit').click();
+  // This sender has no factor: the step-up says where to add one, and nothing is scheduled.
+  await page.getByTestId('step-up').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('step-up-enrol').waitFor();
+  await screenshot(page, '76-scheduled-step-up');
+  await page.getByTestId('step-up-cancel').click();
+  await page.getByTestId('step-up').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('schedule-result').count()).toBe(0);
+  expect(await scheduledNow()).toBe(before);
+
+  // At 09:00 tomorrow on each device of the small segment: the app's zone and the operator's each get a part.
+  await page.getByTestId('send-segment').click();
+  await page.getByRole('option', { name: 'Android с пушами' }).click();
+  await page.getByTestId('when-local').check();
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  await page.getByTestId('send-local-date').click();
+  await dayCell(page, 'DatePickerInput', tomorrow).click();
+  await page.getByTestId('send-local-time').fill('09:00');
+  await page.getByTestId('send-submit').click();
+  const result = page.getByTestId('schedule-result');
+  await result.waitFor({ timeout: STEP_TIMEOUT_MS });
+  const appZone = await app.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const zones = [...new Set([appZone, OPERATOR_ZONE])].sort();
+  expect(await result.textContent()).toContain('в 09:00 по времени каждого устройства');
+  await result.getByTestId('schedule-result-link').click();
+  const parts = page.getByTestId('send-part');
+  await parts.first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  const rows = await parts.evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+  );
+  expect(rows.map((row) => row[0]).sort()).toEqual(zones);
+  // Each part is due at 09:00 on its own zone's clock.
+  for (const row of rows) expect(row[1]).toMatch(/ 09:00$/);
+  await screenshot(page, '77-local-hour-send');
   await page.context().close();
 });
