@@ -87,6 +87,7 @@ describe('the template form', () => {
     ['a name of 101 characters', { name: 'н'.repeat(101) }, 'name'],
     ['no title', { title: ' ' }, 'title'],
     ['an ftp link', { url: 'ftp://shop.example.com/' }, 'url'],
+    ['a link with a space in its path', { url: 'https://shop.example.com/a b' }, null],
     ['a type in capitals', { type: 'Promo' }, 'type'],
     ['a body over the push bytes', { body: 'ж'.repeat(1991) }, 'body'],
   ];

@@ -83,7 +83,7 @@ export function SegmentsPage({ backend, canEdit }: { backend: Backend; canEdit: 
             <Table.Tr>
               <Table.Th>Название</Table.Th>
               <Table.Th>Правила</Table.Th>
-              <Table.Th>Устройств сейчас</Table.Th>
+              <Table.Th style={{ whiteSpace: 'nowrap' }}>Устройств сейчас</Table.Th>
               <Table.Th>Изменён</Table.Th>
               {canEdit ? <Table.Th /> : null}
             </Table.Tr>
