@@ -361,13 +361,15 @@ function SendForm({
       <Modal
         opened={confirming}
         onClose={() => setConfirming(false)}
-        title="Отправить всем?"
+        title={later ? 'Запланировать всем?' : 'Отправить всем?'}
         transitionProps={{ duration: 0 }}
         centered
       >
         <Stack data-testid="send-confirm">
           <Text>
-            Отправить «{values.title}» на все устройства ({count.data?.total ?? '?'})? Каждое получит его в
+            {later
+              ? `Запланировать «${values.title}» на все устройства (сейчас их ${count.data?.total ?? '?'})? Уйдёт всем, кто будет зарегистрирован к её началу:`
+              : `Отправить «${values.title}» на все устройства (${count.data?.total ?? '?'})? Каждое получит его в`}{' '}
             «Уведомления», а устройства с токеном — пуш.
           </Text>
           <Group justify="flex-end">
@@ -375,7 +377,7 @@ function SendForm({
               Отмена
             </Button>
             <Button onClick={() => void confirmAll()} loading={isSubmitting} data-testid="send-confirm-yes">
-              Да, отправить всем
+              {later ? 'Да, запланировать всем' : 'Да, отправить всем'}
             </Button>
           </Group>
         </Stack>

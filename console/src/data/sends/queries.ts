@@ -27,6 +27,8 @@ export function useSend(backend: Backend, sendId: string, enabled = true) {
   return useQuery({
     queryKey: sendKeys.detail(sendId),
     enabled,
+    // A send waiting for its time is looked at again, so that its page shows it start.
+    refetchInterval: (query) => (query.state.data?.state === 'scheduled' ? 5_000 : false),
     queryFn: () => backend.rpc<SendDetail>('op_send', { p_send_id: sendId }),
   });
 }
