@@ -266,10 +266,11 @@ test('a send scheduled from a template to a segment reaches the app at its time,
   expect(await segmentRow.textContent()).toContain('были на связи за 7 дн. и есть токен пушей и платформа android');
   await segmentRow.getByTestId('segment-count').getByText('1', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-  // The send: from the template, to the segment, at the next minute that is at least 20 s away.
+  // The send: from the template, to the segment, at the next minute at least 25 s away (the steps before
+  // its time take about 15 s).
   const shown = app.logCount('Foreground push shown locally');
   let due = new Date(Math.ceil((Date.now() + 1) / 60_000) * 60_000);
-  if (due.getTime() - Date.now() < 20_000) due = new Date(due.getTime() + 60_000);
+  if (due.getTime() - Date.now() < 25_000) due = new Date(due.getTime() + 60_000);
   const schedule = async (overTitle: string | null) => {
     await page.getByTestId('nav-send').click();
     await page.getByTestId('send-form').waitFor({ timeout: STEP_TIMEOUT_MS });
