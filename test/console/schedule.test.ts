@@ -4,7 +4,13 @@ import { EMPTY_SEGMENT, rulesText, segmentRules, segmentValues } from '../../con
 import { EMPTY_SEND, scheduleRequest, sendSchemaAt } from '../../console/src/forms/send';
 import { explainError } from '../../console/src/logic/errors';
 
-import { calendarDay, formatInZone, pickerValueOf, zonedInstant } from '../../console/src/logic/schedule';
+import {
+  calendarDay,
+  formatInZone,
+  pickerValueOf,
+  refreshInterval,
+  zonedInstant,
+} from '../../console/src/logic/schedule';
 
 /** A procedure's refusal as the console's client holds it (PostgREST's status, code, message and details). */
 function refusal(status: number, code: string, message: string, details: string) {
@@ -131,4 +137,14 @@ test("the schedule's refusals read in the operator's words, the budget's with wh
   expect(explainError(budget).lead).toMatch(/^Лимит рассылок исчерпан: следующая рассылка возможна после \d\d:\d\d$/);
   const factor = refusal(403, '42501', 'a send to 40 devices needs the second factor', 'second_factor_required');
   expect(explainError(factor).lead).toBe('Нужен второй фактор: подтвердите код из приложения-аутентификатора');
+});
+
+test.each([
+  ['nothing that can change', [{ state: 'done' }, { state: 'cancelled' }], false],
+  ['a send under way', [{ state: 'sending' }], 5_000],
+  ['one due in a minute', [{ state: 'scheduled', scheduled_at: '2027-01-04T06:01:00Z' }], 5_000],
+  ['one overdue, about to be started', [{ state: 'scheduled', scheduled_at: '2027-01-04T05:59:00Z' }], 5_000],
+  ['only later ones', [{ state: 'scheduled', scheduled_at: '2027-01-05T06:00:00Z' }], 60_000],
+])('the list looks again: %s', (_name, rows, interval) => {
+  expect(refreshInterval(rows, Date.parse('2027-01-04T06:00:00Z'))).toBe(interval);
 });

@@ -119,3 +119,18 @@ export function scheduleParams(
   if (at === null) throw new Error(`not a time: ${fields.at}`);
   return { p_at: at.toISOString() };
 }
+
+/**
+ * How soon to look again at sends shown: often while one runs or is about to start, seldom while they
+ * wait for later, never once none can change by itself.
+ */
+export function refreshInterval(
+  rows: { state?: string; scheduled_at?: string | null }[],
+  now = Date.now(),
+): number | false {
+  if (rows.some((row) => row.state === 'sending')) return 5_000;
+  const waiting = rows.filter((row) => row.state === 'scheduled');
+  if (waiting.length === 0) return false;
+  const soon = waiting.some((row) => row.scheduled_at && Date.parse(row.scheduled_at) - now < 2 * 60_000);
+  return soon ? 5_000 : 60_000;
+}

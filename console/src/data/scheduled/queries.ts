@@ -3,6 +3,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient, type QueryClie
 import type { Backend } from '../../backend';
 import type { Page, ScheduledSend, SendRow, SendState } from '../../types';
 import { auditKeys } from '../audit/keys';
+import { refreshInterval } from '../../logic/schedule';
 import { sendKeys } from '../sends/keys';
 import { scheduledKeys } from './keys';
 
@@ -12,16 +13,13 @@ export interface ScheduledListArgs {
   p_offset: number;
 }
 
-/** Sends by their state, newest scheduled first. The list refreshes itself while a send waits or runs. */
+/** Sends by their state, newest scheduled first; the list refreshes itself while one of them may change. */
 export function useScheduledList(backend: Backend, args: ScheduledListArgs) {
   return useQuery({
     queryKey: scheduledKeys.list({ ...args }),
     queryFn: () => backend.rpc<Page<SendRow>>('op_list_sends', { ...args }),
     placeholderData: keepPreviousData,
-    refetchInterval: (query) =>
-      (query.state.data?.rows ?? []).some((row) => row.state === 'scheduled' || row.state === 'sending')
-        ? 5_000
-        : false,
+    refetchInterval: (query) => refreshInterval(query.state.data?.rows ?? []),
   });
 }
 
