@@ -3,7 +3,9 @@
 // template to the segment at the next minute on their own clock (the backend's scheduler looks every
 // second), sees it listed as scheduled, changes the template meanwhile, and cancels a second one. The
 // first reaches the app at its time, once, with the words it was scheduled with; the cancelled one never
-// does. The send's page shows its counts and its part. Screenshots go to test-output/console/.
+// does. The send's page shows its counts and its part. A send to more than 20 devices asks for the
+// second factor first, a local-hour send has a part per zone, and one that the reach rules refuse at its
+// start is listed as refused with the reason. Screenshots go to test-output/console/.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -378,7 +380,7 @@ test('a send scheduled from a template to a segment reaches the app at its time,
   await page.context().close();
 });
 
-test('a send to a segment of more than 20 devices asks for the second factor first; a local-hour send files a part per zone', async () => {
+test('a send to a segment of more than 20 devices asks for the second factor first; a local-hour send files a part per zone; one the rules refuse at its start is listed with why', async () => {
   // Twenty-one installations of another platform, as registrations would leave them.
   const bulk = Array.from({ length: 21 }, (_, index) => ({
     device_id: `kiosk_${String(index).padStart(2, '0')}`,
@@ -458,5 +460,57 @@ test('a send to a segment of more than 20 devices asks for the second factor fir
   // Each part is due at 09:00 on its own zone's clock.
   for (const row of rows) expect(row[1]).toMatch(/ 09:00$/);
   await screenshot(page, '77-local-hour-send');
+
+  // The reach rules again at the start: a segment that grew past 20 devices since an aal1 session
+  // scheduled it is refused then, files nothing, and is listed as refused with why.
+  const rpc = async (name: string, body: Record<string, unknown>) => {
+    const answer = await send(`${backend.url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      apikey: backend.publishableKey,
+      token,
+      body,
+    });
+    expect([name, answer.status]).toEqual([name, 200]);
+    return answer.json as Record<string, unknown>;
+  };
+  const growing = await rpc('op_save_segment', { p_name: 'Новые киоски', p_rules: { platform: 'kiosk-new' } });
+  const grown = await rpc('op_schedule_send', {
+    p_audience: 'segment',
+    p_segment_id: growing.id,
+    p_time_zone: OPERATOR_ZONE,
+    p_title: 'Выросший сегмент',
+    p_at: new Date(Date.now() + 3600_000).toISOString(),
+  });
+  const more = bulk.map((row) => ({
+    ...row,
+    device_id: row.device_id.replace('kiosk_', 'kiosk_new_'),
+    platform: 'kiosk-new',
+  }));
+  const registered = await send(`${backend.url}/rest/v1/device_installations`, {
+    method: 'POST',
+    apikey: backend.secretKey,
+    token: backend.secretKey,
+    body: more,
+  });
+  expect(registered.status).toBe(201);
+  // Its hour comes now: the part's due time brought forward, as the clock would bring it.
+  const due = await send(`${backend.url}/rest/v1/notification_send_parts?send_id=eq.${String(grown.id)}`, {
+    method: 'PATCH',
+    apikey: backend.secretKey,
+    token: backend.secretKey,
+    body: { due_at: new Date().toISOString() },
+  });
+  expect(due.status).toBeLessThan(300);
+  // The scheduler looks every second; the database says when it has.
+  await settled(async () => (await rpc('op_send', { p_send_id: grown.id })).state, 'refused');
+  await page.goto(`${site?.origin}/#/sends/scheduled?state=refused`);
+  const refusedRow = page.getByTestId(`scheduled-row-${String(grown.id)}`);
+  await refusedRow.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await refusedRow.getByTestId('send-state').textContent()).toBe('отклонена');
+  expect(await refusedRow.getByTestId('send-refused-reason').textContent()).toBe(
+    'нужен второй фактор: рассылка на многие устройства',
+  );
+  expect(await serviceRows(`device_notifications?select=id&send_id=eq.${String(grown.id)}`)).toEqual([]);
+  await screenshot(page, '78-refused-at-start');
   await page.context().close();
 });
