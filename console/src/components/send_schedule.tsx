@@ -30,7 +30,9 @@ export function SendSchedule({ send, canSend }: { send: SendDetail; canSend: boo
           <dd>
             <ScheduleTime send={send} />{' '}
             <Text span size="xs" c="dimmed">
-              ({zone})
+              {send.local_time
+                ? `(первая часть — ${formatInZone(send.scheduled_at, zone)} по вашему времени, ${zone})`
+                : `(${zone})`}
             </Text>
           </dd>
           {send.time_zone && send.time_zone !== zone ? (
