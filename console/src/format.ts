@@ -37,6 +37,15 @@ export const AUDIENCE: Record<SendRow['audience'], string> = {
   devices: 'список устройств',
   test: 'тестовые устройства',
   all: 'все устройства',
+  segment: 'сегмент',
+};
+
+export const SEND_STATE: Record<string, string> = {
+  scheduled: 'запланирована',
+  sending: 'отправляется',
+  done: 'отправлена',
+  cancelled: 'отменена',
+  refused: 'отклонена',
 };
 
 export function senderText(send: Pick<SendRow, 'sent_by_kind' | 'operator_email' | 'sender_label'>): string {

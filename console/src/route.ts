@@ -10,7 +10,10 @@ type Page =
   | 'operators'
   | 'audit'
   | 'factor'
-  | 'password';
+  | 'password'
+  | 'scheduled'
+  | 'templates'
+  | 'segments';
 
 export function href(page: Page, id?: string, params?: Record<string, string>): string {
   const base = {
@@ -25,6 +28,9 @@ export function href(page: Page, id?: string, params?: Record<string, string>): 
     audit: '#/audit',
     factor: '#/factor',
     password: '#/password',
+    scheduled: '#/sends/scheduled',
+    templates: '#/templates',
+    segments: '#/segments',
   }[page];
   const query = params === undefined ? '' : new URLSearchParams(params).toString();
   return query === '' ? base : `${base}?${query}`;

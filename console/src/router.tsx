@@ -12,7 +12,7 @@ import {
   Outlet,
   useRouterState,
 } from '@tanstack/react-router';
-import { Anchor, Button, Stack, Text, Title } from '@mantine/core';
+import { Anchor, Button, Group, Stack, Text, Title } from '@mantine/core';
 import { lazy, Suspense, type ReactNode } from 'react';
 
 import { ErrorBoundary } from './components/error_boundary';
@@ -21,7 +21,15 @@ import { Loading } from './components/loading';
 import { SignOut } from './components/sign_out';
 import { ROLE } from './format';
 import { useConsole } from './routing/console_context';
-import { auditSearch, devicesSearch, parseSearch, sendSearch, sendsSearch, stringifySearch } from './routing/search';
+import {
+  auditSearch,
+  devicesSearch,
+  parseSearch,
+  scheduledSearch,
+  sendSearch,
+  sendsSearch,
+  stringifySearch,
+} from './routing/search';
 // The layout needs these two before any route (a blocked operator's own password, the step-up prompt).
 import { PasswordPage } from './pages/password';
 import { FactorPage, SecondFactorProvider } from './second_factor';
@@ -35,6 +43,9 @@ const SendsPage = lazy(() => import('./pages/sends').then((module) => ({ default
 const SendDetailPage = lazy(() => import('./pages/send_detail').then((module) => ({ default: module.SendDetailPage })));
 const ConfigPage = lazy(() => import('./pages/config').then((module) => ({ default: module.ConfigPage })));
 const OperatorsPage = lazy(() => import('./pages/operators').then((module) => ({ default: module.OperatorsPage })));
+const ScheduledPage = lazy(() => import('./pages/scheduled').then((module) => ({ default: module.ScheduledPage })));
+const TemplatesPage = lazy(() => import('./pages/templates').then((module) => ({ default: module.TemplatesPage })));
+const SegmentsPage = lazy(() => import('./pages/segments').then((module) => ({ default: module.SegmentsPage })));
 const AuditPage = lazy(() => import('./pages/audit').then((module) => ({ default: module.AuditPage })));
 
 export function NotFound() {
@@ -71,13 +82,41 @@ const TABS: Tab[] = [
   { to: '/', label: 'Главная', testId: 'nav-home' },
   { to: '/devices', label: 'Устройства', testId: 'nav-devices', also: /^\/devices\// },
   { to: '/send', label: 'Отправить', testId: 'nav-send', when: (c) => c.canSend },
-  { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/sends\// },
+  { to: '/sends', label: 'Рассылки', testId: 'nav-sends', also: /^\/(sends\/|templates$|segments$)/ },
   { to: '/config', label: 'Настройки запуска', testId: 'nav-config' },
   { to: '/operators', label: 'Операторы', testId: 'nav-operators', when: (c) => c.isAdmin },
   { to: '/audit', label: 'Журнал действий', testId: 'nav-audit', when: (c) => c.isAdmin },
   { to: '/factor', label: 'Второй фактор', testId: 'nav-factor' },
   { to: '/password', label: 'Пароль', testId: 'nav-password' },
 ];
+
+// The sends' own pages, under the one header tab: the header keeps to one line at 1366 px.
+const SENDS_PAGES: { to: string; label: string; testId: string }[] = [
+  { to: '/sends', label: 'Все рассылки', testId: 'nav-all-sends' },
+  { to: '/sends/scheduled', label: 'Запланированные', testId: 'nav-scheduled' },
+  { to: '/templates', label: 'Шаблоны', testId: 'nav-templates' },
+  { to: '/segments', label: 'Сегменты', testId: 'nav-segments' },
+];
+
+function SendsNav({ pathname }: { pathname: string }) {
+  if (!SENDS_PAGES.some((page) => page.to === pathname)) return null;
+  return (
+    <Group gap={4} mb="md" component="nav" aria-label="Рассылки" data-testid="sends-nav">
+      {SENDS_PAGES.map((page) => (
+        <Button
+          key={page.to}
+          component={Link}
+          to={page.to}
+          size="compact-sm"
+          variant={page.to === pathname ? 'light' : 'subtle'}
+          data-testid={page.testId}
+        >
+          {page.label}
+        </Button>
+      ))}
+    </Group>
+  );
+}
 
 function Layout() {
   const context = useConsole();
@@ -110,6 +149,7 @@ function Layout() {
       <main>
         {/* A new address is a new page: what failed on the last one does not stay on screen. */}
         <ErrorBoundary key={pathname}>
+          <SendsNav pathname={pathname} />
           <Suspense fallback={<Loading />}>{cut ? <NotFound /> : <Outlet />}</Suspense>
         </ErrorBoundary>
       </main>
@@ -159,7 +199,7 @@ const send = createRoute({
           Недостаточно прав: отправлять могут отправители и администраторы (ваша роль — {ROLE[operator.role]}).
         </Refused>
       );
-    return <SendPage backend={backend} initialDevice={search.device ?? null} />;
+    return <SendPage backend={backend} initialDevice={search.device ?? null} editSend={search.edit ?? null} />;
   },
 });
 
@@ -169,6 +209,34 @@ const sends = createRoute({
   validateSearch: sendsSearch,
   component: function Sends() {
     return <SendsPage backend={useConsole().backend} />;
+  },
+});
+
+const scheduled = createRoute({
+  getParentRoute: () => root,
+  path: '/sends/scheduled',
+  validateSearch: scheduledSearch,
+  component: function Scheduled() {
+    const { backend, canSend } = useConsole();
+    return <ScheduledPage backend={backend} canSend={canSend} />;
+  },
+});
+
+const templates = createRoute({
+  getParentRoute: () => root,
+  path: '/templates',
+  component: function Templates() {
+    const { backend, canSend } = useConsole();
+    return <TemplatesPage backend={backend} canEdit={canSend} />;
+  },
+});
+
+const segments = createRoute({
+  getParentRoute: () => root,
+  path: '/segments',
+  component: function Segments() {
+    const { backend, canSend } = useConsole();
+    return <SegmentsPage backend={backend} canEdit={canSend} />;
   },
 });
 
@@ -239,6 +307,9 @@ const tree = root.addChildren([
   device,
   send,
   sends,
+  scheduled,
+  templates,
+  segments,
   sendDetail,
   config,
   operators,

@@ -88,7 +88,7 @@ export interface SendRow {
   sent_by_kind: 'operator' | 'service_key' | 'sql';
   operator_email: string | null;
   sender_label?: string | null;
-  audience: 'device' | 'devices' | 'test' | 'all';
+  audience: 'device' | 'devices' | 'test' | 'all' | 'segment';
   title: string;
   body: string;
   url: string | null;
@@ -106,9 +106,44 @@ export interface SendRow {
   shown: number;
   opened: number;
   read: number;
+  /** The schedule (absent from a database older than scheduled sends). */
+  state?: SendState;
+  scheduled_at?: string | null;
+  time_zone?: string | null;
+  local_date?: string | null;
+  local_time?: string | null;
+  device_ids?: string[] | null;
+  segment_id?: string | null;
+  segment_name?: string | null;
+  segment_rules?: Record<string, unknown> | null;
+  template_id?: string | null;
+  count_at_schedule?: number | null;
+  count_at_start?: number | null;
+  started_at?: string | null;
+  cancelled_at?: string | null;
+  refused_at?: string | null;
+  refused_reason?: string | null;
+}
+
+export type SendState = 'scheduled' | 'sending' | 'done' | 'cancelled' | 'refused';
+
+/** One zone's part of a scheduled send (one part, its zone null, for a send at a moment). */
+export interface SendPart {
+  time_zone: string | null;
+  due_at: string;
+  devices_at_schedule: number | null;
+  started_at: string | null;
+  filed: number | null;
+  refused_at: string | null;
+}
+
+/** A scheduled send as op_schedule_send and its kin answer it. */
+export interface ScheduledSend extends SendRow {
+  parts: SendPart[];
 }
 
 export interface SendDetail extends SendRow {
+  parts?: SendPart[];
   failures: { reason: string; count: number }[];
   over_time: { hour: string; received: number; opened: number; read: number }[];
 }

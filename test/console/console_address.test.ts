@@ -127,6 +127,19 @@ describe("the audit's details", () => {
     ]);
   });
 
+  test("a scheduled send's time and segment in words", () => {
+    const args = {
+      audience: 'segment',
+      scheduled_at: '2027-01-05T06:00:00Z',
+      segment_rules: { platform: 'android', has_push_token: true },
+    };
+    expect(auditDetails(args, time)).toEqual([
+      { key: 'audience', label: 'Кому', value: 'сегмент' },
+      { key: 'scheduled_at', label: 'Запланирована на', value: 'T(2027-01-05T06:00:00Z)' },
+      { key: 'segment_rules', label: 'Правила сегмента', value: 'есть токен пушей и платформа android' },
+    ]);
+  });
+
   test('a key named like an object property is data, not a label', () => {
     expect(auditDetails({ constructor: 'x', toString: 1 }, time)).toEqual([
       { key: 'constructor', label: 'constructor', value: 'x' },

@@ -1,12 +1,13 @@
 // The send form's schema and the console's check against the table the push function is run on too
 // (console_rules_test.ts), and the size meter's count as the function counts.
-import { sendSchema, type SendValues } from '../../console/src/forms/send';
+import { EMPTY_SEND, sendSchema, type SendValues } from '../../console/src/forms/send';
 import { checkSend, pushBytes, requestBody } from '../../console/src/logic/send_rules';
 import { SEND_CASES, type SendCase } from './send_cases';
 
 /** A case as the form's inputs hold it: the list typed one id a line. */
 function valuesOf(c: SendCase): SendValues {
   return {
+    ...EMPTY_SEND,
     audience: c.audience.kind,
     device: c.audience.kind === 'device' ? c.audience.deviceId : '',
     devices: c.audience.kind === 'devices' ? c.audience.deviceIds.join('\n') : '',

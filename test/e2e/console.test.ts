@@ -661,6 +661,38 @@ test('whatever a device or site wrote, no page grows wider than a 1366 px window
 });
 
 test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wider than the window', async () => {
+  // A template, a segment and a send scheduled to it a day ahead, so that their pages have rows to draw.
+  const rpc = async (name: string, body: Record<string, unknown>) => {
+    const answer = await send(`${backendUrl}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      apikey: keys().publishable_key,
+      token: await accessToken(admin),
+      body,
+    });
+    expect([name, answer.status]).toEqual([name, 200]);
+    return answer.json as Record<string, unknown>;
+  };
+  const long = 'Ж'.repeat(100);
+  await rpc('op_save_template', { p_name: long, p_title: `Шаблон ${long}`, p_body: 'x'.repeat(3000) });
+  const segment = await rpc('op_save_segment', {
+    p_name: `Сегмент ${long.slice(8)}`,
+    p_rules: {
+      platform: 'android',
+      last_seen_days: 30,
+      has_push_token: true,
+      test_devices: false,
+      app_version_code: { op: 'above', value: 1 },
+    },
+  });
+  const scheduled = await rpc('op_schedule_send', {
+    p_audience: 'segment',
+    p_segment_id: segment.id,
+    p_time_zone: 'Europe/Moscow',
+    p_title: `Запланированная ${long}`,
+    p_body: 'Тело',
+    p_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+  });
+  const scheduledId = String(scheduled.id);
   // Both sizes at once, each in its own window: the pages' loads overlap instead of adding up.
   const atSize = async (viewport: { width: number; height: number }) => {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ru-RU' });
@@ -675,6 +707,11 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
     await firstSend.waitFor({ timeout: STEP_TIMEOUT_MS });
     const sendId = ((await firstSend.getAttribute('data-testid')) ?? '').replace(/^send-row-/, '');
     const pages: [string, string, string][] = [
+      ['templates', '#/templates', 'templates-table'],
+      ['segments', '#/segments', 'segments-table'],
+      ['scheduled', '#/sends/scheduled', 'scheduled-table'],
+      ['scheduled-send', `#/sends/${scheduledId}`, 'send-parts'],
+      ['send-edit', `#/send?edit=${scheduledId}`, 'send-editing'],
       ['home', '#/', 'stats-active'],
       ['devices', '#/devices', 'devices-table'],
       ['device', `#/devices/${encodeURIComponent(deviceId)}`, 'send-to-device'],

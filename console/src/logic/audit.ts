@@ -1,5 +1,6 @@
 // The audit log as the audit page filters, shows and exports it.
 import { AUDIENCE } from '../format';
+import { rulesText } from '../forms/segment';
 import { type CsvValue, toCsv } from './csv';
 
 export interface AuditRow {
@@ -21,6 +22,15 @@ export const ACTION: Record<string, string> = {
   remove_operator: 'удаление оператора',
   invite_operator: 'приглашение оператора',
   set_test_device: 'отметка тестового устройства',
+  schedule_send: 'рассылка запланирована',
+  update_scheduled_send: 'запланированная рассылка изменена',
+  cancel_scheduled_send: 'запланированная рассылка отменена',
+  start_scheduled_send: 'запланированная рассылка начата',
+  refuse_scheduled_send: 'запланированная рассылка отклонена',
+  save_template: 'шаблон сохранён',
+  delete_template: 'шаблон удалён',
+  save_segment: 'сегмент сохранён',
+  delete_segment: 'сегмент удалён',
 };
 
 /** What Auth recorded about an operator (op_auth_events): its audit log's actions and the hook's wrong codes. */
@@ -113,6 +123,17 @@ const DETAIL_LABEL: Record<string, string> = {
   removed: 'Удалён',
   limit: 'Получателей за один вызов',
   unpaused: 'Пауза снята',
+  name: 'Название',
+  scheduled_at: 'Запланирована на',
+  time_zone: 'Часовой пояс',
+  local_date: 'Дата на устройствах',
+  local_time: 'Час на устройствах',
+  segment_name: 'Сегмент',
+  segment_rules: 'Правила сегмента',
+  rules: 'Правила',
+  count_at_schedule: 'Устройств при планировании',
+  filed: 'В «Уведомления»',
+  reason: 'Причина',
 };
 
 const ROLE_TEXT: Record<string, string> = { viewer: 'наблюдатель', sender: 'отправитель', admin: 'администратор' };
@@ -142,7 +163,9 @@ export function auditDetails(args: Record<string, unknown> | null, time: (iso: s
       text = Object.hasOwn(ROLE_TEXT, value) ? ROLE_TEXT[value] : value;
     else if (key === 'audience' && typeof value === 'string')
       text = Object.hasOwn(AUDIENCE, value) ? AUDIENCE[value as keyof typeof AUDIENCE] : value;
-    else if (key === 'expires_at' && typeof value === 'string') text = time(value);
+    else if ((key === 'expires_at' || key === 'scheduled_at') && typeof value === 'string') text = time(value);
+    else if ((key === 'rules' || key === 'segment_rules') && typeof value === 'object')
+      text = rulesText(value as Record<string, unknown>);
     else if (typeof value === 'string' || typeof value === 'number') text = String(value);
     else text = JSON.stringify(value);
     return { key, label: Object.hasOwn(DETAIL_LABEL, key) ? DETAIL_LABEL[key] : key, value: text };

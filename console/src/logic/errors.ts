@@ -80,6 +80,10 @@ const CODES: Record<string, string> = {
   internal_error: 'Ошибка сервера',
   // The database's own refusals (op_ procedures), by their details
   password_change_required: 'Сначала задайте свой пароль',
+  sender_role_required: 'Недостаточно прав: отправлять могут отправители и администраторы',
+  send_not_scheduled: 'Рассылка уже не запланирована: она началась, отменена или отклонена',
+  template_name_taken: 'Шаблон с таким названием уже есть',
+  segment_name_taken: 'Сегмент с таким названием уже есть',
   invite_expired: 'Приглашение истекло: попросите администратора пригласить вас снова',
   // PostgREST
   PGRST116: 'Запись не найдена',
@@ -96,10 +100,27 @@ const CODES: Record<string, string> = {
   '40001': 'Одновременное изменение: повторите',
 };
 
-/** When a refused send's budget frees, as the operator's local time, from the function's answer. */
-function budgetFrees(error: unknown): string | null {
-  if (!(error instanceof FunctionError) || typeof error.body.frees_at !== 'string') return null;
-  const at = new Date(error.body.frees_at);
+/**
+ * What a procedure's refusal carries in its `details` as JSON text (`{"code": "send_not_scheduled",
+ * "state": …}`, `{"code": "send_budget_exceeded", "frees_at": …}`); empty when it carries none.
+ */
+export function detailsJson(details: string | null): Record<string, unknown> {
+  if (details === null || !details.startsWith('{')) return {};
+  try {
+    const parsed: unknown = JSON.parse(details);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** When a refused send's budget frees, as the operator's local time, from the function's or the database's answer. */
+function budgetFrees(error: unknown, body: Record<string, unknown>): string | null {
+  const frees = error instanceof FunctionError ? error.body.frees_at : body.frees_at;
+  if (typeof frees !== 'string') return null;
+  const at = new Date(frees);
   if (Number.isNaN(at.getTime())) return null;
   return at.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 }
@@ -186,11 +207,13 @@ export function explainError(error: unknown): Explained {
   const { status, code, message } = callErrorOf(error);
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const details = typeof record.details === 'string' ? record.details : null;
-  const body = error instanceof FunctionError ? error.body : {};
-  const frees = code === 'send_budget_exceeded' ? budgetFrees(error) : null;
+  const json = detailsJson(details);
+  const body = error instanceof FunctionError ? error.body : json;
+  const named = typeof json.code === 'string' ? json.code : details;
+  const frees = code === 'send_budget_exceeded' || named === 'send_budget_exceeded' ? budgetFrees(error, json) : null;
   const lead =
     frees === null
-      ? leadOf(status, code, details, message, body)
+      ? leadOf(status, code, named, message, body)
       : `Лимит рассылок исчерпан: следующая рассылка возможна после ${frees}`;
   const where =
     status === null ? '' : ` (HTTP ${status}${code !== null && code !== String(status) ? `, ${code}` : ''})`;

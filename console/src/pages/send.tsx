@@ -6,7 +6,6 @@ import {
   List,
   Modal,
   Paper,
-  Progress,
   Radio,
   Select,
   Stack,
@@ -22,52 +21,105 @@ import { Controller, useForm, useWatch } from 'react-hook-form';
 
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
+import { MessageFields } from '../components/message_fields';
 import { NotificationPreview } from '../components/notification_preview';
+import { ScheduleFields } from '../components/schedule_fields';
+import { useScheduleSend } from '../data/scheduled/queries';
+import { useSegmentCount, useSegments } from '../data/segments/queries';
 import { sendKeys } from '../data/sends/keys';
-import { useAudienceCount } from '../data/sends/queries';
-import { pushStatusText } from '../format';
+import { useAudienceCount, useSend } from '../data/sends/queries';
+import { useTemplates } from '../data/templates/queries';
+import { pushStatusText, SEND_STATE } from '../format';
 import { refusalText, schemaResolver } from '../forms/schema_resolver';
+import { rulesText } from '../forms/segment';
 import {
   audienceOf,
   contentOf,
+  EMPTY_SEND,
+  isScheduled,
+  scheduleRefusedField,
+  scheduleRequest,
   sendRefusedField,
   sendRequest,
   sendSchema,
   type AudienceKind,
   type SendValues,
 } from '../forms/send';
+import { templateValues } from '../forms/template';
 import { type DrainProgress, drainSend, PUSH_CALLERS } from '../logic/drain';
-import { pushBytes, SECOND_FACTOR_REACH, SEND_LIMITS, type SendForm } from '../logic/send_rules';
+import { callErrorOf } from '../logic/errors';
+import { formatInZone, operatorZone, pickerValueOf } from '../logic/schedule';
+import { SECOND_FACTOR_REACH } from '../logic/send_rules';
 import { href } from '../route';
 import { useSecondFactor } from '../second_factor';
-import type { PushAnswer } from '../types';
+import type { PushAnswer, ScheduledSend, SendDetail } from '../types';
 
 const AUDIENCE_LABEL: [AudienceKind, string][] = [
   ['device', 'Одному устройству'],
   ['devices', 'Списку устройств'],
   ['test', 'Тестовым устройствам'],
   ['all', 'Всем устройствам'],
+  ['segment', 'Сегменту'],
 ];
 
-const TYPE_CHOICES = [
-  { value: '', label: 'Tovalo (обычное)' },
-  { value: 'support', label: 'Тех. поддержка' },
-  { value: 'other', label: 'Другой…' },
-];
+/** The form's values for a scheduled send being changed, in the operator's zone. */
+function editedValues(send: SendDetail, zone: string): SendValues {
+  const ids = send.device_ids ?? [];
+  return {
+    audience: send.audience,
+    device: send.audience === 'device' ? (ids[0] ?? '') : '',
+    devices: send.audience === 'devices' ? ids.join('\n') : '',
+    segment: send.segment_id ?? '',
+    ...templateValues({ title: send.title, body: send.body, url: send.url, type: send.type }),
+    when: send.local_time ? 'local' : 'at',
+    at: send.local_time ? '' : pickerValueOf(send.scheduled_at, zone),
+    localDate: send.local_date ?? '',
+    localTime: send.local_time ?? '',
+  };
+}
 
-export function SendPage({ backend, initialDevice }: { backend: Backend; initialDevice: string | null }) {
+export function SendPage({
+  backend,
+  initialDevice,
+  editSend = null,
+}: {
+  backend: Backend;
+  initialDevice: string | null;
+  /** A scheduled send to change instead of a new one. */
+  editSend?: string | null;
+}) {
+  const edited = useSend(backend, editSend ?? '', editSend !== null);
+  if (editSend === null) return <SendForm backend={backend} initial={{ ...EMPTY_SEND, device: initialDevice ?? '' }} />;
+  if (edited.isError) return <ErrorBox error={edited.error} />;
+  if (edited.data === undefined) return <Text c="dimmed">Загружаем рассылку…</Text>;
+  if (edited.data.state !== 'scheduled')
+    return (
+      <Stack component="section" gap="md" align="flex-start">
+        <Title order={1}>Изменить рассылку</Title>
+        <Alert color="yellow" data-testid="send-edit-closed">
+          Рассылка {SEND_STATE[edited.data.state ?? 'done'] ?? edited.data.state}: изменить или отменить можно только
+          запланированную, пока она не началась.
+        </Alert>
+        <Anchor href={href('send-detail', editSend)}>Открыть рассылку</Anchor>
+      </Stack>
+    );
+  return <SendForm backend={backend} initial={editedValues(edited.data, operatorZone())} editing={edited.data} />;
+}
+
+function SendForm({
+  backend,
+  initial,
+  editing = null,
+}: {
+  backend: Backend;
+  initial: SendValues;
+  editing?: SendDetail | null;
+}) {
   const queries = useQueryClient();
+  const zone = operatorZone();
   const form = useForm<SendValues>({
     resolver: schemaResolver(sendSchema),
-    defaultValues: {
-      audience: 'device',
-      device: initialDevice ?? '',
-      devices: '',
-      title: '',
-      body: '',
-      url: '',
-      type: '',
-    },
+    defaultValues: initial,
     mode: 'onChange',
   });
   const { errors, isSubmitting } = form.formState;
@@ -75,18 +127,73 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
   const content = contentOf(values);
   const kind = values.audience;
   const count = useAudienceCount(backend, kind);
+  const templates = useTemplates(backend);
+  const segments = useSegments(backend);
+  const segment = (segments.data ?? []).find((one) => one.id === values.segment) ?? null;
+  const schedule = useScheduleSend(backend);
   const requireSecondFactor = useSecondFactor();
   const [confirming, setConfirming] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   const [progress, setProgress] = useState<DrainProgress | null>(null);
   const [results, setResults] = useState<NonNullable<PushAnswer['results']>>([]);
+  const [scheduled, setScheduled] = useState<ScheduledSend | null>(null);
+  const segmentCount = useSegmentCount(backend, segment?.rules ?? null);
+
+  const fromTemplate = (id: string | null) => {
+    const template = (templates.data ?? []).find((one) => one.id === id);
+    if (template === undefined) return;
+    // Copied: the send keeps these words whatever becomes of the template.
+    const copied = templateValues(template);
+    for (const field of ['title', 'body', 'url', 'type'] as const)
+      form.setValue(field, copied[field], { shouldDirty: true, shouldValidate: true });
+  };
+
+  /** A send through the schedule: at a time, or to a segment. The reach rules apply here and again at its start. */
+  const putScheduled = async (checked: SendValues, reach: number) => {
+    const ask = (what: string) => requireSecondFactor(what);
+    if (reach > SECOND_FACTOR_REACH && !(await ask('запланировать рассылку на многие устройства'))) return;
+    const call = () => schedule.mutateAsync({ params: scheduleRequest(checked, zone), sendId: editing?.id ?? null });
+    let answer: ScheduledSend;
+    try {
+      answer = await call();
+    } catch (refusal) {
+      // The audience counted more than the page knew (a segment grew): the code, then once more.
+      const { code } = callErrorOf(refusal);
+      const details = (refusal as { details?: unknown }).details;
+      if (code !== '42501' || details !== 'second_factor_required') throw refusal;
+      if (!(await ask('запланировать рассылку на многие устройства'))) return;
+      answer = await call();
+    }
+    setScheduled(answer);
+    if (editing === null) form.reset({ ...checked, title: '', body: '', url: '', type: '', at: '' });
+    notifications.show({
+      color: 'green',
+      title: editing === null ? 'Рассылка запланирована' : 'Рассылка изменена',
+      message: scheduledText(answer),
+    });
+  };
 
   const send = async (checked: SendValues) => {
     setConfirming(false);
     setFailure(null);
     setProgress(null);
     setResults([]);
+    setScheduled(null);
     try {
+      if (isScheduled(checked)) {
+        const audience = audienceOf(checked);
+        // A segment's count as shown; unknown yet, the database's refusal asks for the code instead.
+        const reach =
+          checked.audience === 'segment'
+            ? (segmentCount.data?.devices ?? 0)
+            : audience.kind === 'devices'
+              ? audience.deviceIds.length
+              : audience.kind === 'device'
+                ? 1
+                : (count.data?.total ?? Number.POSITIVE_INFINITY);
+        await putScheduled(checked, reach);
+        return;
+      }
       // The backend refuses a send that reaches many devices (all, a long list, many test devices)
       // without a second factor in this session; ask for the code first.
       const audience = audienceOf(checked);
@@ -123,7 +230,9 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     } catch (refusal) {
       // A refusal about one input is shown at it; anything else below the form. What was done so far
       // stays shown, with its link: the send's page resumes it.
-      const field = sendRefusedField(refusal, checked.audience);
+      const field = isScheduled(checked)
+        ? scheduleRefusedField(refusal, checked)
+        : sendRefusedField(refusal, checked.audience);
       if (field === null) setFailure(refusal);
       else form.setError(field, { type: 'server', message: refusalText(refusal) }, { shouldFocus: true });
     } finally {
@@ -136,13 +245,19 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
     else await send(checked);
   });
   const confirmAll = form.handleSubmit(send);
-  const typeChoice = values.type === '' || values.type === 'support' ? values.type : 'other';
+  const later = isScheduled(values);
   return (
     <Stack component="section" gap="md">
-      <Title order={1}>Отправить уведомление</Title>
+      <Title order={1}>{editing === null ? 'Отправить уведомление' : 'Изменить запланированную рассылку'}</Title>
       <div className="send-layout">
         <form onSubmit={(event) => void submit(event)} data-testid="send-form" noValidate>
           <Stack gap="sm">
+            {editing !== null ? (
+              <Alert color="blue" data-testid="send-editing">
+                Запланирована на {scheduledText(editing)}. Изменения заменят её целиком; до начала её можно и отменить
+                на странице запланированных рассылок.
+              </Alert>
+            ) : null}
             <Controller
               control={form.control}
               name="audience"
@@ -185,68 +300,60 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
                 data-testid="send-devices"
               />
             ) : null}
+            {kind === 'segment' ? (
+              <Controller
+                control={form.control}
+                name="segment"
+                render={({ field, fieldState }) => (
+                  <Select
+                    aria-label="Сегмент"
+                    placeholder={
+                      segments.data?.length === 0 ? 'Сегментов нет: создайте на странице «Сегменты»' : 'Сегмент'
+                    }
+                    data={(segments.data ?? []).map((one) => ({ value: one.id, label: one.name }))}
+                    value={field.value === '' ? null : field.value}
+                    onChange={(value) => field.onChange(value ?? '')}
+                    allowDeselect={false}
+                    searchable
+                    error={fieldState.error?.message}
+                    errorProps={{ 'data-testid': 'send-segment-error' }}
+                    data-testid="send-segment"
+                  />
+                )}
+              />
+            ) : null}
+            {kind === 'segment' && segment !== null ? (
+              <Text size="sm" c="dimmed" data-testid="audience-count">
+                {rulesText(segment.rules)} · устройств сейчас: {segmentCount.data?.devices ?? '…'}
+              </Text>
+            ) : null}
             {kind === 'test' || kind === 'all' ? (
               <Text size="sm" c="dimmed" data-testid="audience-count">
                 {count.data ? `Устройств: ${count.data.total}` : 'Считаем устройства…'}
               </Text>
             ) : null}
             <ErrorBox error={count.error} />
-            <TextInput
-              label="Заголовок"
-              withAsterisk
-              {...form.register('title', { deps: ['body'] })}
-              error={errors.title?.message}
-              errorProps={{ 'data-testid': 'send-title-error' }}
-              data-testid="send-title"
-            />
-            <Textarea
-              label="Текст"
-              autosize
-              minRows={4}
-              maxRows={14}
-              {...form.register('body')}
-              error={errors.body?.message}
-              errorProps={{ 'data-testid': 'send-body-error' }}
-              data-testid="send-body"
-            />
-            <TextInput
-              label="Ссылка (необязательно)"
-              placeholder="https://…"
-              {...form.register('url', { deps: ['body'] })}
-              error={errors.url?.message}
-              errorProps={{ 'data-testid': 'send-url-error' }}
-              data-testid="send-url"
-            />
+            <ErrorBox error={segments.error ?? (kind === 'segment' ? segmentCount.error : null)} />
             <Select
-              label="Тип"
-              data={TYPE_CHOICES}
-              value={typeChoice}
-              allowDeselect={false}
-              onChange={(choice) =>
-                form.setValue('type', choice === 'other' ? 'promo' : (choice ?? ''), {
-                  shouldValidate: true,
-                  shouldDirty: true,
-                })
-              }
-              data-testid="send-type-choice"
+              label="Из шаблона"
+              placeholder={templates.data?.length === 0 ? 'Шаблонов нет' : 'Заполнить из шаблона…'}
+              data={(templates.data ?? []).map((one) => ({ value: one.id, label: one.name }))}
+              value={null}
+              onChange={fromTemplate}
+              searchable
+              data-testid="send-template"
             />
-            {typeChoice === 'other' ? (
-              <TextInput
-                aria-label="Свой тип"
-                {...form.register('type', { deps: ['body'] })}
-                error={errors.type?.message}
-                errorProps={{ 'data-testid': 'send-type-error' }}
-                data-testid="send-type"
-              />
-            ) : null}
-            <SizeMeter form={content} />
+            <ErrorBox error={templates.error} />
+            <MessageFields form={form} prefix="send" />
+            <ScheduleFields form={form} zone={zone} />
             <Group>
               <Button type="submit" loading={isSubmitting} data-testid="send-submit">
-                Отправить
+                {editing !== null ? 'Сохранить изменения' : later ? 'Запланировать' : 'Отправить'}
               </Button>
             </Group>
             <ErrorBox error={failure} testId="send-error" />
             {progress !== null ? <SendProgress progress={progress} results={results} /> : null}
+            {scheduled !== null ? <ScheduledResult send={scheduled} /> : null}
           </Stack>
         </form>
         <NotificationPreview title={content.title} body={content.body} url={content.url} type={content.type} />
@@ -254,13 +361,15 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
       <Modal
         opened={confirming}
         onClose={() => setConfirming(false)}
-        title="Отправить всем?"
+        title={later ? 'Запланировать всем?' : 'Отправить всем?'}
         transitionProps={{ duration: 0 }}
         centered
       >
         <Stack data-testid="send-confirm">
           <Text>
-            Отправить «{values.title}» на все устройства ({count.data?.total ?? '?'})? Каждое получит его в
+            {later
+              ? `Запланировать «${values.title}» на все устройства (сейчас их ${count.data?.total ?? '?'})? Уйдёт всем, кто будет зарегистрирован к её началу:`
+              : `Отправить «${values.title}» на все устройства (${count.data?.total ?? '?'})? Каждое получит его в`}{' '}
             «Уведомления», а устройства с токеном — пуш.
           </Text>
           <Group justify="flex-end">
@@ -268,29 +377,11 @@ export function SendPage({ backend, initialDevice }: { backend: Backend; initial
               Отмена
             </Button>
             <Button onClick={() => void confirmAll()} loading={isSubmitting} data-testid="send-confirm-yes">
-              Да, отправить всем
+              {later ? 'Да, запланировать всем' : 'Да, отправить всем'}
             </Button>
           </Group>
         </Stack>
       </Modal>
-    </Stack>
-  );
-}
-
-function SizeMeter({ form }: { form: SendForm }) {
-  const bytes = pushBytes(form);
-  const over = bytes > SEND_LIMITS.pushBytes;
-  return (
-    <Stack gap={4} data-testid="size-meter">
-      <Progress
-        value={Math.min(100, (bytes / SEND_LIMITS.pushBytes) * 100)}
-        color={over ? 'red' : 'blue'}
-        aria-label="Размер пуша"
-      />
-      <Text size="xs" c={over ? 'red' : 'dimmed'}>
-        {bytes} из {SEND_LIMITS.pushBytes} байт пуша · заголовок {form.title.length}/{SEND_LIMITS.title} · текст{' '}
-        {form.body.length}/{SEND_LIMITS.body} · ссылка {form.url.length}/{SEND_LIMITS.url}
-      </Text>
     </Stack>
   );
 }
@@ -325,6 +416,37 @@ function SendProgress({ progress, results }: { progress: DrainProgress; results:
             ))}
           </List>
         ) : null}
+      </Stack>
+    </Paper>
+  );
+}
+
+/** When a scheduled send goes, in the operator's words and zone (a local-hour send: its hour on each device). */
+export function scheduledText(
+  send: Pick<ScheduledSend, 'scheduled_at' | 'local_date' | 'local_time' | 'time_zone'>,
+): string {
+  if (send.local_time && send.local_date) {
+    const [year, month, day] = send.local_date.split('-');
+    return `${day}.${month}.${year} в ${send.local_time} по времени каждого устройства`;
+  }
+  const zone = send.time_zone ?? operatorZone();
+  return `${formatInZone(send.scheduled_at, zone)} (${zone})`;
+}
+
+function ScheduledResult({ send }: { send: ScheduledSend }) {
+  return (
+    <Paper withBorder p="md" radius="md" data-testid="schedule-result">
+      <Stack gap="xs">
+        <Text>
+          Запланирована на {scheduledText(send)}: устройств сейчас {send.count_at_schedule ?? 0}
+          {send.parts.length > 1 ? `, часовых поясов ${send.parts.length}` : ''}.
+        </Text>
+        <Group gap="md">
+          <Anchor href={href('send-detail', send.id)} data-testid="schedule-result-link">
+            Открыть рассылку
+          </Anchor>
+          <Anchor href={href('scheduled')}>Все запланированные</Anchor>
+        </Group>
       </Stack>
     </Paper>
   );

@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import type { Backend } from '../backend';
 import { ErrorBox } from '../components/error_box';
 import { SendFunnelChart } from '../components/send_funnel_chart';
+import { SendSchedule } from '../components/send_schedule';
 import { AUDIENCE, formatTime, pushStatusText, senderText } from '../format';
 import { toCsv } from '../logic/csv';
 import { drainSend, PUSH_CALLERS } from '../logic/drain';
@@ -123,6 +124,7 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
       <Title order={1}>Рассылка</Title>
       <ErrorBox error={send.error} />
       {send.isPending ? <Loader size="sm" aria-label="Загрузка" /> : null}
+      {data ? <SendSchedule send={data} canSend={canSend} /> : null}
       {data ? (
         <Paper withBorder p="md" radius="md" data-testid="send-summary">
           <Stack gap="md">

@@ -15,6 +15,7 @@ import { getRouteApi } from '@tanstack/react-router';
 
 import type { Backend } from '../backend';
 import { DateTimeField, ZoneNote } from '../components/date_time_field';
+import { ScheduleTime, SendStateBadge } from '../components/send_state';
 import { ErrorBox } from '../components/error_box';
 import { Shown } from '../components/shown';
 import { useSendList, type SendListArgs } from '../data/sends/queries';
@@ -105,6 +106,8 @@ export function SendsPage({ backend }: { backend: Backend }) {
                 <Table.Td>{AUDIENCE[send.audience] ?? send.audience}</Table.Td>
                 <Table.Td>
                   <Shown text={send.title} />
+                  {send.state !== undefined && send.state !== 'done' ? <SendStateBadge send={send} /> : null}
+                  {send.scheduled_at ? <ScheduleTime send={send} /> : null}
                   {send.paused_at ? (
                     <Tooltip label={send.paused_reason ?? ''} disabled={!send.paused_reason} multiline w={320}>
                       <Badge color="red" variant="light" ml={6}>

@@ -46,6 +46,15 @@ export interface AuditSearch {
 
 export interface SendSearch {
   device?: string;
+  /** A scheduled send to change. */
+  edit?: string;
+}
+
+export const SEND_STATES = ['scheduled', 'sending', 'done', 'cancelled', 'refused'] as const;
+
+export interface ScheduledSearch {
+  state?: (typeof SEND_STATES)[number];
+  page?: number;
 }
 
 type Raw = Record<string, unknown>;
@@ -115,6 +124,15 @@ export function auditSearch(raw: Raw): AuditSearch {
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function sendSearch(raw: Raw): SendSearch {
-  return { device: text(raw.device, 500) };
+  return {
+    device: text(raw.device, 500),
+    edit: typeof raw.edit === 'string' && UUID.test(raw.edit) ? raw.edit : undefined,
+  };
+}
+
+export function scheduledSearch(raw: Raw): ScheduledSearch {
+  return { state: oneOf(raw.state, SEND_STATES), page: count(raw.page) };
 }

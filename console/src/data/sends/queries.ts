@@ -2,6 +2,7 @@ import { keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-qu
 
 import type { Backend } from '../../backend';
 import type { DeviceRow, Page, Recipient, SendDetail, SendRow } from '../../types';
+import { refreshInterval } from '../../logic/schedule';
 import { sendKeys } from './keys';
 
 export interface SendListArgs {
@@ -23,9 +24,15 @@ export function useSendList(backend: Backend, args: SendListArgs) {
 const RECIPIENT_PAGE = 500;
 const EXPORT_PAGE = 1000;
 
-export function useSend(backend: Backend, sendId: string) {
+export function useSend(backend: Backend, sendId: string, enabled = true) {
   return useQuery({
     queryKey: sendKeys.detail(sendId),
+    enabled,
+    // A send waiting for its time is looked at again, so that its page shows it start.
+    refetchInterval: (query) => {
+      const send = query.state.data;
+      return send?.state === 'scheduled' ? refreshInterval([send]) : false;
+    },
     queryFn: () => backend.rpc<SendDetail>('op_send', { p_send_id: sendId }),
   });
 }
