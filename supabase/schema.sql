@@ -338,7 +338,7 @@ begin
     if pg_catalog.char_length(p_url) > 2048 then
       raise exception 'url is too long (at most 2048 characters)' using errcode = '22023';
     end if;
-    if p_url !~ '^https?://[^/?#\s]+' then
+    if p_url !~* '^https?://[^/?#\s]+' then
       raise exception 'url must be an absolute http(s) link' using errcode = '22023';
     end if;
   end if;

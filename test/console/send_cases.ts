@@ -69,6 +69,13 @@ export const SEND_CASES: SendCase[] = [
   },
   { name: 'an https link', form: { ...plain, url: 'https://shop.example/offers?x=1' }, audience: one, accepted: true },
   { name: 'an http link', form: { ...plain, url: 'http://127.0.0.1:8787/demo/' }, audience: one, accepted: true },
+  // A URL's scheme has no case: what a phone opens as https is https.
+  {
+    name: 'a capitalised scheme',
+    form: { ...plain, url: 'HTTPS://Shop.example/Offers' },
+    audience: one,
+    accepted: true,
+  },
   { name: 'a javascript: link', form: { ...plain, url: 'javascript:alert(1)' }, audience: one, accepted: false },
   { name: 'an ftp link', form: { ...plain, url: 'ftp://shop.example/file' }, audience: one, accepted: false },
   { name: 'a link without a scheme', form: { ...plain, url: 'shop.example/offers' }, audience: one, accepted: false },
