@@ -1,17 +1,30 @@
 // The migrations on a real server that has pg_cron: the due sends' start is scheduled there, and the
 // drain of what it files is the existing schedule's. (Without the extension, as on PGlite and on every
 // other suite's server, the migration schedules nothing and applies all the same.)
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { migrationFiles, SUPABASE_BASELINE } from './harness';
-import { describeWithPgServer, requirePgServer, type PgServer } from './pg_server';
+import { describeWithPgServer, pgServerUnavailable, requirePgServer, type PgServer } from './pg_server';
 
 jest.setTimeout(120_000);
 
 const MIGRATIONS = join(__dirname, '..', '..', 'supabase', 'migrations');
 
-describeWithPgServer('the start of due sends under pg_cron', () => {
+// pg_cron is a package of its own (Debian's postgresql-15-cron, which CI installs): a server without it
+// would not start with it preloaded, so the suite is skipped, saying why, where the library is missing.
+const PG_CRON_LIBRARY = join(process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin', '..', 'lib', 'pg_cron.so');
+const describeWithPgCron =
+  pgServerUnavailable() === null && !existsSync(PG_CRON_LIBRARY)
+    ? (title: string, body: () => void) => {
+        console.warn(
+          `SKIPPED on a real PostgreSQL server: "${title}": no ${PG_CRON_LIBRARY}; install postgresql-15-cron`,
+        );
+        describe.skip(title, body);
+      }
+    : describeWithPgServer;
+
+describeWithPgCron('the start of due sends under pg_cron', () => {
   let server: PgServer;
 
   beforeAll(async () => {
