@@ -6,7 +6,6 @@ import {
   CopyButton,
   Group,
   Loader,
-  Modal,
   NativeSelect,
   Stack,
   Table,
@@ -19,6 +18,7 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import type { Backend, Role } from '../backend';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ErrorBox } from '../components/error_box';
 import { useOperatorChange, useOperators, type Invited, type OperatorRow } from '../data/operators/queries';
 import { formatTime, ROLE } from '../format';
@@ -125,31 +125,24 @@ export function OperatorsPage({ backend, userId }: { backend: Backend; userId: s
           </Table.Tbody>
         </Table>
       </Table.ScrollContainer>
-      <Modal opened={removing !== null} onClose={() => setRemoving(null)} title="Удалить оператора?" centered>
-        <Stack gap="md" data-testid="operator-remove-confirm">
-          <Text>Удалить оператора {removing?.email}? Вход в консоль для него закроется; учётная запись останется.</Text>
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setRemoving(null)}>
-              Отмена
-            </Button>
-            <Button
-              color="red"
-              disabled={busy}
-              onClick={() => {
-                if (removing === null) return;
-                change.mutate(
-                  { kind: 'remove', userId: removing.user_id },
-                  { onSuccess: done(`Оператор ${removing.email} удалён.`) },
-                );
-                setRemoving(null);
-              }}
-              data-testid="operator-remove-yes"
-            >
-              Да, удалить
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+      <ConfirmModal
+        opened={removing !== null}
+        title="Удалить оператора?"
+        confirmLabel="Да, удалить"
+        busy={busy}
+        testId="operator-remove-confirm"
+        onConfirm={() => {
+          if (removing === null) return;
+          change.mutate(
+            { kind: 'remove', userId: removing.user_id },
+            { onSuccess: done(`Оператор ${removing.email} удалён.`) },
+          );
+          setRemoving(null);
+        }}
+        onClose={() => setRemoving(null)}
+      >
+        Удалить оператора {removing?.email}? Вход в консоль для него закроется; учётная запись останется.
+      </ConfirmModal>
       <ErrorBox error={refusal} testId="operators-error" />
       <Title order={2}>Пригласить</Title>
       <form onSubmit={(event) => void invite(event)} data-testid="invite-form" noValidate>

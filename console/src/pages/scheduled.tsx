@@ -1,9 +1,10 @@
-import { Anchor, Button, Group, Modal, Pagination, SegmentedControl, Stack, Table, Text, Title } from '@mantine/core';
+import { Anchor, Button, Group, Pagination, SegmentedControl, Stack, Table, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { getRouteApi } from '@tanstack/react-router';
 import { useState } from 'react';
 
 import type { Backend } from '../backend';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ErrorBox } from '../components/error_box';
 import { ScheduleTime, SendStateBadge } from '../components/send_state';
 import { Shown } from '../components/shown';
@@ -149,31 +150,19 @@ export function ScheduledPage({ backend, canSend }: { backend: Backend; canSend:
           }
         />
       ) : null}
-      <Modal
+      <ConfirmModal
         opened={cancelling !== null}
-        onClose={() => setCancelling(null)}
         title="Отменить рассылку?"
-        transitionProps={{ duration: 0 }}
-        centered
+        confirmLabel="Отменить рассылку"
+        cancelLabel="Не отменять"
+        busy={cancel.isPending}
+        error={cancel.error}
+        testId="scheduled-cancel-confirm"
+        onConfirm={() => void confirmCancel()}
+        onClose={() => setCancelling(null)}
       >
-        <Stack data-testid="scheduled-cancel-confirm">
-          <Text>Отменить «{cancelling?.title}»? Она не уйдёт ни на одно устройство; вернуть отменённую нельзя.</Text>
-          <ErrorBox error={cancel.error} testId="scheduled-cancel-error" />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setCancelling(null)} disabled={cancel.isPending}>
-              Не отменять
-            </Button>
-            <Button
-              color="red"
-              onClick={() => void confirmCancel()}
-              loading={cancel.isPending}
-              data-testid="scheduled-cancel-yes"
-            >
-              Отменить рассылку
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        Отменить «{cancelling?.title}»? Она не уйдёт ни на одно устройство; вернуть отменённую нельзя.
+      </ConfirmModal>
     </Stack>
   );
 }

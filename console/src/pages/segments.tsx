@@ -1,7 +1,6 @@
 import {
   Button,
   Group,
-  Modal,
   NumberInput,
   Paper,
   SegmentedControl,
@@ -19,6 +18,7 @@ import { useState } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 
 import type { Backend } from '../backend';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ErrorBox } from '../components/error_box';
 import { Shown } from '../components/shown';
 import { type Segment, useDeleteSegment, useSaveSegment, useSegmentCount, useSegments } from '../data/segments/queries';
@@ -138,34 +138,19 @@ export function SegmentsPage({ backend, canEdit }: { backend: Backend; canEdit: 
         </Table>
       </Table.ScrollContainer>
       {segments.data && rows.length === 0 ? <Text c="dimmed">Сегментов пока нет.</Text> : null}
-      <Modal
+      <ConfirmModal
         opened={deleting !== null}
-        onClose={() => setDeleting(null)}
         title="Удалить сегмент?"
-        transitionProps={{ duration: 0 }}
-        centered
+        confirmLabel="Удалить"
+        busy={remove.isPending}
+        error={remove.error}
+        testId="segment-delete-confirm"
+        onConfirm={() => void confirmDelete()}
+        onClose={() => setDeleting(null)}
       >
-        <Stack data-testid="segment-delete-confirm">
-          <Text>
-            Удалить сегмент «{deleting?.name}»? Рассылки, запланированные на него, сохранят его правила и уйдут как
-            запланированы.
-          </Text>
-          <ErrorBox error={remove.error} testId="segment-delete-error" />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setDeleting(null)} disabled={remove.isPending}>
-              Отмена
-            </Button>
-            <Button
-              color="red"
-              onClick={() => void confirmDelete()}
-              loading={remove.isPending}
-              data-testid="segment-delete-yes"
-            >
-              Удалить
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        Удалить сегмент «{deleting?.name}»? Рассылки, запланированные на него, сохранят его правила и уйдут как
+        запланированы.
+      </ConfirmModal>
     </Stack>
   );
 }

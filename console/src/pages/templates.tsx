@@ -1,9 +1,10 @@
-import { Button, Group, Modal, Paper, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Paper, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 
 import type { Backend } from '../backend';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ErrorBox } from '../components/error_box';
 import { MessageFields } from '../components/message_fields';
 import { NotificationPreview } from '../components/notification_preview';
@@ -120,31 +121,18 @@ export function TemplatesPage({ backend, canEdit }: { backend: Backend; canEdit:
           Шаблонов пока нет.
         </Text>
       ) : null}
-      <Modal
+      <ConfirmModal
         opened={deleting !== null}
-        onClose={() => setDeleting(null)}
         title="Удалить шаблон?"
-        transitionProps={{ duration: 0 }}
-        centered
+        confirmLabel="Удалить"
+        busy={remove.isPending}
+        error={remove.error}
+        testId="template-delete-confirm"
+        onConfirm={() => void confirmDelete()}
+        onClose={() => setDeleting(null)}
       >
-        <Stack data-testid="template-delete-confirm">
-          <Text>Удалить шаблон «{deleting?.name}»? Рассылки, сделанные по нему, не изменятся.</Text>
-          <ErrorBox error={remove.error} testId="template-delete-error" />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setDeleting(null)} disabled={remove.isPending}>
-              Отмена
-            </Button>
-            <Button
-              color="red"
-              onClick={() => void confirmDelete()}
-              loading={remove.isPending}
-              data-testid="template-delete-yes"
-            >
-              Удалить
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        Удалить шаблон «{deleting?.name}»? Рассылки, сделанные по нему, не изменятся.
+      </ConfirmModal>
     </Stack>
   );
 }
