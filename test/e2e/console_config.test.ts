@@ -5,7 +5,6 @@
 // holds every change; a sender without a second factor is asked for it before a send to all and the
 // function refuses its token, as the database refuses an aal1 publish made around the page.
 // Screenshots of each page go to test-output/console/.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -14,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { send } from '../../backend/testing/http';
 import { type RunningBackend, startBackendProcess, temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { startPreviewOnBackend, type PreviewOnBackend } from './preview_on_backend';
 import { CONSOLE_E2E_DIR } from './console_build';
 import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
 
@@ -40,7 +40,7 @@ const data = temporaryFolder('console-config-backend-');
 const dist = { path: CONSOLE_E2E_DIR };
 let backend: RunningBackend;
 let site: { origin: string; close(): Promise<void> } | null = null;
-let preview: { child: ChildProcess; output: () => string } | null = null;
+let preview: PreviewOnBackend | null = null;
 let previewOrigin = '';
 let browser: Browser;
 let appContext: BrowserContext;
@@ -139,31 +139,8 @@ beforeAll(async () => {
     port: 0,
     config: { url: backend.url, publishableKey: backend.publishableKey },
   });
-  const env = { ...process.env };
-  for (const name of Object.keys(env)) if (/^(EXPO_PUBLIC_|VITE_)?SUPABASE_/.test(name)) delete env[name];
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(ROOT, 'preview', 'preview.js'),
-      '--no-build',
-      '--no-console',
-      '--port',
-      '0',
-      '--backend-data',
-      data.path,
-    ],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  preview = { child, output: () => text };
-  const deadline = Date.now() + 60_000;
-  while (!/Ready in:/.test(text)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the preview did not start:\n${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  previewOrigin = /Tovalo preview:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(text)?.[1] ?? '';
+  preview = await startPreviewOnBackend(data.path);
+  previewOrigin = preview.origin;
   browser = await launching;
   appContext = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
   app = new AppSession(appContext, await appContext.newPage());
@@ -171,11 +148,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (preview !== null && preview.child.exitCode === null) {
-    const exited = new Promise((resolve) => preview?.child.once('exit', resolve));
-    preview.child.kill('SIGTERM');
-    await exited;
-  }
+  await preview?.stop();
   await site?.close();
   await backend?.stop();
   data.remove();
