@@ -2793,7 +2793,8 @@ begin
     and (p_until is null or s.created_at < p_until)
     and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind)
     and (p_state is null or app_private.send_state(s) = p_state);
-  select coalesce(pg_catalog.jsonb_agg(app_private.send_json(s) order by s.created_at desc, s.id), '[]'::jsonb)
+  select coalesce(pg_catalog.jsonb_agg(app_private.send_json(s) order by
+                   case when p_state = 'scheduled' then s.scheduled_at end, s.created_at desc, s.id), '[]'::jsonb)
   into v_rows
   from (
     select * from public.notification_sends s
@@ -2801,7 +2802,7 @@ begin
       and (p_until is null or s.created_at < p_until)
       and (p_sent_by_kind is null or s.sent_by_kind = p_sent_by_kind)
       and (p_state is null or app_private.send_state(s) = p_state)
-    order by s.created_at desc, s.id
+    order by case when p_state = 'scheduled' then s.scheduled_at end, s.created_at desc, s.id
     limit v_limit offset v_offset
   ) s;
   return pg_catalog.jsonb_build_object('total', v_total, 'limit', v_limit, 'offset', v_offset, 'rows', v_rows);

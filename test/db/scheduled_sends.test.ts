@@ -281,6 +281,30 @@ describe('segments', () => {
 });
 
 describe('scheduled sends', () => {
+  test('the scheduled ones are listed soonest first, whatever order they were made in', async () => {
+    const hoursAhead = [3, 1, 2];
+    const ids: string[] = [];
+    for (const hours of hoursAhead) {
+      const send = await call(sender, 'op_schedule_send', {
+        ...MESSAGE,
+        p_audience: 'all',
+        p_time_zone: 'UTC',
+        p_at: new Date(Date.now() + hours * 3_600_000).toISOString(),
+      });
+      ids.push(String(send.id));
+    }
+    const listed = ((await call(sender, 'op_list_sends', { p_state: 'scheduled' })).rows as Json[])
+      .map((row) => String(row.id))
+      .filter((id) => ids.includes(id));
+    expect(listed).toEqual([ids[1], ids[2], ids[0]]);
+    // Every other list stays newest first.
+    const all = ((await call(sender, 'op_list_sends')).rows as Json[])
+      .map((row) => String(row.id))
+      .filter((id) => ids.includes(id));
+    expect(all).toEqual([...ids].reverse());
+    for (const id of ids) await call(sender, 'op_cancel_scheduled_send', { p_send_id: id });
+  });
+
   test('scheduled, edited and cancelled until it starts; started once, into the queue; audited', async () => {
     const p = 'sched-life';
     await addDevices([
