@@ -432,6 +432,9 @@ test('a send to a segment of more than 20 devices asks for the second factor fir
   expect(rows.map((row) => row[0]).sort()).toEqual(zones);
   // Each part is due at 09:00 on its own zone's clock.
   for (const row of rows) expect(row[1]).toMatch(/ 09:00$/);
+  // Nothing has gone out yet: the page shows no funnel over hours that have not come.
+  await page.getByTestId('send-figures').waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await page.getByTestId('send-funnel-table').count()).toBe(0);
   await screenshot(page, '77-local-hour-send');
 
   // The reach rules again at the start: a segment that grew past 20 devices since an aal1 session

@@ -227,8 +227,11 @@ export function SendDetailPage({ backend, sendId, canSend }: { backend: Backend;
               </Stack>
             ) : null}
             {/* Pushed, received, shown, opened and read by each hour since the send, as curves with the
-                hours' numbers under them (the database's op_stats_send_funnel). */}
-            <SendFunnelChart backend={backend} sendId={sendId} />
+                hours' numbers under them (the database's op_stats_send_funnel). A send that has not gone
+                out (scheduled, cancelled, refused at its start) has no hours yet. */}
+            {data.state === undefined || data.state === 'sending' || data.state === 'done' ? (
+              <SendFunnelChart backend={backend} sendId={sendId} />
+            ) : null}
             {canSend && data.owed + data.sending > 0 ? (
               <Group>
                 <Button onClick={() => void resume()} loading={resuming} data-testid="send-resume">
