@@ -703,7 +703,11 @@ test('every page at 1366×800 and 1920×1080: drawn, in a screenshot, and no wid
     await page.getByTestId('sign-in-submit').click();
     await page.getByTestId('operator').waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.goto(`${consoleOrigin}/#/sends`);
-    const firstSend = page.getByTestId('sends-table').locator('tbody tr').first();
+    // The newest send that went out: the scheduled one above has no funnel until it starts.
+    const firstSend = page
+      .getByTestId('sends-table')
+      .locator(`tbody tr:not([data-testid="send-row-${scheduledId}"])`)
+      .first();
     await firstSend.waitFor({ timeout: STEP_TIMEOUT_MS });
     const sendId = ((await firstSend.getAttribute('data-testid')) ?? '').replace(/^send-row-/, '');
     const pages: [string, string, string][] = [
