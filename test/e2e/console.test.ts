@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { descendantsOf, stillRunningAfter } from '../../backend/testing/processes';
 import { rowsOf, send } from '../../backend/testing/http';
+import { inviteOperator, operatorsCommand, passwordToken, type AuthAt, type Credentials } from './operator_accounts';
 import { temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
 import { CONSOLE_E2E_DIR } from './console_build';
@@ -91,43 +92,16 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-/** `npm run operators` as the owner runs it, on this backend's keys; answers its printed lines. */
-async function runOperators(args: string[]): Promise<{ code: number; lines: string[] }> {
-  const tool = require('../../tools/operators.js') as {
-    run(
-      argv: string[],
-      io: { env: Record<string, string>; print(line: string): void; printError(line: string): void },
-    ): Promise<number>;
-  };
-  const lines: string[] = [];
-  const code = await tool.run([...args, '--backend-data', data.path], {
-    env: {},
-    print: (line) => lines.push(line),
-    printError: (line) => lines.push(line),
-  });
-  return { code, lines };
+function runOperators(args: string[]): Promise<{ code: number; lines: string[] }> {
+  return operatorsCommand(data.path, args);
 }
 
-async function invite(email: string, role: 'viewer' | 'sender'): Promise<{ email: string; password: string }> {
-  const { code, lines } = await runOperators(['invite', '--email', email, '--role', role]);
-  expect(code).toBe(0);
-  const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
-  if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
-  return ownPassword({ email, password });
+function invite(email: string, role: 'viewer' | 'sender'): Promise<Credentials> {
+  return inviteOperator(auth(), data.path, email, role);
 }
 
-/** The invite's one sign-in and a password of one's own, as the console's password page makes it (PUT /auth/v1/user). */
-async function ownPassword(who: { email: string; password: string }): Promise<{ email: string; password: string }> {
-  const token = await accessToken(who);
-  const own = `own-${who.password}`;
-  const changed = await send(`${backendUrl}/auth/v1/user`, {
-    method: 'PUT',
-    apikey: keys().publishable_key,
-    token,
-    body: { password: own },
-  });
-  expect(changed.status).toBe(200);
-  return { email: who.email, password: own };
+function auth(): AuthAt {
+  return { url: backendUrl, publishableKey: keys().publishable_key };
 }
 
 async function signIn(who: { email: string; password: string }, shot?: string): Promise<Page> {
@@ -143,14 +117,8 @@ async function signIn(who: { email: string; password: string }, shot?: string): 
 }
 
 /** An access token of the operator, as the console's Auth client gets it. */
-async function accessToken(who: { email: string; password: string }): Promise<string> {
-  const answer = await send(`${backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    apikey: keys().publishable_key,
-    body: { email: who.email, password: who.password },
-  });
-  expect(answer.status).toBe(200);
-  return (answer.json as { access_token: string }).access_token;
+function accessToken(who: Credentials): Promise<string> {
+  return passwordToken(auth(), who);
 }
 
 /** The code an authenticator app shows now for `secret`. */

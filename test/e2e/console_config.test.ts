@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { send } from '../../backend/testing/http';
 import { type RunningBackend, startBackendProcess, temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { inviteOperator, ownPassword, passwordToken, type AuthAt, type Credentials } from './operator_accounts';
 import { startPreviewOnBackend, type PreviewOnBackend } from './preview_on_backend';
 import { CONSOLE_E2E_DIR } from './console_build';
 import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
@@ -80,47 +81,12 @@ async function pageToken(page: Page): Promise<string> {
   return (JSON.parse(stored ?? '{}') as { access_token: string }).access_token;
 }
 
-async function passwordToken(who: { email: string; password: string }): Promise<string> {
-  const answer = await send(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    apikey: backend.publishableKey,
-    body: { email: who.email, password: who.password },
-  });
-  expect(answer.status).toBe(200);
-  return (answer.json as { access_token: string }).access_token;
+function invite(email: string, role: string): Promise<Credentials> {
+  return inviteOperator(auth(), data.path, email, role);
 }
 
-async function invite(email: string, role: string): Promise<{ email: string; password: string }> {
-  const tool = require('../../tools/operators.js') as {
-    run(
-      argv: string[],
-      io: { env: Record<string, string>; print(l: string): void; printError(l: string): void },
-    ): Promise<number>;
-  };
-  const lines: string[] = [];
-  const exit = await tool.run(['invite', '--email', email, '--role', role, '--backend-data', data.path], {
-    env: {},
-    print: (line) => lines.push(line),
-    printError: (line) => lines.push(line),
-  });
-  expect(exit).toBe(0);
-  const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean);
-  if (password === undefined) throw new Error(`no password printed: ${lines.join('\n')}`);
-  return ownPassword({ email, password });
-}
-
-/** An invite's password signs in once; the operator then sets their own (PUT /auth/v1/user). */
-async function ownPassword(who: { email: string; password: string }): Promise<{ email: string; password: string }> {
-  if (who.password === '') return who;
-  const own = `own-${who.password}`;
-  const changed = await send(`${backend.url}/auth/v1/user`, {
-    method: 'PUT',
-    apikey: backend.publishableKey,
-    token: await passwordToken(who),
-    body: { password: own },
-  });
-  expect(changed.status).toBe(200);
-  return { email: who.email, password: own };
+function auth(): AuthAt {
+  return { url: backend.url, publishableKey: backend.publishableKey };
 }
 
 /** The app started again, as a user opening it: the whole start-up runs with the record now on the backend. */
@@ -132,7 +98,7 @@ beforeAll(async () => {
   const launching = launchChromium();
   backend = await startBackendProcess({ dataDir: data.path });
   const made = await consoleTool.ensureAdmin(data.path, ADMIN);
-  admin = await ownPassword({ email: ADMIN, password: made.password ?? '' });
+  admin = await ownPassword(auth(), { email: ADMIN, password: made.password ?? '' });
   site = await consoleTool.serveConsole({
     dir: dist.path,
     host: '127.0.0.1',
@@ -363,7 +329,7 @@ test('an admin enrols a factor, publishes maintenance, the app shows it; a rollb
   expect(password).toMatch(/^[A-Za-z0-9_-]{24}$/);
   await page.getByTestId('operator-row-viewer@tovalo.local').waitFor({ timeout: STEP_TIMEOUT_MS });
   await screenshot(page, '16-operators');
-  expect((await passwordToken({ email: 'viewer@tovalo.local', password })).length).toBeGreaterThan(0);
+  expect((await passwordToken(auth(), { email: 'viewer@tovalo.local', password })).length).toBeGreaterThan(0);
   // And its role changed from the list. The list is the server's: the select shows the new role once the
   // change is made and the list read again, which is what the operator waits for (a reload before that
   // would cancel the change on its way).
@@ -410,7 +376,7 @@ test('without a second factor: a sender is asked for one before a send to all, a
   const refused = await send(`${backend.url}/functions/v1/send-notification`, {
     method: 'POST',
     apikey: backend.publishableKey,
-    token: await passwordToken(sender),
+    token: await passwordToken(auth(), sender),
     body: { all: true, title: 'Всем', body: 'Сообщение', broadcast_id: crypto.randomUUID() },
   });
   expect(refused.status).toBe(403);
@@ -420,7 +386,7 @@ test('without a second factor: a sender is asked for one before a send to all, a
   const bypass = await send(`${backend.url}/rest/v1/rpc/op_rollback_config`, {
     method: 'POST',
     apikey: backend.publishableKey,
-    token: await passwordToken(admin),
+    token: await passwordToken(auth(), admin),
     body: { p_version: 3, p_note: 'around the page', p_base_version: 5 },
   });
   expect(bypass.status).toBe(403);

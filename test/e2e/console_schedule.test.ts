@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { rowsOf, send } from '../../backend/testing/http';
 import { type RunningBackend, startBackendProcess, temporaryFolder } from '../../backend/testing/spawn_backend';
 import { LAUNCH_TIMEOUT_MS, launchChromium } from '../chromium_launcher';
+import { inviteOperator, passwordToken, type AuthAt, type Credentials } from './operator_accounts';
 import { startPreviewOnBackend, type PreviewOnBackend } from './preview_on_backend';
 import { CONSOLE_E2E_DIR } from './console_build';
 import { AppSession, ROOT, settled, STEP_TIMEOUT_MS } from './harness';
@@ -55,41 +56,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: file, fullPage: true }).catch(() => page.screenshot({ path: file }));
 }
 
-async function passwordToken(who: { email: string; password: string }): Promise<string> {
-  const answer = await send(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    apikey: backend.publishableKey,
-    body: { email: who.email, password: who.password },
-  });
-  expect(answer.status).toBe(200);
-  return (answer.json as { access_token: string }).access_token;
+/** An invited operator with a password of their own, as the console's password page makes it. */
+function invite(email: string, role: string): Promise<Credentials> {
+  return inviteOperator(auth(), data.path, email, role);
 }
 
-/** An invited operator with a password of their own, as the console's password page makes it. */
-async function invite(email: string, role: string): Promise<{ email: string; password: string }> {
-  const tool = require('../../tools/operators.js') as {
-    run(
-      argv: string[],
-      io: { env: Record<string, string>; print(l: string): void; printError(l: string): void },
-    ): Promise<number>;
-  };
-  const lines: string[] = [];
-  const exit = await tool.run(['invite', '--email', email, '--role', role, '--backend-data', data.path], {
-    env: {},
-    print: (line) => lines.push(line),
-    printError: (line) => lines.push(line),
-  });
-  expect(exit).toBe(0);
-  const password = lines.map((line) => /password[^:]*: (\S+)$/.exec(line)?.[1]).find(Boolean) ?? '';
-  const own = `own-${password}`;
-  const changed = await send(`${backend.url}/auth/v1/user`, {
-    method: 'PUT',
-    apikey: backend.publishableKey,
-    token: await passwordToken({ email, password }),
-    body: { password: own },
-  });
-  expect(changed.status).toBe(200);
-  return { email, password: own };
+function auth(): AuthAt {
+  return { url: backend.url, publishableKey: backend.publishableKey };
 }
 
 async function signIn(who: { email: string; password: string }): Promise<Page> {
@@ -369,7 +342,7 @@ test('a send to a segment of more than 20 devices asks for the second factor fir
     body: bulk,
   });
   expect(inserted.status).toBe(201);
-  const token = await passwordToken(sender);
+  const token = await passwordToken(auth(), sender);
   const saved = await send(`${backend.url}/rest/v1/rpc/op_save_segment`, {
     method: 'POST',
     apikey: backend.publishableKey,
